@@ -1,0 +1,5 @@
+import {registerRootComponent} from 'expo'
+
+import {CorklyApp} from './src/main'
+
+registerRootComponent(CorklyApp)

@@ -1,0 +1,23 @@
+// Two projects: the app under jest-expo, and the Node side (local backend,
+// schema and server functions) under plain Node.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper: {'^#/(.*)$': '<rootDir>/src/$1'},
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase/.*|@material/.*))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo'], plugins: []}]},
+      transformIgnorePatterns: ['node_modules/(?!(@supabase)/)'],
+    },
+  ],
+}

@@ -1,0 +1,305 @@
+// The one layer pages use to move around: push a page and await the value it
+// closes with, replace it, replace everything, close the top page, show a
+// bottom sheet or a dialog and await its answer, and show a message bar.
+// It sits on React Navigation's native stack and react-native-paper.
+import {createContext, useContext, useEffect, useState, type ReactNode} from 'react'
+import {KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View} from 'react-native'
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native'
+import {Portal, Snackbar} from 'react-native-paper'
+
+import {useCorklyTheme} from './theme'
+
+/**
+ * Every page of the root stack and its parameters. Pages of later features
+ * add their entry here and in the route table of `main.tsx`.
+ */
+export type RootParams = {
+  Onboarding: undefined
+  Home: undefined
+  Placeholder: {title: string}
+}
+
+export type PageName = keyof RootParams
+
+type ParamsOf<N extends PageName> = RootParams[N] extends undefined ? [] | [undefined] : [RootParams[N]]
+
+/** The process-wide key of the root navigator, for code that has no page at hand. */
+export const _navKey = createNavigationContainerRef<RootParams>()
+
+// ---------------------------------------------------------------------------
+// Pages and their results
+
+const RESULT_PARAM = '__resultId'
+
+type Pending = {resolve: (value: unknown) => void; value: unknown}
+const _pending = new Map<string, Pending>()
+let _nextResultId = 1
+
+function _liveResultIds(state: NavigationState | PartialState<NavigationState> | undefined, into: Set<string>): Set<string> {
+  for (const route of state?.routes ?? []) {
+    const id = (route.params as Record<string, unknown> | undefined)?.[RESULT_PARAM]
+    if (typeof id === 'string') into.add(id)
+    if (route.state) _liveResultIds(route.state, into)
+  }
+  return into
+}
+
+/** Called by the root container on every navigation state change. */
+export function _onNavigationStateChange(): void {
+  if (_pending.size === 0) return
+  const live = _liveResultIds(_navKey.isReady() ? _navKey.getRootState() : undefined, new Set())
+  for (const [id, pending] of [..._pending]) {
+    if (live.has(id)) continue
+    _pending.delete(id)
+    pending.resolve(pending.value)
+  }
+}
+
+function _whenReady(): Promise<void> {
+  if (_navKey.isReady()) return Promise.resolve()
+  return new Promise(resolve => {
+    const timer = setInterval(() => {
+      if (_navKey.isReady()) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 50)
+  })
+}
+
+/**
+ * Opens a page on top of the stack and resolves with the value it closes
+ * with (`usePage().close(value)`), or undefined when it is closed otherwise.
+ */
+export async function pushPage<R = unknown, N extends PageName = PageName>(name: N, ...params: ParamsOf<N>): Promise<R | undefined> {
+  await _whenReady()
+  const id = `r${_nextResultId++}`
+  const result = new Promise<R | undefined>(resolve => {
+    _pending.set(id, {resolve: v => resolve(v as R | undefined), value: undefined})
+  })
+  _navKey.dispatch(StackActions.push(name, {...(params[0] ?? {}), [RESULT_PARAM]: id}))
+  return result
+}
+
+/** Replaces the top page with another. */
+export async function replacePage<N extends PageName>(name: N, ...params: ParamsOf<N>): Promise<void> {
+  await _whenReady()
+  _navKey.dispatch(StackActions.replace(name, params[0]))
+}
+
+/** Replaces every page with one. */
+export async function replaceAll<N extends PageName>(name: N, ...params: ParamsOf<N>): Promise<void> {
+  await _whenReady()
+  _navKey.dispatch(CommonActions.reset({index: 0, routes: [{name, params: params[0]}]}))
+}
+
+/** Closes the top page when there is one below it and the page lets itself be closed. */
+export function maybePop(): boolean {
+  if (!_navKey.isReady() || !_navKey.canGoBack()) return false
+  _navKey.goBack()
+  return true
+}
+
+/** The page's own handle: its parameters and a way to close with a value. */
+export function usePage<R = unknown>(): {close: (value?: R) => void} {
+  const navigation = useNavigation()
+  const route = useRoute()
+  return {
+    close: (value?: R) => {
+      const id = (route.params as Record<string, unknown> | undefined)?.[RESULT_PARAM]
+      const pending = typeof id === 'string' ? _pending.get(id) : undefined
+      if (pending) pending.value = value
+      if (navigation.canGoBack()) navigation.goBack()
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Bottom sheets and dialogs
+
+type OverlayKind = 'sheet' | 'dialog' | 'fullscreen'
+
+interface Overlay {
+  id: number
+  kind: OverlayKind
+  render: (close: (value?: unknown) => void) => ReactNode
+  resolve: (value: unknown) => void
+  dismissible: boolean
+}
+
+let _overlays: Overlay[] = []
+let _nextOverlayId = 1
+const _overlayListeners = new Set<() => void>()
+
+function _setOverlays(next: Overlay[]): void {
+  _overlays = next
+  for (const l of _overlayListeners) l()
+}
+
+function _open<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  return new Promise<T | undefined>(resolve => {
+    const id = _nextOverlayId++
+    _setOverlays([
+      ..._overlays,
+      {id, kind, dismissible, render: render as Overlay['render'], resolve: v => resolve(v as T | undefined)},
+    ])
+  })
+}
+
+function _close(id: number, value: unknown): void {
+  const overlay = _overlays.find(o => o.id === id)
+  if (!overlay) return
+  _setOverlays(_overlays.filter(o => o.id !== id))
+  overlay.resolve(value)
+}
+
+/** What a sheet or dialog knows of itself: how to close with an answer. */
+export interface OverlayHandle {
+  close: (value?: unknown) => void
+}
+
+const OverlayContext = createContext<OverlayHandle | null>(null)
+
+/** The handle of the sheet or dialog this view is drawn in, if any. */
+export function useOverlay(): OverlayHandle | null {
+  return useContext(OverlayContext)
+}
+
+/** A modal bottom sheet; resolves with the value it closes with. */
+export function showSheet<T = unknown>(
+  render: (close: (value?: T) => void) => ReactNode,
+  {dismissible = true}: {dismissible?: boolean} = {},
+): Promise<T | undefined> {
+  return _open('sheet', render, dismissible)
+}
+
+/** A dialog over the page; resolves with the value it closes with. */
+export function showDialog<T = unknown>(
+  render: (close: (value?: T) => void) => ReactNode,
+  {dismissible = true, fullScreen = false}: {dismissible?: boolean; fullScreen?: boolean} = {},
+): Promise<T | undefined> {
+  return _open(fullScreen ? 'fullscreen' : 'dialog', render, dismissible)
+}
+
+/** Closes every open sheet and dialog (used when the whole stack is replaced). */
+export function closeAllOverlays(): void {
+  const open = _overlays
+  _setOverlays([])
+  for (const o of open) o.resolve(undefined)
+}
+
+// ---------------------------------------------------------------------------
+// Message bar
+
+const SNACK_MS = 4000
+let _snack: {text: string; serial: number} | null = null
+let _snackSerial = 0
+const _snackListeners = new Set<() => void>()
+
+/** Shows a plain message bar with a fixed text for 4 seconds. */
+export function showSnack(text: string): void {
+  _snack = {text, serial: ++_snackSerial}
+  for (const l of _snackListeners) l()
+}
+
+function _dismissSnack(serial: number): void {
+  if (_snack?.serial !== serial) return
+  _snack = null
+  for (const l of _snackListeners) l()
+}
+
+// ---------------------------------------------------------------------------
+// Hosts, mounted once by the root view
+
+function useStore<T>(listeners: Set<() => void>, read: () => T): T {
+  const [value, setValue] = useState(read)
+  useEffect(() => {
+    const l = () => setValue(read)
+    listeners.add(l)
+    l()
+    return () => {
+      listeners.delete(l)
+    }
+  }, [listeners, read])
+  return value
+}
+
+const readOverlays = () => _overlays
+const readSnack = () => _snack
+
+/** Draws the open sheets and dialogs and the message bar above every page. */
+export function OverlayHost(): ReactNode {
+  const overlays = useStore(_overlayListeners, readOverlays)
+  const snack = useStore(_snackListeners, readSnack)
+  const theme = useCorklyTheme()
+  return (
+    <>
+      {overlays.map(o => (
+        <OverlayView key={o.id} overlay={o} />
+      ))}
+      <Portal>
+        <Snackbar
+          testID="snackbar"
+          visible={snack !== null}
+          duration={SNACK_MS}
+          onDismiss={() => snack && _dismissSnack(snack.serial)}
+          style={{backgroundColor: theme.looks.snackbar.backgroundColor}}
+          theme={{colors: {inverseOnSurface: theme.looks.snackbar.textColor}}}>
+          {snack?.text ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
+  )
+}
+
+function OverlayView({overlay}: {overlay: Overlay}): ReactNode {
+  const theme = useCorklyTheme()
+  const close = (value?: unknown) => _close(overlay.id, value)
+  const handle: OverlayHandle = {close}
+  const dismiss = () => overlay.dismissible && close(undefined)
+  const body = <OverlayContext.Provider value={handle}>{overlay.render(close)}</OverlayContext.Provider>
+  if (overlay.kind === 'fullscreen') {
+    return (
+      <Modal visible transparent={false} animationType="none" onRequestClose={dismiss} statusBarTranslucent>
+        {body}
+      </Modal>
+    )
+  }
+  const isSheet = overlay.kind === 'sheet'
+  return (
+    <Modal visible transparent animationType={isSheet ? 'slide' : 'fade'} onRequestClose={dismiss} statusBarTranslucent>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
+        <Pressable accessibilityLabel="Fechar" style={[StyleSheet.absoluteFill, styles.barrier]} onPress={dismiss} />
+        <View
+          pointerEvents="box-none"
+          style={isSheet ? styles.sheetSlot : styles.dialogSlot}>
+          <View
+            testID={isSheet ? 'bottom-sheet' : 'dialog'}
+            style={[
+              isSheet ? styles.sheet : styles.dialog,
+              {backgroundColor: isSheet ? theme.looks.sheet.backgroundColor : theme.looks.card.backgroundColor},
+            ]}>
+            {body}
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  )
+}
+
+const styles = StyleSheet.create({
+  fill: {flex: 1},
+  barrier: {backgroundColor: 'rgba(0, 0, 0, 0.5)'},
+  sheetSlot: {flex: 1, justifyContent: 'flex-end'},
+  dialogSlot: {flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24},
+  sheet: {borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92%', paddingBottom: 16, overflow: 'hidden'},
+  dialog: {borderRadius: 20, width: '100%', maxWidth: 420, padding: 24},
+})

@@ -1,0 +1,326 @@
+// The app's look: an eight-colour palette, two font families, the title
+// style `bodoni(size)` and the two themes built from them. Pages take their
+// component looks from the theme (`useCorklyTheme().looks`) and use the
+// palette directly only where a colour carries meaning: grey for secondary
+// texts and empty states, red for spinners, gold for marks that single
+// something out, wine behind avatar initials.
+import {DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavTheme} from '@react-navigation/native'
+import type {TextStyle, ViewStyle} from 'react-native'
+import {configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme} from 'react-native-paper'
+import {
+  argbFromHex,
+  hexFromArgb,
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+  type DynamicScheme,
+} from '@material/material-color-utilities'
+
+export const palette = {
+  wine: '#6B1130',
+  red: '#B02A45',
+  gold: '#C8A45C',
+  grey: '#968A83',
+  cream: '#F6F2EC',
+  ink: '#140E10',
+  darkCard: '#241A1D',
+  lightChip: '#EDE6DC',
+  white: '#FFFFFF',
+} as const
+
+/** A palette colour at an opacity between 0 and 1, as an rgba() text. */
+export function alpha(hex: string, opacity: number): string {
+  const n = parseInt(hex.slice(1), 16)
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`
+}
+
+// Font family names as registered at start-up (src/platform/fonts.ts).
+// Each weight of Inter is its own family: Android cannot pick a weight out of
+// one registered file.
+export const fontFamilies = {
+  regular: 'Inter',
+  medium: 'Inter-Medium',
+  semiBold: 'Inter-SemiBold',
+  bold: 'Inter-Bold',
+  title: 'BodoniModa',
+} as const
+
+/** Inter at a weight, for styles that set their own weight. */
+export function inter(weight: 400 | 500 | 600 | 700 = 400): TextStyle {
+  const fontFamily =
+    weight >= 700 ? fontFamilies.bold : weight >= 600 ? fontFamilies.semiBold : weight >= 500 ? fontFamilies.medium : fontFamilies.regular
+  return {fontFamily, fontWeight: String(weight) as TextStyle['fontWeight']}
+}
+
+/** The title style: Bodoni Moda at weight 500, cream unless told otherwise. */
+export function bodoni(size: number, {color = palette.cream}: {color?: string} = {}): TextStyle {
+  return {fontFamily: fontFamilies.title, fontSize: size, fontWeight: '500', color}
+}
+
+/** Component looks that the toolkit's theme object has no slot for. */
+export interface Looks {
+  pageBackground: string
+  text: string
+  appBar: {backgroundColor: string; foreground: string; title: TextStyle}
+  card: ViewStyle
+  filledButton: {style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; buttonColor: string; textColor: string}
+  outlinedButton: {style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; textColor: string}
+  textButtonColor: string
+  textField: {backgroundColor: string; outlineColor: string; activeOutlineColor: string; roundness: number; placeholderColor: string; labelColor: string}
+  chip: {style: ViewStyle; textStyle: TextStyle}
+  bottomBar: {backgroundColor: string; indicatorColor: string; label: TextStyle; activeIconColor: string; inactiveIconColor: string}
+  sheet: {backgroundColor: string}
+  snackbar: {backgroundColor: string; textColor: string}
+}
+
+export type CorklyTheme = MD3Theme & {looks: Looks}
+
+function _fonts(textColor: string): MD3Theme['fonts'] {
+  const base = configureFonts({config: {fontFamily: fontFamilies.regular}})
+  const medium = {fontFamily: fontFamilies.medium}
+  // Variants whose default weight is 500 use the medium file.
+  // Colours come from the scheme (onSurface is cream or ink), so the text
+  // colour of the title styles is set there.
+  void textColor
+  const titleStyle = (size: number) => ({
+    fontFamily: fontFamilies.title,
+    fontWeight: '500' as const,
+    fontSize: size,
+    lineHeight: Math.round(size * 1.2),
+    letterSpacing: 0,
+  })
+  return {
+    ...base,
+    titleMedium: {...base.titleMedium, ...medium},
+    titleSmall: {...base.titleSmall, ...medium},
+    labelLarge: {...base.labelLarge, ...medium},
+    labelMedium: {...base.labelMedium, ...medium},
+    labelSmall: {...base.labelSmall, ...medium},
+    bodyMedium: {...base.bodyMedium},
+    displayLarge: titleStyle(58),
+    headlineLarge: titleStyle(34),
+    headlineMedium: titleStyle(28),
+    titleLarge: titleStyle(22),
+  }
+}
+
+function _schemeColors(isDark: boolean, overrides: Partial<MD3Theme['colors']>): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.wine)), isDark, 0)
+  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme))
+  const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors
+  const d = MaterialDynamicColors
+  const generated: MD3Theme['colors'] = {
+    ...base,
+    primary: c(d.primary),
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    secondary: c(d.secondary),
+    onSecondary: c(d.onSecondary),
+    secondaryContainer: c(d.secondaryContainer),
+    onSecondaryContainer: c(d.onSecondaryContainer),
+    tertiary: c(d.tertiary),
+    onTertiary: c(d.onTertiary),
+    tertiaryContainer: c(d.tertiaryContainer),
+    onTertiaryContainer: c(d.onTertiaryContainer),
+    error: c(d.error),
+    onError: c(d.onError),
+    errorContainer: c(d.errorContainer),
+    onErrorContainer: c(d.onErrorContainer),
+    background: c(d.background),
+    onBackground: c(d.onBackground),
+    surface: c(d.surface),
+    onSurface: c(d.onSurface),
+    surfaceVariant: c(d.surfaceVariant),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+    shadow: c(d.shadow),
+    scrim: c(d.scrim),
+    inverseSurface: c(d.inverseSurface),
+    inverseOnSurface: c(d.inverseOnSurface),
+    inversePrimary: c(d.inversePrimary),
+    elevation: _elevation(scheme),
+  }
+  return {...generated, ...overrides}
+}
+
+function _elevation(scheme: DynamicScheme): MD3Theme['colors']['elevation'] {
+  const d = MaterialDynamicColors
+  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme))
+  return {
+    level0: 'transparent',
+    level1: c(d.surfaceContainerLow),
+    level2: c(d.surfaceContainer),
+    level3: c(d.surfaceContainerHigh),
+    level4: c(d.surfaceContainerHigh),
+    level5: c(d.surfaceContainerHighest),
+  }
+}
+
+function _buttonLooks(textColor: string): Pick<Looks, 'filledButton' | 'outlinedButton'> {
+  const shape: ViewStyle = {borderRadius: 12, alignSelf: 'stretch'}
+  const content: ViewStyle = {minHeight: 50}
+  const label: TextStyle = {...inter(600), fontSize: 15, letterSpacing: 0.2}
+  return {
+    filledButton: {style: shape, contentStyle: content, labelStyle: label, buttonColor: palette.red, textColor: palette.cream},
+    outlinedButton: {
+      style: {...shape, borderColor: palette.grey, borderWidth: 1},
+      contentStyle: content,
+      labelStyle: label,
+      textColor,
+    },
+  }
+}
+
+function _buildTheme(): CorklyTheme {
+  const text = palette.cream
+  const looks: Looks = {
+    pageBackground: palette.ink,
+    text,
+    appBar: {backgroundColor: palette.ink, foreground: palette.cream, title: bodoni(22, {color: palette.cream})},
+    card: {backgroundColor: palette.darkCard, borderRadius: 14, borderWidth: 1, borderColor: alpha(palette.cream, 0.06), margin: 0, elevation: 0},
+    ..._buttonLooks(text),
+    textButtonColor: palette.cream,
+    textField: {
+      backgroundColor: palette.darkCard,
+      outlineColor: alpha(palette.cream, 0.12),
+      activeOutlineColor: palette.red,
+      roundness: 12,
+      placeholderColor: palette.grey,
+      labelColor: palette.grey,
+    },
+    chip: {
+      style: {backgroundColor: palette.ink, borderWidth: 1, borderColor: alpha(palette.cream, 0.15)},
+      textStyle: {...inter(400), color: palette.grey},
+    },
+    bottomBar: {
+      backgroundColor: palette.darkCard,
+      indicatorColor: palette.wine,
+      label: {...inter(500), fontSize: 11, color: palette.cream},
+      activeIconColor: palette.cream,
+      inactiveIconColor: palette.cream,
+    },
+    sheet: {backgroundColor: palette.darkCard},
+    snackbar: {backgroundColor: palette.darkCard, textColor: palette.cream},
+  }
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    roundness: 3,
+    fonts: _fonts(text),
+    colors: _schemeColors(true, {
+      primary: palette.red,
+      onPrimary: palette.cream,
+      secondary: palette.gold,
+      surface: palette.ink,
+      background: palette.ink,
+      onSurface: text,
+      onBackground: text,
+      onSurfaceVariant: palette.grey,
+      inverseSurface: palette.darkCard,
+      inverseOnSurface: palette.cream,
+      surfaceTint: 'transparent',
+    } as Partial<MD3Theme['colors']>),
+    looks,
+  }
+}
+
+function _buildLightTheme(): CorklyTheme {
+  const text = palette.ink
+  const looks: Looks = {
+    pageBackground: palette.cream,
+    text,
+    appBar: {backgroundColor: palette.cream, foreground: palette.ink, title: bodoni(22, {color: palette.ink})},
+    card: {backgroundColor: palette.white, borderRadius: 14, borderWidth: 1, borderColor: alpha(palette.ink, 0.08), margin: 0, elevation: 0},
+    ..._buttonLooks(text),
+    textButtonColor: palette.wine,
+    textField: {
+      backgroundColor: palette.white,
+      outlineColor: alpha(palette.ink, 0.15),
+      activeOutlineColor: palette.red,
+      roundness: 12,
+      placeholderColor: palette.grey,
+      labelColor: palette.grey,
+    },
+    chip: {
+      style: {backgroundColor: palette.lightChip, borderWidth: 1, borderColor: alpha(palette.ink, 0.12)},
+      textStyle: {...inter(400), color: palette.ink},
+    },
+    bottomBar: {
+      backgroundColor: palette.white,
+      indicatorColor: palette.wine,
+      label: {...inter(500), fontSize: 11, color: palette.ink},
+      activeIconColor: palette.cream,
+      inactiveIconColor: palette.ink,
+    },
+    sheet: {backgroundColor: palette.white},
+    snackbar: {backgroundColor: palette.ink, textColor: palette.cream},
+  }
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    roundness: 3,
+    fonts: _fonts(text),
+    colors: _schemeColors(false, {
+      primary: palette.red,
+      onPrimary: palette.cream,
+      secondary: palette.wine,
+      surface: palette.cream,
+      background: palette.cream,
+      onSurface: text,
+      onBackground: text,
+      onSurfaceVariant: palette.grey,
+      inverseSurface: palette.ink,
+      inverseOnSurface: palette.cream,
+    }),
+    looks,
+  }
+}
+
+function _navTheme(theme: CorklyTheme): NavTheme {
+  const base = theme.dark ? NavDark : NavLight
+  return {
+    ...base,
+    dark: theme.dark,
+    colors: {
+      ...base.colors,
+      primary: palette.red,
+      background: theme.looks.pageBackground,
+      card: theme.looks.appBar.backgroundColor,
+      text: theme.looks.text,
+      border: theme.dark ? alpha(palette.cream, 0.06) : alpha(palette.ink, 0.08),
+      notification: palette.red,
+    },
+    fonts: {
+      regular: {fontFamily: fontFamilies.regular, fontWeight: '400'},
+      medium: {fontFamily: fontFamilies.medium, fontWeight: '500'},
+      bold: {fontFamily: fontFamilies.bold, fontWeight: '700'},
+      heavy: {fontFamily: fontFamilies.bold, fontWeight: '800'},
+    },
+  }
+}
+
+// Built once, on first use, and kept for the process's lifetime.
+let _dark: CorklyTheme | undefined
+let _light: CorklyTheme | undefined
+let _navDark: NavTheme | undefined
+let _navLight: NavTheme | undefined
+
+export function wineTheme(): CorklyTheme {
+  return (_dark ??= _buildTheme())
+}
+
+export function wineLightTheme(): CorklyTheme {
+  return (_light ??= _buildLightTheme())
+}
+
+/** The navigation theme that matches a paper theme. */
+export function navigationTheme(dark: boolean): NavTheme {
+  return dark ? (_navDark ??= _navTheme(wineTheme())) : (_navLight ??= _navTheme(wineLightTheme()))
+}
+
+export function useCorklyTheme(): CorklyTheme {
+  return useTheme<CorklyTheme>()
+}
