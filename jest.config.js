@@ -19,5 +19,12 @@ module.exports = {
       transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo'], plugins: []}]},
       transformIgnorePatterns: ['node_modules/(?!(@supabase)/)'],
     },
+    {
+      // Browser tests against the exported web app (npm run test:e2e).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo']}]},
+    },
   ],
 }

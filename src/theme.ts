@@ -7,15 +7,8 @@
 import {DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavTheme} from '@react-navigation/native'
 import type {TextStyle, ViewStyle} from 'react-native'
 import {configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme} from 'react-native-paper'
-import {
-  argbFromHex,
-  hexFromArgb,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities'
+
+import {darkScheme, lightScheme, type SchemeColors} from './theme_scheme'
 
 export const palette = {
   wine: '#6B1130',
@@ -105,57 +98,24 @@ function _fonts(textColor: string): MD3Theme['fonts'] {
   }
 }
 
+// The colour roles generated from the seed wine (tonal-spot scheme), with
+// the theme's own colours laid over them.
 function _schemeColors(isDark: boolean, overrides: Partial<MD3Theme['colors']>): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(palette.wine)), isDark, 0)
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme))
+  const g: SchemeColors = isDark ? darkScheme : lightScheme
   const base = isDark ? MD3DarkTheme.colors : MD3LightTheme.colors
-  const d = MaterialDynamicColors
-  const generated: MD3Theme['colors'] = {
-    ...base,
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondary: c(d.secondary),
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    tertiary: c(d.tertiary),
-    onTertiary: c(d.onTertiary),
-    tertiaryContainer: c(d.tertiaryContainer),
-    onTertiaryContainer: c(d.onTertiaryContainer),
-    error: c(d.error),
-    onError: c(d.onError),
-    errorContainer: c(d.errorContainer),
-    onErrorContainer: c(d.onErrorContainer),
-    background: c(d.background),
-    onBackground: c(d.onBackground),
-    surface: c(d.surface),
-    onSurface: c(d.onSurface),
-    surfaceVariant: c(d.surfaceVariant),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-    shadow: c(d.shadow),
-    scrim: c(d.scrim),
-    inverseSurface: c(d.inverseSurface),
-    inverseOnSurface: c(d.inverseOnSurface),
-    inversePrimary: c(d.inversePrimary),
-    elevation: _elevation(scheme),
-  }
-  return {...generated, ...overrides}
-}
-
-function _elevation(scheme: DynamicScheme): MD3Theme['colors']['elevation'] {
-  const d = MaterialDynamicColors
-  const c = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme))
+  const {surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles} = g
   return {
-    level0: 'transparent',
-    level1: c(d.surfaceContainerLow),
-    level2: c(d.surfaceContainer),
-    level3: c(d.surfaceContainerHigh),
-    level4: c(d.surfaceContainerHigh),
-    level5: c(d.surfaceContainerHighest),
+    ...base,
+    ...roles,
+    elevation: {
+      level0: 'transparent',
+      level1: surfaceContainerLow,
+      level2: surfaceContainer,
+      level3: surfaceContainerHigh,
+      level4: surfaceContainerHigh,
+      level5: surfaceContainerHighest,
+    },
+    ...overrides,
   }
 }
 

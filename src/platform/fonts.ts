@@ -1,5 +1,8 @@
 // The app's font files, registered under the family names the theme uses.
-import {useFonts} from 'expo-font'
+// The first page needs only Inter's regular cut and Bodoni Moda; the other
+// weights load right after it shows.
+import {useEffect} from 'react'
+import {loadAsync, useFonts} from 'expo-font'
 import {Inter_400Regular} from '@expo-google-fonts/inter/400Regular'
 import {Inter_500Medium} from '@expo-google-fonts/inter/500Medium'
 import {Inter_600SemiBold} from '@expo-google-fonts/inter/600SemiBold'
@@ -8,16 +11,23 @@ import {BodoniModa_500Medium} from '@expo-google-fonts/bodoni-moda/500Medium'
 
 import {fontFamilies} from '../theme'
 
-const FONTS = {
+const FIRST = {
   [fontFamilies.regular]: Inter_400Regular,
-  [fontFamilies.medium]: Inter_500Medium,
-  [fontFamilies.semiBold]: Inter_600SemiBold,
-  [fontFamilies.bold]: Inter_700Bold,
   [fontFamilies.title]: BodoniModa_500Medium,
 }
 
-/** True once every font is ready (or failed to load, so the app still starts). */
+const LATER = {
+  [fontFamilies.medium]: Inter_500Medium,
+  [fontFamilies.semiBold]: Inter_600SemiBold,
+  [fontFamilies.bold]: Inter_700Bold,
+}
+
+/** True once the first page's fonts are ready (or failed, so the app still starts). */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(FONTS)
-  return loaded || error != null
+  const [loaded, error] = useFonts(FIRST)
+  const ready = loaded || error != null
+  useEffect(() => {
+    if (ready) loadAsync(LATER).catch(() => undefined)
+  }, [ready])
+  return ready
 }

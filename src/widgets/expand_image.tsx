@@ -1,4 +1,4 @@
-import {useRef, useState, type ReactNode} from 'react'
+import {useMemo, useState, type ReactNode} from 'react'
 import {Animated, StyleSheet, useWindowDimensions, View} from 'react-native'
 import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
@@ -22,51 +22,67 @@ export function clampZoom(scale: number): number {
   return Math.min(MAX_ZOOM, Math.max(1, scale))
 }
 
+/** Pinch and pan bookkeeping of one expanded picture. */
+class Zoom {
+  readonly scale = new Animated.Value(1)
+  readonly tx = new Animated.Value(0)
+  readonly ty = new Animated.Value(0)
+  private base = 1
+  private current = 1
+  private x = 0
+  private y = 0
+  private panX = 0
+  private panY = 0
+
+  pinch(factor: number) {
+    this.current = clampZoom(this.base * factor)
+    this.scale.setValue(this.current)
+  }
+  pinchEnd() {
+    this.base = this.current
+    if (this.base === 1) this.moveTo(0, 0)
+  }
+  panStart() {
+    this.panX = this.x
+    this.panY = this.y
+  }
+  pan(dx: number, dy: number) {
+    if (this.current > 1) this.moveTo(this.panX + dx, this.panY + dy)
+  }
+  private moveTo(x: number, y: number) {
+    this.x = x
+    this.y = y
+    this.tx.setValue(x)
+    this.ty.setValue(y)
+  }
+  gesture() {
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .onUpdate(e => this.pinch(e.scale))
+      .onEnd(() => this.pinchEnd())
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .onStart(() => this.panStart())
+      .onUpdate(e => this.pan(e.translationX, e.translationY))
+    return Gesture.Simultaneous(pinch, pan)
+  }
+}
+
 function ExpandedImage({url, onClose}: {url: string; onClose: () => void}): ReactNode {
   const insets = useSafeAreaInsets()
   const screen = useWindowDimensions()
   const [size, setSize] = useState<{width: number; height: number} | null>(null)
-  const scale = useRef(new Animated.Value(1)).current
-  const tx = useRef(new Animated.Value(0)).current
-  const ty = useRef(new Animated.Value(0)).current
-  const zoom = useRef({base: 1, current: 1, x: 0, y: 0, panX: 0, panY: 0})
-
-  const pinch = Gesture.Pinch()
-    .runOnJS(true)
-    .onUpdate(e => {
-      zoom.current.current = clampZoom(zoom.current.base * e.scale)
-      scale.setValue(zoom.current.current)
-    })
-    .onEnd(() => {
-      zoom.current.base = zoom.current.current
-      if (zoom.current.base === 1) {
-        zoom.current.x = zoom.current.y = 0
-        tx.setValue(0)
-        ty.setValue(0)
-      }
-    })
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .onStart(() => {
-      zoom.current.panX = zoom.current.x
-      zoom.current.panY = zoom.current.y
-    })
-    .onUpdate(e => {
-      if (zoom.current.current <= 1) return
-      zoom.current.x = zoom.current.panX + e.translationX
-      zoom.current.y = zoom.current.panY + e.translationY
-      tx.setValue(zoom.current.x)
-      ty.setValue(zoom.current.y)
-    })
+  const [zoom] = useState(() => new Zoom())
+  const gesture = useMemo(() => zoom.gesture(), [zoom])
 
   // One image pixel to one point, scaled down to fit inside the screen.
   const fitted = size ? fitInside(size, screen) : null
 
   return (
     <GestureHandlerRootView style={styles.page} testID="expanded-image">
-      <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
+      <GestureDetector gesture={gesture}>
         <View style={styles.center} collapsable={false}>
-          <Animated.View style={{transform: [{translateX: tx}, {translateY: ty}, {scale}]}}>
+          <Animated.View style={{transform: [{translateX: zoom.tx}, {translateY: zoom.ty}, {scale: zoom.scale}]}}>
             <Picture
               uri={url}
               fit="contain"

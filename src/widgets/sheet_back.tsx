@@ -1,18 +1,16 @@
 import type {ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
-import {useNavigation} from '@react-navigation/native'
 import {IconButton, Text, Tooltip} from 'react-native-paper'
 
-import {useOverlay} from '../nav'
+import {maybePop, useOverlay} from '../nav'
 
 /** The heading row of a bottom sheet: a back button and the sheet's title. */
 export function SheetBack({title}: {title: string}): ReactNode {
   const overlay = useOverlay()
-  const navigation = useNavigation()
   const back = () => {
     // The sheet is the topmost route of whatever holds this view.
     if (overlay) overlay.close(undefined)
-    else if (navigation.canGoBack()) navigation.goBack()
+    else maybePop()
   }
   return (
     <View style={styles.row} testID="sheet-back">
