@@ -37,7 +37,6 @@ function pageStyle(page: Page) {
       titleColor: title ? getComputedStyle(title).color : null,
       taglineFont: tagline ? getComputedStyle(tagline).fontFamily : null,
       taglineColor: tagline ? getComputedStyle(tagline).color : null,
-      fontsReady: document.fonts.check('16px BodoniModa') && document.fonts.check('16px Inter'),
     }
   })
 }
@@ -54,7 +53,8 @@ describe('first page in the browser', () => {
     expect(style.titleFont).toContain('BodoniModa')
     expect(style.taglineFont).toContain('Inter')
     expect(style.taglineColor).toBe('rgb(150, 138, 131)')
-    expect(style.fontsReady).toBe(true)
+    // Both families are loaded font files, not a fallback.
+    await page.waitForFunction(() => document.fonts.check('16px BodoniModa') && document.fonts.check('16px Inter'), undefined, {timeout: 5000})
     await page.close()
   })
 

@@ -57,24 +57,24 @@ const WINDOW = hex(0xff4a3a3e)
 // ---------------------------------------------------------------------------
 // Paints.
 
-export type PaintFn = (x: number, y: number, out: RGBA) => void
+/** Writes the colour at (x, y) into `out`. `byRow` marks paints that vary only with y. */
+export type PaintFn = ((x: number, y: number, out: RGBA) => void) & {byRow?: boolean}
 export type Paint = RGBA | PaintFn
 type Stop = [number, RGBA]
 
 function sampleStops(stops: Stop[], t: number, out: RGBA): void {
-  let a = stops[0]!
-  let b = a
-  if (t <= a[0]) b = a
-  else {
-    for (const s of stops) {
-      b = s
-      if (s[0] >= t) break
-      a = s
-    }
-  }
+  let i = 0
+  while (i < stops.length - 2 && stops[i + 1]![0] < t) i++
+  const a = stops[i]!
+  const b = stops[Math.min(i + 1, stops.length - 1)]!
   const span = b[0] - a[0]
   const k = span > 0 ? Math.min(1, Math.max(0, (t - a[0]) / span)) : 0
-  for (let i = 0; i < 4; i++) out[i] = a[1][i]! + (b[1][i]! - a[1][i]!) * k
+  const ca = a[1]
+  const cb = b[1]
+  out[0] = ca[0] + (cb[0] - ca[0]) * k
+  out[1] = ca[1] + (cb[1] - ca[1]) * k
+  out[2] = ca[2] + (cb[2] - ca[2]) * k
+  out[3] = ca[3] + (cb[3] - ca[3]) * k
 }
 
 /** Colour along the line (x0,y0)→(x1,y1), constant across it. */
@@ -82,7 +82,9 @@ export function linear(x0: number, y0: number, x1: number, y1: number, stops: St
   const dx = x1 - x0
   const dy = y1 - y0
   const l2 = dx * dx + dy * dy || 1
-  return (x, y, out) => sampleStops(stops, ((x - x0) * dx + (y - y0) * dy) / l2, out)
+  const fn: PaintFn = (x, y, out) => sampleStops(stops, ((x - x0) * dx + (y - y0) * dy) / l2, out)
+  fn.byRow = dx === 0
+  return fn
 }
 
 /** Colour by elliptical distance from the centre (t = 1 on the ellipse rx×ry). */
@@ -301,6 +303,8 @@ export class Mask {
     readonly w: number,
     readonly h: number,
     readonly data: Float32Array,
+    /** Per row, the covered column range [from, to) relative to x0; absent = whole width. */
+    readonly spans?: Int32Array,
   ) {}
 
   at(x: number, y: number): number {
@@ -310,7 +314,7 @@ export class Mask {
   }
 
   moved(dx: number, dy: number): Mask {
-    return new Mask(this.x0 + dx, this.y0 + dy, this.w, this.h, this.data)
+    return new Mask(this.x0 + dx, this.y0 + dy, this.w, this.h, this.data, this.spans)
   }
 }
 
@@ -360,6 +364,8 @@ export class Canvas {
     if (x1 <= x0 || y1 <= y0) return new Mask(0, 0, 0, 0, new Float32Array(0))
     const w = x1 - x0
     const data = new Float32Array(w * (y1 - y0))
+    const spans = new Int32Array(2 * (y1 - y0))
+    for (let i = 0; i < spans.length; i += 2) spans[i] = w
     const xs: number[] = []
     for (const p of shape) {
       const edges: number[] = []
@@ -389,14 +395,18 @@ export class Canvas {
         }
         xs.sort((a, b) => a - b)
         const row = (iy - y0) * w - x0
+        const sp = 2 * (iy - y0)
         for (let k = 0; k + 1 < xs.length; k += 2) {
           const s = Math.max(x0, Math.ceil(xs[k]! - 0.5))
           const e = Math.min(x1, Math.ceil(xs[k + 1]! - 0.5))
+          if (e <= s) continue
           for (let ix = s; ix < e; ix++) data[row + ix] = 1
+          spans[sp] = Math.min(spans[sp]!, s - x0)
+          spans[sp + 1] = Math.max(spans[sp + 1]!, e - x0)
         }
       }
     }
-    return new Mask(x0, y0, w, y1 - y0, data)
+    return new Mask(x0, y0, w, y1 - y0, data, spans)
   }
 
   /** A blurred copy of a mask; sigma in output pixels (three box passes ≈ Gaussian). */
@@ -445,23 +455,48 @@ export class Canvas {
     }
     const alpha = opts.alpha ?? 1
     const fn = typeof paint === 'function' ? paint : null
+    const byRow = fn?.byRow === true
     const col: RGBA = typeof paint === 'function' ? [0, 0, 0, 0] : [...paint]
     const inv = 1 / this.S
     const px = this.px
+    const nc = clips.length
     for (let y = ya; y < yb; y++) {
       const mrow = (y - m.y0) * m.w - m.x0
-      for (let x = xa; x < xb; x++) {
+      let from = xa
+      let to = xb
+      if (m.spans) {
+        from = Math.max(xa, m.x0 + m.spans[2 * (y - m.y0)]!)
+        to = Math.min(xb, m.x0 + m.spans[2 * (y - m.y0) + 1]!)
+        if (to <= from) continue
+      }
+      // Paints are smooth, so they are evaluated once per output pixel, not per sample.
+      if (fn && byRow) fn(0, Math.floor(y * inv) + 0.5, col)
+      let lastPx = -1
+      for (let x = from; x < to; x++) {
         let cov = m.data[mrow + x]!
         if (cov <= 0) continue
-        for (const c of clips) {
+        for (let k = 0; k < nc && cov > 0; k++) {
+          const c = clips[k]!
           cov *= c.data[(y - c.y0) * c.w + x - c.x0]!
-          if (cov <= 0) break
         }
         if (cov <= 0) continue
-        if (fn) fn((x + 0.5) * inv, (y + 0.5) * inv, col)
+        if (fn && !byRow) {
+          const X = Math.floor(x * inv)
+          if (X !== lastPx) {
+            fn(X + 0.5, Math.floor(y * inv) + 0.5, col)
+            lastPx = X
+          }
+        }
         const a = col[3] * cov * alpha
         if (a <= 0) continue
         const i = (y * this.w + x) * 4
+        if (a >= 1) {
+          px[i] = col[0]
+          px[i + 1] = col[1]
+          px[i + 2] = col[2]
+          px[i + 3] = 1
+          continue
+        }
         const k = 1 - a
         px[i] = col[0] * a + px[i]! * k
         px[i + 1] = col[1] * a + px[i + 1]! * k
@@ -535,10 +570,10 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   const bowl = symmetric(bowlSide, cx)
   const footY = 0.425
 
-  // Foot and stem, solid gold with a lighter face.
-  c.fill(ellipse(...P(0, footY), L(0.155), L(0.036)), linear(...P(-0.15, 0), ...P(0.15, 0), [[0, lighten(gold, 0.2)], [1, darken(gold, 0.12)]]))
-  const stemSide = cubic(P(0.026, 0.2), P(0.018, 0.3), P(0.016, 0.36), P(0.06, footY - 0.012), 24)
+  // Stem and foot, solid gold with a lighter face.
+  const stemSide = cubic(P(0.026, 0.2), P(0.018, 0.3), P(0.016, 0.37), P(0.07, footY - 0.02), 24)
   c.fill([...stemSide, ...mirrorX(stemSide, cx).reverse()], gold)
+  c.fill(ellipse(...P(0, footY), L(0.155), L(0.036)), linear(...P(-0.15, 0), ...P(0.15, 0), [[0, lighten(gold, 0.16)], [0.5, gold], [1, darken(gold, 0.1)]]))
 
   // Glass body: a faint tint so the bowl reads as glass over any background.
   const bowlMask = c.fill(bowl, fade(WHITE, 0.1))
@@ -547,8 +582,8 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   const level = 0.005
   const hw = xAt(bowlSide, cy + L(level)) - cx
   c.fill(rect(...P(-0.3, level), L(0.6), L(0.3)), linear(...P(-0.1, level), ...P(0.1, 0.22), [[0, red], [1, mix(red, wine, 0.65)]]), {clip: bowlMask})
-  c.fill(ellipse(...P(0, level), hw, L(0.038)), lighten(red, 0.14), {clip: bowlMask})
-  c.fill(ellipse(...P(-0.02, level + 0.004), hw * 0.8, L(0.024)), mix(red, gold, 0.32), {clip: bowlMask})
+  c.fill(ellipse(...P(0, level), hw, L(0.038)), lighten(red, 0.12), {clip: bowlMask})
+  c.fill(ellipse(...P(-0.015, level + 0.003), hw * 0.82, L(0.026)), mix(red, cream, 0.2), {clip: bowlMask})
 
   // Outline, rim and highlight.
   c.fill(stroke(bowlSide.concat(mirrorX(bowlSide, cx).reverse().slice(1)), L(0.03)), gold)
@@ -567,12 +602,12 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   c.fill(stain, mix(red, wine, 0.35), {clip: bodyMask})
   const rand = seeded(7)
   const pores: Ring[] = []
-  for (let i = 0; i < 9; i++) {
+  for (let i = 0; i < 8; i++) {
     const u = (rand() - 0.5) * 0.7 * dia
-    const v = (rand() - 0.6) * 0.55 * len
-    pores.push(rotate(ellipse(kx + u, ky + v, L(0.006) + rand() * L(0.004), L(0.004)), kx, ky, ang))
+    const v = (rand() - 0.62) * 0.5 * len
+    pores.push(rotate(ellipse(kx + u, ky + v, L(0.005) + rand() * L(0.003), L(0.003)), kx, ky, ang))
   }
-  c.fill(union(...pores), fade(darken(gold, 0.45), 0.55), {clip: bodyMask})
+  c.fill(union(...pores), fade(darken(gold, 0.35), 0.45), {clip: bodyMask})
   const topC: Pt = [kx + Math.sin(ang) * len * 0.47, ky - Math.cos(ang) * len * 0.47]
   c.fill(ellipse(topC[0], topC[1], dia / 2, dia * 0.2, ang), lighten(gold, 0.32))
   c.fill(stroke(ellipse(topC[0], topC[1], dia / 2, dia * 0.2, ang), L(0.008), true), darken(gold, 0.1))
@@ -600,7 +635,7 @@ function makeIcons(dir: string): void {
 
   const fav = new Canvas(48, 48, 8)
   appIconBackground(fav, 48)
-  drawMark(fav, 24, 24.5, 40)
+  drawMark(fav, 24, 24.5, 44)
   savePng(fav, path.join(dir, 'favicon.png'))
 
   const splash = new Canvas(1024, 1024, 3)
@@ -609,11 +644,837 @@ function makeIcons(dir: string): void {
 }
 
 // ---------------------------------------------------------------------------
+// Landscape pieces shared by the country tiles (800×500).
+
+const W = 800
+const H = 500
+
+function backdrop(c: Canvas, stops: Stop[], horizon: number): void {
+  c.fill(rect(0, 0, W, H), linear(0, 0, 0, horizon, stops))
+}
+
+function sun(c: Canvas, x: number, y: number, r: number, core: RGBA, glow: RGBA, glowR = r * 5): void {
+  c.fill(circle(x, y, glowR), radial(x, y, glowR, glowR, [[0, fade(glow, 0.7)], [0.22, fade(glow, 0.32)], [1, fade(glow, 0)]]))
+  c.fill(circle(x, y, r), core)
+}
+
+/** A flat-bottomed cluster of puffs. */
+function cloud(c: Canvas, x: number, y: number, s: number, color: RGBA): void {
+  const puffs = union(
+    circle(x - s * 0.85, y + s * 0.05, s * 0.5),
+    circle(x - s * 0.3, y - s * 0.3, s * 0.68),
+    circle(x + s * 0.42, y - s * 0.16, s * 0.58),
+    circle(x + s * 1.0, y + s * 0.1, s * 0.42),
+    rrect(x - s * 1.35, y - s * 0.05, s * 2.8, s * 0.5, s * 0.25),
+  )
+  c.fill(puffs, color, {clip: c.mask(rect(x - s * 2, y - s * 2, s * 4, s * 2.45))})
+}
+
+function hill(c: Canvas, top: Fn, paint: Paint, x0 = -10, x1 = W + 10): Mask {
+  return c.fill(below(top, x0, x1, H + 10, 3), paint)
+}
+
+/** Vertical gradient for a hill whose crest sits near `top` and foot near `bottom`. */
+const slope = (top: number, bottom: number, a: RGBA, b: RGBA): PaintFn => linear(0, top, 0, bottom, [[0, a], [1, b]])
+
+interface RangeSpec {
+  /** Alternating valley/peak points, left to right. */
+  ridge: Pt[]
+  base: number
+  light: RGBA
+  dark: RGBA
+  snow?: {line: Fn; light: RGBA; dark: RGBA}
+  seed: number
+  rough?: number
+}
+
+/** A mountain range: lit silhouette, a shadowed face right of each peak, snow above a ragged line. */
+function mountains(c: Canvas, o: RangeSpec): Mask {
+  const rand = seeded(o.seed)
+  const ridge = jagged(o.ridge, 4, o.rough ?? 0.3, rand)
+  const m = c.fill([...ridge, [ridge[ridge.length - 1]![0], o.base], [ridge[0]![0], o.base]], o.light)
+  const faces: Ring[] = []
+  for (let i = 1; i < o.ridge.length - 1; i++) {
+    const p = o.ridge[i]!
+    const next = o.ridge[i + 1]!
+    if (p[1] >= o.ridge[i - 1]![1] || p[1] >= next[1]) continue
+    const along = ridge.filter(([x]) => x >= p[0] && x <= next[0])
+    const spine = jagged([p, [p[0] + (next[0] - p[0]) * 0.2, o.base]], 4, 0.22, rand)
+    faces.push([...along, [next[0], o.base], ...spine.reverse()])
+  }
+  const shade = union(...faces)
+  c.fill(shade, o.dark, {clip: m})
+  if (o.snow) {
+    const edge: Ring = []
+    let i = 0
+    for (let x = W + 10; x >= -10; x -= 7, i++) edge.push([x, o.snow.line(x) + (i % 2 === 0 ? 1 : -1) * (3 + rand() * 7)])
+    const snow = c.fill([[-10, -10], [W + 10, -10], ...edge], o.snow.light, {clip: m})
+    c.fill(shade, o.snow.dark, {clip: [m, snow]})
+  }
+  return m
+}
+
+type Blob = [number, number, number]
+
+interface VineColors {
+  dark: RGBA
+  light: RGBA
+  soil: RGBA
+  grape?: RGBA
+}
+
+/** Foliage blobs with their ground shadow, sunlit tops and the odd bunch of grapes. */
+function vines(c: Canvas, blobs: Blob[], col: VineColors, rand: () => number, clip?: Mask): void {
+  if (blobs.length === 0) return
+  c.fill(union(...blobs.map(([x, y, r]) => ellipse(x + r * 0.3, y + r * 0.75, r * 1.25, r * 0.42))), col.soil, {clip})
+  c.fill(union(...blobs.map(([x, y, r]) => circle(x, y, r))), col.dark, {clip})
+  const lit = blobs.filter(() => rand() < 0.75).map(([x, y, r]) => circle(x - r * 0.3, y - r * 0.32, r * 0.52))
+  c.fill(union(...lit), col.light, {clip})
+  if (col.grape) {
+    const bunches: Ring[] = []
+    for (const [x, y, r] of blobs) {
+      if (r < 4.5 || rand() > 0.2) continue
+      const gx = x + (rand() - 0.5) * r * 0.8
+      const gy = y + r * 0.45
+      const g = r * 0.16
+      for (const [u, v] of [[-1, 0], [1, 0], [0, 1.6], [-0.5, 0.8], [0.5, 0.8], [0, -0.6]] as const) bunches.push(circle(gx + u * g * 1.1, gy + v * g, g))
+    }
+    c.fill(union(...bunches), col.grape, {clip})
+  }
+}
+
+interface ContourRows {
+  top: Fn
+  start: number
+  gap: number
+  /** Each row's gap and blob size grow by these factors: nearer rows are bigger. */
+  grow: number
+  r0: number
+  rGrow: number
+  rows: number
+  colors: VineColors
+  clip: Mask
+  seed: number
+  x0?: number
+  x1?: number
+}
+
+/** Vine rows following the contour of a hill, widening towards the viewer. */
+function contourRows(c: Canvas, o: ContourRows): void {
+  const rand = seeded(o.seed)
+  let off = o.start
+  let gap = o.gap
+  let r = o.r0
+  for (let i = 0; i < o.rows; i++) {
+    const blobs: Blob[] = []
+    for (let x = (o.x0 ?? -10) + rand() * r; x < (o.x1 ?? W + 10) + r; x += r * (1.0 + rand() * 0.35)) {
+      blobs.push([x, o.top(x) + off + (rand() - 0.5) * r * 0.25, r * (0.85 + rand() * 0.3)])
+    }
+    vines(c, blobs, o.colors, rand, o.clip)
+    off += gap
+    gap *= o.grow
+    r *= o.rGrow
+  }
+}
+
+interface PerspectiveRows {
+  vx: number
+  vy: number
+  yTop: number
+  n: number
+  spread: number
+  rMax: number
+  colors: VineColors
+  clip: Mask
+  seed: number
+  /** Spacing of plants along a row relative to their size: ~0.5 a hedge, >2 bush vines. */
+  step?: number
+  strip?: boolean
+}
+
+/** Rows running away from the viewer towards a vanishing point. */
+function perspectiveRows(c: Canvas, o: PerspectiveRows): void {
+  const rand = seeded(o.seed)
+  const step = o.step ?? 0.5
+  for (let i = -o.n; i <= o.n; i++) {
+    const bx = o.vx + i * o.spread
+    const xOf = (y: number): number => o.vx + ((bx - o.vx) * (y - o.vy)) / (H - o.vy)
+    const sOf = (y: number): number => (y - o.vy) / (H - o.vy)
+    if (o.strip !== false) {
+      const s0 = sOf(o.yTop)
+      c.fill(stroke([[xOf(o.yTop), o.yTop], [xOf(H + 20), H + 20]], (t) => 1.6 * o.rMax * (s0 + (1 - s0) * t)), o.colors.dark, {clip: o.clip})
+    }
+    const blobs: Blob[] = []
+    for (let y = o.yTop; y < H + o.rMax; ) {
+      const r = o.rMax * sOf(y)
+      if (r > 0.7) blobs.push([xOf(y) + (rand() - 0.5) * r * 0.3, y - r * 0.4, r * (0.85 + rand() * 0.3)])
+      y += Math.max(0.6, r * step * (0.8 + rand() * 0.4))
+    }
+    vines(c, blobs, o.colors, rand, o.clip)
+  }
+}
+
+/** A flame-shaped cypress, lit from the left. */
+function cypress(c: Canvas, x: number, base: number, h: number, w: number, dark = LEAF_DARK, light = mix(LEAF_DARK, LEAF, 0.7)): void {
+  const right: Ring = []
+  for (let i = 0; i <= 30; i++) {
+    const t = i / 30
+    right.push([x + (w / 2) * Math.pow(1 - t, 0.8) * Math.min(1, 0.6 + t * 5), base - t * h])
+  }
+  const shape = [...right, ...mirrorX(right, x).reverse().slice(1)]
+  c.fill(rect(x - w * 0.08, base - h * 0.05, w * 0.16, h * 0.07), hex(0xff5a4030))
+  const m = c.fill(shape, dark)
+  c.fill(rect(x - w, base - h - 2, w * 0.95, h + 4), light, {clip: m})
+}
+
+/** A round tree: three puffs and a highlight. */
+function bush(c: Canvas, x: number, y: number, r: number, dark: RGBA, light: RGBA): void {
+  const m = c.fill(union(circle(x, y, r), circle(x - r * 0.7, y + r * 0.3, r * 0.7), circle(x + r * 0.7, y + r * 0.3, r * 0.72)), dark)
+  c.fill(circle(x - r * 0.35, y - r * 0.3, r * 0.6), light, {clip: m})
+}
+
+/** Short horizontal glints on water. */
+function glints(c: Canvas, rand: () => number, x0: number, x1: number, y0: number, y1: number, count: number, color: RGBA, len = 14): void {
+  const lines: Shape = []
+  for (let i = 0; i < count; i++) {
+    const y = y0 + rand() * (y1 - y0)
+    const x = x0 + rand() * (x1 - x0)
+    const l = len * (0.5 + rand()) * (0.5 + (y - y0) / Math.max(1, y1 - y0))
+    lines.push(...stroke([[x - l / 2, y], [x + l / 2, y]], 1.6 + (y - y0) / 60))
+  }
+  c.fill(lines, color)
+}
+
+// ---- Motifs -----------------------------------------------------------------
+
+function farmhouse(c: Canvas, x: number, base: number, s: number): void {
+  const wall = hex(0xffecdcba)
+  const wallShade = hex(0xffd2bb92)
+  const roof = TERRACOTTA
+  const h = s * 0.36
+  // tower, main block, lower wing
+  c.fill(rect(x - s * 0.36, base - h * 1.75, s * 0.24, h * 1.75), wall)
+  c.fill([[x - s * 0.39, base - h * 1.75], [x - s * 0.09, base - h * 1.75], [x - s * 0.24, base - h * 1.98]], roof)
+  c.fill(rect(x - s * 0.12, base - h * 1.75, s * 0.03, h * 1.75), wallShade)
+  c.fill(rect(x - s * 0.12, base - h, s * 0.5, h), wall)
+  c.fill([[x - s * 0.16, base - h], [x + s * 0.42, base - h], [x + s * 0.34, base - h * 1.32], [x - s * 0.08, base - h * 1.32]], roof)
+  c.fill(rect(x + s * 0.38, base - h * 0.7, s * 0.2, h * 0.7), wallShade)
+  c.fill([[x + s * 0.36, base - h * 0.7], [x + s * 0.61, base - h * 0.7], [x + s * 0.57, base - h * 0.88], [x + s * 0.38, base - h * 0.88]], darken(roof, 0.12))
+  const win: Ring[] = []
+  for (const [u, v] of [[-0.28, 1.45], [-0.28, 1.05], [-0.02, 0.62], [0.12, 0.62], [0.26, 0.62], [0.12, 0.3], [0.26, 0.3], [0.45, 0.4]] as const) {
+    win.push(rect(x + s * u, base - h * v, s * 0.05, h * 0.2))
+  }
+  c.fill(union(...win), WINDOW)
+  c.fill(rrect(x - s * 0.03, base - h * 0.36, s * 0.08, h * 0.36, s * 0.03), darken(WINDOW, 0.2))
+}
+
+function chateau(c: Canvas, x: number, base: number, s: number): void {
+  const wall = hex(0xffefe6d3)
+  const shadeWall = hex(0xffd6c9b0)
+  const roof = SLATE
+  const roofLight = lighten(SLATE, 0.22)
+  const towerBody = (tx: number, tw: number, th: number): void => {
+    c.fill(rect(tx - tw / 2, base - th, tw, th), linear(tx - tw / 2, 0, tx + tw / 2, 0, [[0, wall], [0.55, wall], [1, shadeWall]]))
+    const cone: Ring = [[tx - tw * 0.62, base - th], [tx + tw * 0.62, base - th], [tx, base - th - tw * 1.55]]
+    c.fill(cone, linear(tx - tw, 0, tx + tw, 0, [[0, roofLight], [0.5, roof], [1, darken(roof, 0.2)]]))
+    const top = base - th - tw * 1.55
+    c.fill(stroke([[tx, top], [tx, top - s * 0.05]], 1.2), ink)
+    c.fill([[tx, top - s * 0.05], [tx + s * 0.045, top - s * 0.038], [tx, top - s * 0.026]], red)
+    c.fill(union(rect(tx - tw * 0.12, base - th * 0.78, tw * 0.24, th * 0.14), rect(tx - tw * 0.12, base - th * 0.45, tw * 0.24, th * 0.14)), WINDOW)
+  }
+  // main body with a mansard roof
+  const bw = s * 0.72
+  const bh = s * 0.2
+  c.fill(rect(x - bw / 2, base - bh, bw, bh), wall)
+  c.fill([[x - bw / 2 - 3, base - bh], [x + bw / 2 + 3, base - bh], [x + bw / 2 - s * 0.05, base - bh - s * 0.1], [x - bw / 2 + s * 0.05, base - bh - s * 0.1]], roof)
+  const dormers: Ring[] = []
+  for (let i = -2; i <= 2; i++) if (i !== 0) dormers.push(rrect(x + i * s * 0.12 - s * 0.018, base - bh - s * 0.075, s * 0.036, s * 0.05, s * 0.015))
+  c.fill(union(...dormers), roofLight)
+  const wins: Ring[] = []
+  for (let i = -5; i <= 5; i++) if (Math.abs(i) > 1) for (const v of [0.72, 0.36]) wins.push(rect(x + i * s * 0.055 - s * 0.013, base - bh * v - s * 0.02, s * 0.026, s * 0.045))
+  c.fill(union(...wins), WINDOW)
+  // central pavilion
+  const pw = s * 0.2
+  const ph = s * 0.3
+  c.fill(rect(x - pw / 2, base - ph, pw, ph), wall)
+  c.fill(rect(x + pw * 0.3, base - ph, pw * 0.2, ph), shadeWall)
+  c.fill([[x - pw / 2 - 3, base - ph], [x + pw / 2 + 3, base - ph], [x, base - ph - s * 0.16]], linear(x - pw, 0, x + pw, 0, [[0, roofLight], [0.5, roof], [1, darken(roof, 0.2)]]))
+  c.fill(rrect(x - s * 0.03, base - s * 0.1, s * 0.06, s * 0.1, s * 0.03), WINDOW)
+  c.fill(union(rect(x - s * 0.055, base - ph * 0.75, s * 0.03, s * 0.05), rect(x + s * 0.025, base - ph * 0.75, s * 0.03, s * 0.05)), WINDOW)
+  towerBody(x - bw / 2, s * 0.13, s * 0.36)
+  towerBody(x + bw / 2, s * 0.13, s * 0.36)
+}
+
+function windmill(c: Canvas, x: number, base: number, s: number, sailAngle: number): void {
+  const body: Ring = [[x - s * 0.26, base], [x + s * 0.26, base], [x + s * 0.18, base - s], [x - s * 0.18, base - s]]
+  const m = c.fill(body, cream)
+  c.fill([[x + s * 0.05, base + 1], [x + s * 0.3, base + 1], [x + s * 0.2, base - s - 1], [x + s * 0.03, base - s - 1]], hex(0xffded3c3), {clip: m})
+  c.fill(rrect(x - s * 0.06, base - s * 0.26, s * 0.12, s * 0.26, s * 0.05), WINDOW)
+  c.fill(rect(x - s * 0.035, base - s * 0.66, s * 0.07, s * 0.1), WINDOW)
+  c.fill(union(ellipse(x, base - s, s * 0.22, s * 0.05), [[x - s * 0.22, base - s], [x + s * 0.22, base - s], [x + s * 0.06, base - s * 1.3], [x - s * 0.06, base - s * 1.3]]), hex(0xff3a2a2e))
+  const hub: Pt = [x - s * 0.02, base - s * 1.03]
+  const spars: Shape = []
+  const frames: Ring[] = []
+  const bars: Shape = []
+  for (let k = 0; k < 4; k++) {
+    const a = sailAngle + (k * Math.PI) / 2
+    const d: Pt = [Math.cos(a), Math.sin(a)]
+    const n: Pt = [-d[1], d[0]]
+    const at = (r: number, side: number): Pt => [hub[0] + d[0] * r + n[0] * side, hub[1] + d[1] * r + n[1] * side]
+    spars.push(...stroke([hub, at(s * 0.95, 0)], s * 0.035))
+    frames.push([at(s * 0.2, 0), at(s * 0.92, 0), at(s * 0.92, s * 0.17), at(s * 0.2, s * 0.17)])
+    bars.push(...stroke([at(s * 0.2, s * 0.17), at(s * 0.92, s * 0.17)], s * 0.02))
+    for (let j = 0; j <= 6; j++) bars.push(...stroke([at(s * (0.2 + j * 0.12), 0), at(s * (0.2 + j * 0.12), s * 0.17)], s * 0.014))
+  }
+  c.fill(union(...frames), fade(cream, 0.88))
+  c.fill(union(spars, bars), hex(0xff4a3a34))
+  c.fill(circle(hub[0], hub[1], s * 0.05), hex(0xff2a1e20))
+}
+
+function capeDutchHouse(c: Canvas, x: number, base: number, s: number): void {
+  const wall = hex(0xfff6f1e6)
+  const wallShade = hex(0xffdcd5c6)
+  const thatch = hex(0xff8c6a3d)
+  const wallH = s * 0.2
+  const w = s
+  c.fill(rect(x - w / 2, base - wallH, w, wallH), wall)
+  c.fill(rect(x - w / 2, base - wallH, w, wallH * 0.15), fade(BLACK, 0.12))
+  const roof: Ring = [[x - w / 2 - 4, base - wallH], [x + w / 2 + 4, base - wallH], [x + w / 2 - s * 0.08, base - wallH - s * 0.19], [x - w / 2 + s * 0.08, base - wallH - s * 0.19]]
+  const rm = c.fill(roof, linear(0, base - wallH - s * 0.19, 0, base - wallH, [[0, lighten(thatch, 0.15)], [1, darken(thatch, 0.15)]]))
+  const straws: Shape = []
+  for (let i = 0; i < 26; i++) {
+    const u = -0.46 + (i / 25) * 0.92
+    straws.push(...stroke([[x + u * w * 0.94, base - wallH - s * 0.18], [x + u * w, base - wallH]], 1))
+  }
+  c.fill(straws, fade(darken(thatch, 0.35), 0.35), {clip: rm})
+  // the ornate central gable
+  const gw = s * 0.17
+  const right = [
+    ...cubic([x + gw, base], [x + gw, base - s * 0.2], [x + gw, base - s * 0.34], [x + gw * 0.85, base - s * 0.38], 8),
+    ...cubic([x + gw * 0.85, base - s * 0.38], [x + gw * 1.1, base - s * 0.42], [x + gw * 0.45, base - s * 0.44], [x + gw * 0.42, base - s * 0.5], 12).slice(1),
+    ...cubic([x + gw * 0.42, base - s * 0.5], [x + gw * 0.4, base - s * 0.56], [x + gw * 0.12, base - s * 0.56], [x, base - s * 0.6], 10).slice(1),
+  ]
+  c.fill(symmetric(right, x), wall, {shadow: {dx: 3, dy: 2, blur: 3, color: fade(BLACK, 0.15)}})
+  c.fill(stroke(mirrorX(right, x).reverse().concat(right.slice(1)).slice(0, -1), 1.2), wallShade)
+  c.fill(rrect(x - gw * 0.35, base - s * 0.15, gw * 0.7, s * 0.15, gw * 0.35), WINDOW)
+  c.fill(rrect(x - gw * 0.22, base - s * 0.32, gw * 0.44, s * 0.08, gw * 0.2), WINDOW)
+  const wins: Ring[] = []
+  const shutters: Ring[] = []
+  for (const u of [-0.4, -0.28, 0.28, 0.4]) {
+    wins.push(rect(x + u * w - s * 0.02, base - wallH * 0.78, s * 0.04, wallH * 0.58))
+    shutters.push(rect(x + u * w - s * 0.036, base - wallH * 0.78, s * 0.014, wallH * 0.58), rect(x + u * w + s * 0.022, base - wallH * 0.78, s * 0.014, wallH * 0.58))
+  }
+  c.fill(union(...wins), WINDOW)
+  c.fill(union(...shutters), hex(0xff3e5a3a))
+}
+
+function church(c: Canvas, x: number, base: number, s: number): void {
+  const stone = hex(0xffb3a089)
+  const dark = hex(0xff8a7662)
+  const roof = hex(0xff6f5f52)
+  // nave with a gabled roof, a drum and a conical dome, a small bell tower
+  c.fill(rect(x - s * 0.5, base - s * 0.34, s, s * 0.34), stone)
+  c.fill(rect(x + s * 0.18, base - s * 0.34, s * 0.32, s * 0.34), dark)
+  c.fill([[x - s * 0.54, base - s * 0.34], [x + s * 0.54, base - s * 0.34], [x + s * 0.42, base - s * 0.46], [x - s * 0.42, base - s * 0.46]], roof)
+  c.fill(rect(x - s * 0.13, base - s * 0.72, s * 0.26, s * 0.3), stone)
+  c.fill(rect(x + s * 0.04, base - s * 0.72, s * 0.09, s * 0.3), dark)
+  c.fill([[x - s * 0.17, base - s * 0.72], [x + s * 0.17, base - s * 0.72], [x, base - s * 0.98]], linear(x - s * 0.2, 0, x + s * 0.2, 0, [[0, lighten(roof, 0.15)], [1, darken(roof, 0.2)]]))
+  c.fill(rect(x - s * 0.84, base - s * 0.52, s * 0.16, s * 0.52), stone)
+  c.fill(rect(x - s * 0.74, base - s * 0.52, s * 0.06, s * 0.52), dark)
+  c.fill([[x - s * 0.87, base - s * 0.52], [x - s * 0.65, base - s * 0.52], [x - s * 0.76, base - s * 0.66]], roof)
+  c.fill(union(rrect(x - s * 0.025, base - s * 0.65, s * 0.05, s * 0.12, s * 0.025), rrect(x - s * 0.3, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02), rrect(x - s * 0.05, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02), rrect(x - s * 0.79, base - s * 0.45, s * 0.05, s * 0.1, s * 0.025)), fade(ink, 0.7))
+}
+
+/** The Georgian clay jar, lit from the upper left. */
+function qvevri(c: Canvas, x: number, base: number, h: number): void {
+  const top = base - h
+  const mouth = h * 0.15
+  const side = [
+    ...cubic([x + mouth, top + h * 0.04], [x + h * 0.17, top + h * 0.07], [x + h * 0.42, top + h * 0.1], [x + h * 0.42, top + h * 0.38], 24),
+    ...cubic([x + h * 0.42, top + h * 0.38], [x + h * 0.42, top + h * 0.7], [x + h * 0.16, top + h * 0.92], [x, base], 30).slice(1),
+  ]
+  const clay = hex(0xffbd6a40)
+  c.fill(ellipse(x + h * 0.08, base - h * 0.02, h * 0.38, h * 0.06), fade(BLACK, 0.3), {blur: 6})
+  const body = c.fill(symmetric(side, x), radial(x - h * 0.16, top + h * 0.3, h * 0.62, h * 0.75, [[0, lighten(clay, 0.28)], [0.45, clay], [1, darken(clay, 0.45)]]))
+  // relief bands and a rim
+  for (const v of [0.2, 0.27]) c.fill(stroke(curve((u) => top + h * v + Math.sqrt(Math.max(0, 1 - ((u - x) / (h * 0.42)) ** 2)) * h * 0.035, x - h * 0.45, x + h * 0.45, 3), h * 0.012), fade(darken(clay, 0.35), 0.6), {clip: body})
+  c.fill(ellipse(x, top + h * 0.035, mouth * 1.3, h * 0.045), lighten(clay, 0.15))
+  c.fill(ellipse(x, top + h * 0.035, mouth * 0.95, h * 0.03), hex(0xff3a1c14))
+  c.fill(stroke(cubic([x - h * 0.3, top + h * 0.22], [x - h * 0.38, top + h * 0.4], [x - h * 0.34, top + h * 0.6], [x - h * 0.22, top + h * 0.78], 24), (t) => h * 0.028 * Math.sin(Math.PI * t)), fade(WHITE, 0.28), {clip: body})
+}
+
+function palm(c: Canvas, x: number, base: number, h: number, lean: number, rand: () => number): void {
+  const crown: Pt = [x + lean, base - h]
+  const trunk = quad([x, base], [x + lean * 0.15, base - h * 0.6], crown, 30)
+  c.fill(stroke(trunk, (t) => h * 0.055 * (1 - 0.45 * t)), linear(x - 10, 0, x + 10, 0, [[0, hex(0xff9c7b55)], [1, hex(0xff6e5238)]]))
+  const rings: Shape = []
+  for (let i = 2; i < 28; i += 2) {
+    const [px, py] = trunk[i]!
+    const w = h * 0.027 * (1 - (0.45 * i) / 30)
+    rings.push(...stroke([[px - w, py], [px + w, py + 1.5]], 1.1))
+  }
+  c.fill(rings, fade(hex(0xff4a3424), 0.5))
+  const fronds: Array<[number, number]> = [[-168, 0.95], [-140, 1.05], [-110, 0.9], [-80, 0.8], [-50, 0.95], [-18, 1.05], [10, 0.9], [195, 0.85]]
+  for (const [deg, k] of fronds) {
+    const a = (deg * Math.PI) / 180
+    const len = h * 0.42 * k * (0.9 + rand() * 0.2)
+    const spine: Ring = []
+    for (let i = 0; i <= 20; i++) {
+      const t = i / 20
+      spine.push([crown[0] + Math.cos(a) * len * t, crown[1] + Math.sin(a) * len * t + len * 0.55 * t * t])
+    }
+    const up: Ring = []
+    const down: Ring = []
+    for (let i = 0; i <= 20; i++) {
+      const p = spine[i]!
+      const q = spine[Math.min(20, i + 1)]!
+      const o = spine[Math.max(0, i - 1)]!
+      const dx = q[0] - o[0]
+      const dy = q[1] - o[1]
+      const l = Math.hypot(dx, dy) || 1
+      const wv = len * 0.14 * Math.pow(Math.sin(Math.PI * Math.min(1, i / 20 + 0.05)), 0.7) * (i % 2 === 0 ? 1 : 0.5)
+      up.push([p[0] - (dy / l) * wv, p[1] + (dx / l) * wv])
+      down.push([p[0] + (dy / l) * wv, p[1] - (dx / l) * wv])
+    }
+    c.fill([...up, ...down.reverse()], deg > -90 && deg < 90 ? hex(0xff2f6a2c) : hex(0xff3f7f34))
+    c.fill(stroke(spine, 1.2), fade(hex(0xff8fbf5a), 0.7))
+  }
+  c.fill(union(circle(crown[0] - 4, crown[1] + 5, h * 0.022), circle(crown[0] + 5, crown[1] + 6, h * 0.022), circle(crown[0], crown[1] + 10, h * 0.02)), hex(0xff6b4a2a))
+}
+
+// ---- Countries -------------------------------------------------------------
+
+function italia(c: Canvas): void {
+  const rand = seeded(101)
+  backdrop(c, [[0, hex(0xff9dbfcb)], [0.55, hex(0xffe9ddbf)], [1, hex(0xfff7d9a4)]], 330)
+  sun(c, 565, 178, 30, hex(0xfffff3d6), hex(0xfffbd88f), 210)
+  cloud(c, 170, 92, 34, fade(cream, 0.85))
+  cloud(c, 655, 70, 24, fade(cream, 0.7))
+  hill(c, wave(252, [[9, 310, 0.4], [5, 130, 2.1]]), hex(0xffbcc3a0))
+  const h2 = wave(272, [[12, 380, 1.6], [6, 150, 0.3]])
+  hill(c, h2, hex(0xffa3ae7f))
+  for (const x of [95, 108, 620, 632, 700]) cypress(c, x, h2(x) + 4, 22, 5, hex(0xff6f7f58), hex(0xff7f8f66))
+  const crest = (x: number): number => 314 - 74 * Math.exp(-(((x - 420) / 185) ** 2)) + 3 * Math.sin(x / 40)
+  const main = hill(c, crest, slope(240, 330, hex(0xffa3b45f), hex(0xff86a04a)))
+  // the cypress road winding up to the farm
+  const road: Ring = cubic([418, crest(418) + 2], [520, 262], [520, 292], [430, 300], 20).concat(cubic([430, 300], [330, 308], [320, 325], [360, 345], 20).slice(1))
+  c.fill(stroke(road, (t) => 3 + t * 7), hex(0xffe7d3a2), {clip: main})
+  farmhouse(c, 420, crest(420) + 4, 74)
+  for (const x of [360, 372, 478, 490]) cypress(c, x, crest(x) + 5, 44 + (x % 7), 10)
+  const byRoad = [0.12, 0.22, 0.32, 0.42, 0.56, 0.66, 0.76, 0.86]
+  for (const t of byRoad) {
+    const p = road[Math.round(t * (road.length - 1))]!
+    const k = 0.55 + ((p[1] - 260) / 90) * 0.6
+    cypress(c, p[0] + 9 * k, p[1] + 2, 34 * k, 8 * k)
+  }
+  const gold1 = (x: number): number => 348 - 42 * Math.exp(-(((x - 140) / 210) ** 2)) + 4 * Math.sin(x / 55)
+  const field = hill(c, gold1, slope(300, 380, hex(0xffe0c072), hex(0xffcba45a)), -10, 600)
+  for (let k = 1; k < 6; k++) c.fill(stroke(curve((x) => gold1(x) + k * k * 3 + 4, -10, 600, 6), 1.5 + k * 0.3), fade(hex(0xfff0d894), 0.7), {clip: field})
+  const right = (x: number): number => 352 - 36 * Math.exp(-(((x - 680) / 170) ** 2))
+  hill(c, right, slope(315, 380, hex(0xff93a852), hex(0xff7c9444)), 430, 810)
+  for (const [x, r] of [[560, 9], [575, 7], [745, 10]] as const) bush(c, x, right(x) - r * 0.6, r, LEAF_DARK, LEAF)
+  const front = wave(392, [[14, 420, 2.6], [5, 150, 0.7]])
+  const fm = hill(c, front, slope(370, 500, hex(0xff9aab50), hex(0xff7d8f3c)))
+  contourRows(c, {top: front, start: 6, gap: 11, grow: 1.3, r0: 3.2, rGrow: 1.25, rows: 9, clip: fm, seed: 11, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  cypress(c, 58, 485, 210, 40)
+  cypress(c, 96, 480, 150, 30)
+  cypress(c, 748, 488, 180, 36)
+  void rand
+}
+
+function portugal(c: Canvas): void {
+  const rand = seeded(202)
+  backdrop(c, [[0, hex(0xff8fb9d4)], [1, hex(0xffefe8d6)]], 240)
+  sun(c, 640, 82, 24, hex(0xfffff6dc), hex(0xfff8e3a8), 150)
+  cloud(c, 220, 72, 26, fade(cream, 0.9))
+  cloud(c, 520, 52, 18, fade(cream, 0.75))
+  const terraces = (top: Fn, m: Mask, x0: number, x1: number, n: number, wall: RGBA, col: VineColors, seed: number, k0 = 1): void => {
+    const r2 = seeded(seed)
+    let off = 8
+    for (let k = 0; k < n; k++) {
+      const r = 1.6 * k0 + k * 0.35 * k0
+      const line = curve((x) => top(x) + off, x0, x1, 5)
+      c.fill(stroke(line.map(([x, y]) => [x, y + r * 0.9]), Math.max(1, r * 0.5)), wall, {clip: m})
+      const blobs: Blob[] = []
+      for (let x = x0; x < x1; x += r * (1.1 + r2() * 0.3)) blobs.push([x, top(x) + off - r * 0.2, r * (0.85 + r2() * 0.3)])
+      vines(c, blobs, col, r2, m)
+      off += 6 * k0 + k * 2.2 * k0
+    }
+  }
+  const farTop = wave(198, [[14, 260, 0.2], [7, 110, 1.3]])
+  const far = hill(c, farTop, hex(0xffb6c0a6))
+  terraces(farTop, far, -10, 810, 8, fade(hex(0xffdcd6c0), 0.7), {dark: hex(0xff93a285), light: hex(0xffa8b597), soil: fade(BLACK, 0)}, 1, 0.6)
+  const rightTop = (x: number): number => 395 - 235 * Math.pow(smooth((x - 330) / 480), 0.75) + 6 * Math.sin(x / 37)
+  const rm = hill(c, rightTop, slope(160, 420, hex(0xff8ea35c), hex(0xff718b46)), 330, 810)
+  terraces(rightTop, rm, 330, 810, 16, fade(hex(0xffd9c9a0), 0.85), {dark: hex(0xff4e6a33), light: hex(0xff7f9a4a), soil: fade(BLACK, 0)}, 2)
+  const leftTop = (x: number): number => 140 + 270 * smooth(x / 520) + 5 * Math.sin(x / 31)
+  const lm = hill(c, leftTop, slope(140, 430, hex(0xff809b50), hex(0xff657f3c)), -10, 520)
+  terraces(leftTop, lm, -10, 520, 18, fade(hex(0xffd9c9a0), 0.85), {dark: hex(0xff435f2d), light: hex(0xff789645), soil: fade(BLACK, 0)}, 3)
+  // the quinta on its terrace
+  const qx = 150
+  const qy = leftTop(qx) + 62
+  c.fill(rect(qx - 34, qy - 26, 68, 26), hex(0xfff7f3ea), {shadow: {dx: 3, dy: 3, blur: 3, color: fade(BLACK, 0.2)}})
+  c.fill([[qx - 38, qy - 26], [qx + 38, qy - 26], [qx + 30, qy - 38], [qx - 30, qy - 38]], TERRACOTTA)
+  c.fill(union(...[-24, -12, 0, 12, 24].map((u) => rect(qx + u - 3, qy - 20, 6, 9))), WINDOW)
+  // the river, then a rabelo boat carrying casks
+  const river: Ring = [...cubic([405, 372], [380, 420], [300, 440], [230, 510], 30), ...cubic([680, 510], [560, 450], [470, 420], [455, 372], 30)]
+  c.fill(river, linear(0, 372, 0, 500, [[0, hex(0xff7fa8b4)], [1, hex(0xff3f6f86)]]))
+  glints(c, rand, 300, 600, 385, 495, 26, fade(cream, 0.4))
+  const bx = 455
+  const by = 448
+  c.fill(ellipse(bx, by + 8, 62, 6), fade(hex(0xff1e3a48), 0.45), {blur: 2})
+  c.fill(cubic([bx - 64, by - 12], [bx - 40, by + 10], [bx + 40, by + 10], [bx + 60, by - 8], 24), hex(0xff4a2d22))
+  c.fill(union(...[-34, -18, -2, 14].map((u) => ellipse(bx + u, by - 8, 8, 6))), hex(0xff8a5a36))
+  c.fill(union(...[-34, -18, -2, 14].map((u) => rect(bx + u - 8, by - 9, 16, 1.6))), hex(0xff4a3020))
+  c.fill(stroke([[bx + 4, by - 6], [bx + 4, by - 78]], 2), hex(0xff3a2a20))
+  c.fill([[bx - 22, by - 74], [bx + 30, by - 74], [bx + 32, by - 24], [bx - 24, by - 24]], cream)
+  c.fill([[bx - 23.5, by - 40], [bx + 31.5, by - 40], [bx + 32, by - 24], [bx - 24, by - 24]], red)
+  c.fill(stroke([[bx + 56, by - 10], [bx + 70, by - 46]], 2.2), hex(0xff3a2a20))
+}
+
+function brasil(c: Canvas): void {
+  const rand = seeded(303)
+  backdrop(c, [[0, hex(0xff4d9bd1)], [0.6, hex(0xff9ccbe4)], [1, hex(0xffeef3e2)]], 262)
+  sun(c, 610, 88, 32, hex(0xffffe27a), hex(0xffffd24d), 170)
+  cloud(c, 200, 82, 30, fade(WHITE, 0.9))
+  cloud(c, 430, 52, 20, fade(WHITE, 0.8))
+  c.fill([[-10, 256], [60, 240], [82, 233], [230, 233], [255, 247], [420, 247], [442, 236], [560, 236], [590, 250], [810, 252], [810, 270], [-10, 270]], hex(0xffa9c2c8))
+  const bank = wave(258, [[2, 40, 0], [1.5, 17, 1]])
+  hill(c, bank, hex(0xff3f7a3e))
+  const trees: Blob[] = []
+  for (let x = -10; x < 810; x += 9 + rand() * 8) trees.push([x, bank(x) - 2, 5 + rand() * 4])
+  c.fill(union(...trees.map(([x, y, r]) => circle(x, y, r))), hex(0xff356f38))
+  c.fill(rect(-10, 268, 820, 30), linear(0, 268, 0, 298, [[0, hex(0xff3e8cc0)], [1, hex(0xff62abd6)]]))
+  glints(c, rand, 0, 800, 272, 292, 30, fade(WHITE, 0.55), 18)
+  const fieldTop = wave(293, [[2.5, 200, 1]])
+  const fm = hill(c, fieldTop, slope(292, 500, hex(0xff8fbf4f), hex(0xff6aa43c)))
+  perspectiveRows(c, {vx: 410, vy: 262, yTop: 296, n: 9, spread: 82, rMax: 17, clip: fm, seed: 31, colors: {dark: hex(0xff2f6b2e), light: hex(0xff72b54c), soil: fade(hex(0xff8a5a32), 0.55), grape: hex(0xff3c1640)}})
+  palm(c, 600, 330, 80, -6, rand)
+  palm(c, 120, 505, 270, 34, rand)
+  palm(c, 700, 505, 225, -30, rand)
+}
+
+function africaDoSul(c: Canvas): void {
+  const rand = seeded(404)
+  backdrop(c, [[0, hex(0xff86b2cf)], [0.6, hex(0xffd7dccf)], [1, hex(0xfff5dcb0)]], 300)
+  sun(c, 110, 120, 26, hex(0xfffff3d8), hex(0xfffbe0a8), 170)
+  cloud(c, 690, 80, 22, fade(WHITE, 0.8))
+  const mtn: Ring = [[-10, 292], [60, 272], [120, 222], [168, 168], [198, 132], [214, 142], [230, 158], [252, 152], [400, 148], [556, 151], [572, 166], [596, 208], [636, 226], [652, 200], [676, 186], [700, 192], [714, 214], [760, 268], [810, 286], [810, 320], [-10, 320]]
+  const mm = c.fill(jagged(mtn, 2, 0.06, rand), linear(0, 140, 0, 320, [[0, hex(0xff6d7d97)], [1, hex(0xff98a3b0)]]))
+  const cliffs: Shape = []
+  for (let x = 262; x < 556; x += 9 + rand() * 10) cliffs.push(...stroke([[x, 154], [x + (rand() - 0.5) * 6, 182 + rand() * 40]], 1.6 + rand() * 2))
+  c.fill(cliffs, fade(hex(0xff4f5c75), 0.35), {clip: mm})
+  c.fill([[556, 151], [572, 166], [596, 208], [636, 226], [640, 320], [540, 320]], fade(hex(0xff4f5c75), 0.35), {clip: mm})
+  c.fill([[198, 132], [214, 142], [230, 158], [252, 152], [262, 320], [205, 320]], fade(hex(0xff4f5c75), 0.3), {clip: mm})
+  // the "tablecloth" of cloud lying on the flat top
+  const cloth: Blob[] = []
+  for (let x = 250; x < 566; x += 13) cloth.push([x, 147 + (rand() - 0.5) * 3, 9 + rand() * 7])
+  c.fill(union(...cloth.map(([x, y, r]) => circle(x, y, r))), fade(WHITE, 0.92))
+  c.fill(rect(240, 150, 340, 40), linear(0, 150, 0, 190, [[0, fade(WHITE, 0.7)], [1, fade(WHITE, 0)]]), {clip: mm})
+  const mid = wave(305, [[9, 260, 0.5], [5, 110, 1.9]])
+  const midM = hill(c, mid, slope(290, 360, hex(0xff8ea472), hex(0xff7a935d)))
+  contourRows(c, {top: mid, start: 6, gap: 6, grow: 1.15, r0: 1.8, rGrow: 1.12, rows: 6, clip: midM, seed: 41, colors: {dark: hex(0xff4e6a3a), light: hex(0xff7d9858), soil: fade(BLACK, 0)}})
+  for (let x = 270; x < 540; x += 16) if (Math.abs(x - 400) > 30) bush(c, x, mid(x) + 4 - rand() * 4, 9 + rand() * 4, hex(0xff2f4a2a), hex(0xff466638))
+  capeDutchHouse(c, 400, mid(400) + 34, 150)
+  const front = wave(372, [[12, 330, 1.1], [6, 140, 0.2]])
+  const fm = hill(c, front, slope(355, 500, hex(0xffa8ad58), hex(0xff8a9444)))
+  contourRows(c, {top: front, start: 6, gap: 10, grow: 1.28, r0: 3, rGrow: 1.24, rows: 10, clip: fm, seed: 42, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+}
+
+function franca(c: Canvas): void {
+  const rand = seeded(505)
+  backdrop(c, [[0, hex(0xff93b3d8)], [0.6, hex(0xffd3dee6)], [1, hex(0xfff4eee2)]], 300)
+  sun(c, 640, 108, 24, hex(0xfffffbea), hex(0xfffff1cc), 150)
+  cloud(c, 180, 86, 34, fade(WHITE, 0.9))
+  cloud(c, 540, 56, 26, fade(WHITE, 0.85))
+  cloud(c, 720, 132, 18, fade(WHITE, 0.7))
+  hill(c, wave(250, [[10, 290, 0.8], [4, 120, 2]]), hex(0xffafbfcc))
+  const m2 = wave(276, [[8, 340, 2.2], [4, 100, 0.4]])
+  hill(c, m2, hex(0xff9fb082))
+  for (let x = 20; x < 800; x += 38 + rand() * 30) bush(c, x, m2(x) - 3, 5 + rand() * 3, hex(0xff6e8660), hex(0xff829a70))
+  const crest = (x: number): number => 322 - 44 * Math.exp(-(((x - 410) / 170) ** 2))
+  hill(c, crest, slope(278, 350, hex(0xff93aa56), hex(0xff7f9848)))
+  for (const x of [250, 268, 286, 530, 548, 566, 584]) bush(c, x, crest(x) - 6, 10 + (x % 5), LEAF_DARK, LEAF)
+  chateau(c, 410, crest(410) + 6, 210)
+  for (const x of [298, 320, 500, 522]) bush(c, x, crest(x) + 2, 8, LEAF_DARK, LEAF)
+  const front = wave(372, [[16, 420, 2.4], [6, 160, 0.9]])
+  const fm = hill(c, front, slope(350, 500, hex(0xff9aad55), hex(0xff7a8f40)))
+  contourRows(c, {top: front, start: 6, gap: 11, grow: 1.3, r0: 3.2, rGrow: 1.25, rows: 9, clip: fm, seed: 51, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+}
+
+function espanha(c: Canvas): void {
+  backdrop(c, [[0, hex(0xffe8a862)], [0.55, hex(0xfff3d197)], [1, hex(0xfffaeac8)]], 300)
+  sun(c, 590, 205, 44, hex(0xfffff2cc), hex(0xffffdf9e), 250)
+  hill(c, wave(296, [[4, 200, 0.3], [2, 70, 1]]), hex(0xffd8b294))
+  const ridge = (x: number): number => 322 - 50 * Math.exp(-(((x - 400) / 210) ** 2)) + 2 * Math.sin(x / 23)
+  hill(c, ridge, slope(270, 330, hex(0xffc2905a), hex(0xffa97a48)))
+  windmill(c, 255, ridge(255) + 3, 40, 0.5)
+  windmill(c, 540, ridge(540) + 3, 46, 0.2)
+  windmill(c, 390, ridge(390) + 3, 62, 0.75)
+  const plain = wave(326, [[2, 300, 0.2]])
+  const pm = hill(c, plain, slope(322, 500, hex(0xffcc7b4f), hex(0xffa8532f)))
+  perspectiveRows(c, {vx: 400, vy: 292, yTop: 329, n: 12, spread: 62, rMax: 13, step: 2.6, strip: false, clip: pm, seed: 61, colors: {dark: hex(0xff4d6a2d), light: hex(0xff86a044), soil: fade(hex(0xff6a2e1c), 0.45), grape: GRAPE}})
+}
+
+function argentina(c: Canvas): void {
+  const rand = seeded(707)
+  backdrop(c, [[0, hex(0xff6fa8db)], [0.65, hex(0xffb7d5ec)], [1, hex(0xffeef3f3)]], 290)
+  // a sun with alternating rays
+  c.fill(star(640, 96, 54, 32, 16, 0), fade(hex(0xffedbe4e), 0.85))
+  c.fill(star(640, 96, 46, 32, 16, Math.PI / 16), fade(hex(0xfff3cc62), 0.85))
+  c.fill(circle(640, 96, 28), hex(0xfff6cb55))
+  mountains(c, {ridge: [[-10, 200], [70, 150], [140, 185], [260, 118], [340, 176], [440, 128], [520, 170], [600, 140], [700, 180], [780, 132], [810, 150]], base: 290, light: hex(0xffb2bdd2), dark: hex(0xff99a5be), seed: 71, snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)}})
+  mountains(c, {ridge: [[-10, 232], [40, 190], [95, 212], [175, 126], [235, 180], [330, 74], [420, 172], [480, 134], [540, 190], [610, 116], [680, 180], [740, 146], [810, 196]], base: 300, light: hex(0xff8e9bb8), dark: hex(0xff6b7896), seed: 72, snow: {line: (x) => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)}})
+  hill(c, wave(282, [[8, 200, 0.5], [4, 80, 1.7]]), hex(0xffb59c7a))
+  hill(c, wave(296, [[5, 150, 2.5], [2, 60, 0.3]]), hex(0xffa48a68))
+  for (let x = 8; x < 800; x += 13 + rand() * 5) {
+    if (x > 360 && x < 388) continue
+    cypress(c, x, 305, 38 + rand() * 16, 9 + rand() * 3, hex(0xff3e6030), hex(0xff5f8040))
+  }
+  const fm = hill(c, () => 304, slope(304, 500, hex(0xffd0b286), hex(0xffb8935f)))
+  perspectiveRows(c, {vx: 410, vy: 268, yTop: 307, n: 9, spread: 88, rMax: 15, clip: fm, seed: 73, colors: {dark: hex(0xff3e6a2e), light: hex(0xff7aa444), soil: fade(hex(0xff7a5a36), 0.5), grape: GRAPE}})
+}
+
+function chile(c: Canvas): void {
+  const rand = seeded(808)
+  backdrop(c, [[0, hex(0xff26355f)], [0.45, hex(0xff6b5f8e)], [0.8, hex(0xffd88c86)], [1, hex(0xfff6c08e)]], 300)
+  const stars: Ring[] = []
+  for (let i = 0; i < 26; i++) stars.push(circle(rand() * 800, rand() * 120, 0.6 + rand() * 1.1))
+  c.fill(union(...stars), fade(WHITE, 0.7))
+  c.fill(circle(170, 82, 46), radial(170, 82, 46, 46, [[0, fade(WHITE, 0.35)], [1, fade(WHITE, 0)]]))
+  c.fill(star(170, 82, 17, 6.8, 5), WHITE)
+  c.fill(ellipse(600, 300, 320, 90), radial(600, 300, 320, 90, [[0, fade(hex(0xffffd3a0), 0.7)], [1, fade(hex(0xffffd3a0), 0)]]))
+  mountains(c, {ridge: [[-10, 215], [60, 160], [130, 200], [230, 110], [300, 170], [390, 126], [470, 180], [560, 96], [650, 175], [730, 140], [810, 190]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), seed: 81, snow: {line: (x) => 150 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
+  mountains(c, {ridge: [[-10, 262], [80, 228], [170, 262], [260, 236], [360, 268], [470, 232], [560, 262], [690, 226], [810, 258]], base: 320, light: hex(0xff55486e), dark: hex(0xff463b5e), seed: 82, rough: 0.2})
+  const fm = hill(c, wave(312, [[3, 240, 0.6]]), slope(310, 500, hex(0xff6e5556), hex(0xff46353a)))
+  perspectiveRows(c, {vx: 400, vy: 282, yTop: 315, n: 9, spread: 86, rMax: 15, clip: fm, seed: 83, colors: {dark: hex(0xff2d3b2e), light: hex(0xff6d7a52), soil: fade(hex(0xff2a1a1e), 0.5), grape: hex(0xff2a0e22)}})
+}
+
+function georgia(c: Canvas): void {
+  const rand = seeded(909)
+  backdrop(c, [[0, hex(0xff8eb9d6)], [1, hex(0xffeef0e6)]], 280)
+  sun(c, 130, 96, 24, hex(0xfffffbe8), hex(0xfffff0c8), 150)
+  cloud(c, 330, 70, 24, fade(WHITE, 0.85))
+  mountains(c, {ridge: [[-10, 205], [70, 150], [140, 188], [230, 122], [300, 172], [380, 134], [450, 170], [565, 56], [660, 158], [720, 124], [810, 176]], base: 290, light: hex(0xff9aa4bb), dark: hex(0xff717b96), seed: 91, snow: {line: (x) => 160 + 10 * Math.sin(x / 60) + (Math.abs(x - 565) < 90 ? 25 : 0), light: hex(0xfff6f8fb), dark: hex(0xffc9d1e0)}})
+  hill(c, wave(268, [[8, 260, 1.2], [4, 90, 0.3]]), hex(0xff8fa77a))
+  const churchHill = (x: number): number => 306 - 66 * Math.exp(-(((x - 250) / 120) ** 2)) + 2 * Math.sin(x / 30)
+  hill(c, churchHill, slope(240, 330, hex(0xff94aa5e), hex(0xff7c964c)))
+  church(c, 258, churchHill(258) + 6, 52)
+  for (const x of [150, 166, 352, 370]) bush(c, x, churchHill(x) - 2, 7, LEAF_DARK, LEAF)
+  const front = wave(360, [[10, 300, 0.7], [5, 130, 2.2]])
+  const fm = hill(c, front, slope(340, 500, hex(0xff9cad57), hex(0xff7b8f41)))
+  contourRows(c, {top: front, start: 6, gap: 10, grow: 1.28, r0: 3, rGrow: 1.24, rows: 10, clip: fm, seed: 92, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  c.fill(ellipse(560, 472, 150, 26), fade(hex(0xff7a5634), 0.9), {blur: 3})
+  qvevri(c, 640, 462, 110)
+  qvevri(c, 530, 482, 178)
+  void rand
+}
+
+// ---------------------------------------------------------------------------
+// Wine glasses and bottles for the wine-type tiles.
+
+interface GlassSpec {
+  cx: number
+  rimY: number
+  rimW: number
+  /** Two control points and the bottom of the bowl's right half: [dx from the axis, y]. */
+  side: [Pt, Pt, number]
+  footY: number
+  footR: number
+  stemW: number
+  level: number
+  wine: [RGBA, RGBA]
+  edge: RGBA
+  shine: RGBA
+}
+
+function drawGlass(c: Canvas, g: GlassSpec): Mask {
+  const X = (dx: number): number => g.cx + dx
+  const bottomY = g.side[2]
+  const side = cubic([X(g.rimW), g.rimY], [X(g.side[0][0]), g.side[0][1]], [X(g.side[1][0]), g.side[1][1]], [g.cx, bottomY], 60)
+  const bowl = symmetric(side, g.cx)
+  const fry = g.footR * 0.17
+  // shadow on the table, and light coloured by the wine
+  c.fill(ellipse(X(g.footR * 0.3), g.footY, g.footR * 1.4, fry * 1.5), fade(BLACK, 0.22), {blur: 5})
+  c.fill(ellipse(X(g.footR * 1.3), g.footY + 2, g.footR * 1.2, fry * 1.3), fade(g.wine[0], 0.35), {blur: 7})
+  // foot and stem
+  const foot = ellipse(X(0), g.footY - fry, g.footR, fry)
+  c.fill(foot, fade(g.shine, 0.16))
+  c.fill(stroke(foot, 1.4, true), g.edge)
+  const stemSide = cubic([X(g.stemW / 2), bottomY - 3], [X(g.stemW / 2), (bottomY + g.footY) / 2], [X(g.stemW / 2), g.footY - fry * 2.5], [X(g.stemW * 2.4), g.footY - fry * 1.1], 24)
+  c.fill([...stemSide, ...mirrorX(stemSide, g.cx).reverse()], fade(g.shine, 0.32))
+  c.fill(union(stroke(stemSide, 1.2), stroke(mirrorX(stemSide, g.cx), 1.2)), g.edge)
+  c.fill(stroke([[X(-g.stemW * 0.15), bottomY + 6], [X(-g.stemW * 0.15), g.footY - fry * 3]], g.stemW * 0.25), fade(WHITE, 0.45))
+  // bowl and wine
+  const bowlMask = c.fill(bowl, fade(g.shine, 0.07))
+  const hw = xAt(side, g.level) - g.cx
+  const liquid = c.mask(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4))
+  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4), linear(0, g.level, 0, bottomY, [[0, g.wine[0]], [1, g.wine[1]]]), {clip: bowlMask})
+  const depth = bottomY - g.level
+  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, depth + 4), radial(X(-hw * 0.2), g.level + depth * 0.45, hw * 1.15, depth * 0.85, [[0, fade(WHITE, 0.14)], [0.6, fade(WHITE, 0)], [1, fade(BLACK, 0.22)]]), {clip: [bowlMask, liquid]})
+  c.fill(ellipse(X(0), g.level, hw, hw * 0.13), lighten(g.wine[0], 0.12), {clip: bowlMask})
+  c.fill(stroke(ellipse(X(0), g.level, hw * 0.98, hw * 0.125), 1.2, true), fade(WHITE, 0.35), {clip: bowlMask})
+  // rim, outline and highlights
+  c.fill(stroke(ellipse(X(0), g.rimY, g.rimW, g.rimW * 0.13), 1.6, true), g.edge)
+  c.fill(stroke([...side.slice().reverse(), ...mirrorX(side, g.cx).slice(1)].reverse(), 1.8), g.edge)
+  const hl = (u: number): Pt => [X(-xAt(side, u) + g.cx) + (xAt(side, u) - g.cx) * 0.22, u]
+  const span = bottomY - g.rimY
+  c.fill(stroke([hl(g.rimY + span * 0.12), hl(g.rimY + span * 0.3), hl(g.rimY + span * 0.5), hl(g.rimY + span * 0.68), hl(g.rimY + span * 0.8)].map(([x, y], i) => [x + i * i * 0.6, y] as Pt), (t) => g.rimW * 0.13 * Math.sin(Math.PI * (0.05 + 0.9 * t))), fade(WHITE, 0.55), {clip: bowlMask})
+  const hr = (u: number): Pt => [g.cx + (xAt(side, u) - g.cx) * 0.8, u]
+  c.fill(stroke([hr(g.rimY + span * 0.1), hr(g.rimY + span * 0.2), hr(g.rimY + span * 0.3)], (t) => g.rimW * 0.06 * Math.sin(Math.PI * t)), fade(WHITE, 0.35), {clip: bowlMask})
+  return c.mask(union(bowl, rect(X(-g.rimW), g.level, g.rimW * 2, bottomY - g.level)))
+}
+
+interface BottleSpec {
+  cx: number
+  bottom: number
+  top: number
+  r: number
+  neckR: number
+  shoulderY: number
+  neckY: number
+  glass: RGBA
+  glassDark: RGBA
+  capsule: RGBA
+  capsuleY: number
+  label: {top: number; bottom: number; paper: RGBA; trim: RGBA; emblem: RGBA}
+  /** Clear bottles show the wine inside. */
+  liquid?: {color: RGBA; level: number}
+  /** Softer shoulders (Burgundy/Provence) instead of Bordeaux ones. */
+  soft?: boolean
+}
+
+function drawBottle(c: Canvas, b: BottleSpec): void {
+  const X = (dx: number): number => b.cx + dx
+  const sh = b.shoulderY - b.neckY
+  const right: Ring = [
+    [X(0), b.bottom],
+    ...quad([X(b.r - 7), b.bottom], [X(b.r), b.bottom], [X(b.r), b.bottom - 7], 8),
+    ...cubic([X(b.r), b.shoulderY], [X(b.r), b.shoulderY - sh * (b.soft ? 0.7 : 0.45)], [X(b.neckR), b.neckY + sh * (b.soft ? 0.55 : 0.35)], [X(b.neckR), b.neckY], 30),
+    [X(b.neckR), b.top + 12],
+    [X(b.neckR + 2.5), b.top + 11],
+    [X(b.neckR + 2.5), b.top + 2],
+    [X(b.neckR), b.top],
+    [X(0), b.top],
+  ].reverse() as Ring
+  const outline = symmetric(right, b.cx)
+  c.fill(ellipse(X(b.r * 0.5), b.bottom, b.r * 1.5, b.r * 0.24), fade(BLACK, 0.28), {blur: 6})
+  const m = c.mask(outline)
+  if (b.liquid) c.fill(rect(X(-b.r), b.liquid.level, b.r * 2, b.bottom - b.liquid.level), b.liquid.color, {clip: m})
+  const body = linear(X(-b.r), 0, X(b.r), 0, [[0, b.glassDark], [0.22, lighten(b.glass, 0.12)], [0.45, b.glass], [1, b.glassDark]])
+  c.fillMask(m, body)
+  c.fill(rect(X(-b.r), b.top - 1, b.r * 2, b.capsuleY - b.top + 1), linear(X(-b.neckR), 0, X(b.neckR), 0, [[0, darken(b.capsule, 0.2)], [0.3, lighten(b.capsule, 0.2)], [1, darken(b.capsule, 0.3)]]), {clip: m})
+  c.fill(rect(X(-b.r), b.capsuleY - 2, b.r * 2, 2), fade(BLACK, 0.25), {clip: m})
+  const l = b.label
+  const lm = c.fill(rect(X(-b.r), l.top, b.r * 2, l.bottom - l.top), linear(X(-b.r), 0, X(b.r), 0, [[0, darken(l.paper, 0.18)], [0.3, l.paper], [0.7, l.paper], [1, darken(l.paper, 0.25)]]), {clip: m})
+  c.fill(stroke(rrect(X(-b.r + 6), l.top + 6, b.r * 2 - 12, l.bottom - l.top - 12, 3), 1.3, true), l.trim, {clip: lm})
+  const ey = l.top + (l.bottom - l.top) * 0.42
+  c.fill(stroke(circle(X(0), ey, b.r * 0.3), 1.6, true), l.trim)
+  c.fill(circle(X(0), ey, b.r * 0.18), l.emblem)
+  c.fill(union(stroke([[X(-b.r * 0.45), l.bottom - 18], [X(b.r * 0.45), l.bottom - 18]], 2.4), stroke([[X(-b.r * 0.3), l.bottom - 12], [X(b.r * 0.3), l.bottom - 12]], 1.6)), fade(l.emblem, 0.7))
+  c.fill(stroke([[X(-b.r * 0.58), b.shoulderY + 8], [X(-b.r * 0.62), b.bottom - 16]], (t) => b.r * 0.16 * Math.sin(Math.PI * (0.1 + 0.8 * t))), fade(WHITE, 0.22), {clip: m})
+  c.fill(stroke([[X(-b.neckR * 0.45), b.capsuleY + 6], [X(-b.neckR * 0.5), b.neckY + sh * 0.3]], b.neckR * 0.3), fade(WHITE, 0.2), {clip: m})
+}
+
+function studio(c: Canvas, top: RGBA, bottom: RGBA, table: [RGBA, RGBA], glow: RGBA): void {
+  c.fill(rect(0, 0, W, H), linear(0, 0, 0, 380, [[0, top], [1, bottom]]))
+  c.fill(ellipse(430, 230, 360, 260), radial(430, 230, 360, 260, [[0, fade(glow, 0.55)], [1, fade(glow, 0)]]))
+  c.fill(rect(-20, 382, W + 40, 200), linear(0, 382, 0, 500, [[0, table[0]], [1, table[1]]]), {blur: 2})
+}
+
+function branco(c: Canvas): void {
+  studio(c, mix(cream, gold, 0.22), chip, [mix(chip, gold, 0.3), mix(chip, gold, 0.5)], WHITE)
+  drawBottle(c, {cx: 318, bottom: 402, top: 88, r: 42, neckR: 13, shoulderY: 236, neckY: 156, soft: true, glass: hex(0xe08fa06a), glassDark: hex(0xf05c6c42), capsule: gold, capsuleY: 130, label: {top: 268, bottom: 356, paper: cream, trim: gold, emblem: wine}})
+  drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 252, wine: [mix(gold, cream, 0.5), mix(gold, cream, 0.15)], edge: fade(darken(gold, 0.45), 0.55), shine: WHITE})
+}
+
+function roseTile(c: Canvas): void {
+  const pink = mix(red, cream, 0.55)
+  studio(c, mix(cream, red, 0.1), mix(chip, red, 0.16), [mix(chip, red, 0.26), mix(chip, red, 0.38)], WHITE)
+  drawBottle(c, {cx: 318, bottom: 402, top: 96, r: 40, neckR: 12, shoulderY: 250, neckY: 150, soft: true, glass: fade(WHITE, 0.3), glassDark: fade(mix(red, ink, 0.2), 0.35), liquid: {color: mix(red, cream, 0.42), level: 168}, capsule: mix(red, cream, 0.3), capsuleY: 134, label: {top: 282, bottom: 362, paper: cream, trim: mix(red, gold, 0.5), emblem: red}})
+  drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 248, wine: [lighten(pink, 0.1), mix(pink, red, 0.35)], edge: fade(darken(red, 0.35), 0.45), shine: WHITE})
+}
+
+function tinto(c: Canvas): void {
+  studio(c, mix(wine, card, 0.55), mix(card, ink, 0.4), [mix(card, wine, 0.25), ink], red)
+  drawBottle(c, {cx: 312, bottom: 404, top: 82, r: 44, neckR: 13, shoulderY: 220, neckY: 168, glass: hex(0xff2d3a2c), glassDark: hex(0xff121a13), capsule: mix(wine, red, 0.4), capsuleY: 136, label: {top: 262, bottom: 352, paper: cream, trim: gold, emblem: wine}})
+  drawGlass(c, {cx: 484, rimY: 160, rimW: 54, side: [[90, 206], [88, 304], 314], footY: 412, footR: 48, stemW: 7, level: 258, wine: [red, mix(wine, ink, 0.35)], edge: fade(WHITE, 0.5), shine: WHITE})
+}
+
+function espumante(c: Canvas): void {
+  const rand = seeded(1201)
+  studio(c, mix(card, gold, 0.12), mix(card, ink, 0.5), [mix(card, gold, 0.1), ink], gold)
+  const bokeh: Ring[] = []
+  for (let i = 0; i < 22; i++) bokeh.push(circle(rand() * 800, 30 + rand() * 300, 6 + rand() * 22))
+  c.fill(union(...bokeh), fade(gold, 0.14), {blur: 2})
+  drawBottle(c, {cx: 312, bottom: 404, top: 86, r: 45, neckR: 14, shoulderY: 236, neckY: 146, soft: true, glass: hex(0xff2a3f2c), glassDark: hex(0xff101a12), capsule: gold, capsuleY: 178, label: {top: 272, bottom: 352, paper: cream, trim: gold, emblem: wine}})
+  const level = 150
+  const wineTop = mix(gold, cream, 0.45)
+  const g = drawGlass(c, {cx: 482, rimY: 118, rimW: 33, side: [[40, 230], [30, 318], 330], footY: 412, footR: 40, stemW: 6, level, wine: [wineTop, mix(gold, cream, 0.1)], edge: fade(WHITE, 0.5), shine: WHITE})
+  const bubbles: Ring[] = []
+  for (const sx of [-14, -4, 8, 16]) {
+    let y = 318
+    let r = 0.9
+    while (y > level + 6) {
+      bubbles.push(circle(482 + sx + Math.sin(y / 9 + sx) * 1.6, y, r))
+      y -= 7 + r * 3
+      r = Math.min(3.2, r + 0.16)
+    }
+  }
+  for (let i = 0; i < 30; i++) bubbles.push(circle(458 + rand() * 48, level + 10 + rand() * 150, 0.8 + rand() * 1.6))
+  c.fill(union(...bubbles), fade(WHITE, 0.8), {clip: g})
+  const fizz: Ring[] = []
+  for (let i = 0; i < 10; i++) fizz.push(circle(462 + rand() * 40, level - 2 + rand() * 4, 1 + rand() * 1.5))
+  c.fill(union(...fizz), fade(WHITE, 0.85))
+  const sparks: Ring[] = []
+  for (const [x, y, r] of [[560, 110, 9], [600, 160, 6], [420, 92, 7], [640, 90, 5]] as const) sparks.push(star(x, y, r, r * 0.22, 4))
+  c.fill(union(...sparks), fade(lighten(gold, 0.4), 0.85))
+}
+
+function digestivo(c: Canvas): void {
+  const amber = mix(gold, wine, 0.42)
+  studio(c, mix(card, gold, 0.28), mix(card, ink, 0.35), [mix(card, gold, 0.18), ink], gold)
+  drawBottle(c, {cx: 314, bottom: 404, top: 110, r: 44, neckR: 14, shoulderY: 226, neckY: 176, glass: hex(0xff3a2418), glassDark: hex(0xff1a0f0a), capsule: mix(wine, ink, 0.2), capsuleY: 150, label: {top: 262, bottom: 344, paper: chip, trim: gold, emblem: wine}})
+  // the stopper's wooden head above the capsule
+  c.fill(rrect(314 - 21, 88, 42, 24, 8), linear(293, 0, 335, 0, [[0, lighten(gold, 0.1)], [1, darken(gold, 0.35)]]))
+  c.fill(rect(314 - 15, 108, 30, 6), darken(gold, 0.2))
+  drawGlass(c, {cx: 480, rimY: 262, rimW: 34, side: [[46, 290], [46, 330], 336], footY: 412, footR: 36, stemW: 6, level: 294, wine: [lighten(amber, 0.1), darken(amber, 0.3)], edge: fade(WHITE, 0.5), shine: WHITE})
+}
+
+function makeScenes(countries: string, wines: string): void {
+  const tiles: Array<[string, (c: Canvas) => void]> = [
+    [path.join(countries, 'italia.jpg'), italia],
+    [path.join(countries, 'portugal.jpg'), portugal],
+    [path.join(countries, 'brasil.jpg'), brasil],
+    [path.join(countries, 'africa-do-sul.jpg'), africaDoSul],
+    [path.join(countries, 'franca.jpg'), franca],
+    [path.join(countries, 'espanha.jpg'), espanha],
+    [path.join(countries, 'argentina.jpg'), argentina],
+    [path.join(countries, 'chile.jpg'), chile],
+    [path.join(countries, 'georgia.jpg'), georgia],
+    [path.join(wines, 'branco.jpg'), branco],
+    [path.join(wines, 'rose.jpg'), roseTile],
+    [path.join(wines, 'tinto.jpg'), tinto],
+    [path.join(wines, 'espumante.jpg'), espumante],
+    [path.join(wines, 'digestivo.jpg'), digestivo],
+  ]
+  for (const [file, draw] of tiles) {
+    const c = new Canvas(W, H, 3)
+    const t0 = Date.now()
+    draw(c)
+    const t1 = Date.now()
+    saveJpeg(c, file)
+    if (process.env.PROFILE) console.log(file, t1 - t0, Date.now() - t1)
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Output.
 
 function savePng(c: Canvas, file: string): void {
   const png = new PNG({width: c.W, height: c.H})
-  png.data = c.pixels()
+  // No dither here: noise would bloat the PNGs and the icon gradients are short.
+  png.data = c.pixels(0)
   fs.writeFileSync(file, PNG.sync.write(png))
 }
 
@@ -627,6 +1488,7 @@ export function main(root = path.resolve(__dirname, '..')): string[] {
   const dirs = {icon: path.join(root, 'assets/icon'), countries: path.join(root, 'assets/countries'), wines: path.join(root, 'assets/wine_types')}
   for (const d of Object.values(dirs)) fs.mkdirSync(d, {recursive: true})
   makeIcons(dirs.icon)
+  makeScenes(dirs.countries, dirs.wines)
   return []
 }
 

@@ -64,11 +64,10 @@ describe('sheets, dialogs and message bars', () => {
       act(() => showSnack('Salvo.'))
       expect(screen.getByText('Salvo.')).toBeTruthy()
       expect(screen.queryByText('Não deu para salvar. Tente de novo.')).toBeNull()
-      act(() => jest.advanceTimersByTime(3900))
+      // Four seconds after the bar has faded in (200 ms), it goes.
+      act(() => jest.advanceTimersByTime(4000))
       expect(screen.getByText('Salvo.')).toBeTruthy()
-      act(() => jest.advanceTimersByTime(200))
-      // The bar then animates out.
-      for (let i = 0; i < 5; i++) act(() => jest.advanceTimersByTime(500))
+      act(() => jest.advanceTimersByTime(400))
       expect(screen.queryByText('Salvo.')).toBeNull()
     } finally {
       jest.useRealTimers()

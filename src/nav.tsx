@@ -246,7 +246,9 @@ export function OverlayHost(): ReactNode {
         <OverlayView key={o.id} overlay={o} />
       ))}
       <Portal>
+        {/* Keyed by message, so every new text gets its own four seconds. */}
         <Snackbar
+          key={snack?.serial ?? 0}
           testID="snackbar"
           visible={snack !== null}
           duration={SNACK_MS}

@@ -1,10 +1,20 @@
 // Programmatic start of the local backend.
-export interface MailMessage {
-  to: string
-  subject: string
-  text: string
-  link: string
-}
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type {AddressInfo} from 'node:net'
+import path from 'node:path'
+import {AuthService} from './auth'
+import {loadSchema, type SchemaCache} from './catalog'
+import {openDatabase} from './db'
+import {FunctionsHost} from './functions'
+import {Mailer, type MailMessage} from './mail'
+import {attachChangeCapture, migrate} from './migrate'
+import {makeServiceRoleKey, type Keys} from './keys'
+import {Realtime} from './realtime'
+import {createServer} from './server'
+import {StorageService, diskBlobs, memoryBlobs} from './storage'
+
+export type {MailMessage} from './mail'
 
 export interface BackendOptions {
   /** 0 = a free port. Default 54321. */
@@ -33,6 +43,107 @@ export interface RunningBackend {
   stop(): Promise<void>
 }
 
-export async function startBackend(_opts: BackendOptions = {}): Promise<RunningBackend> {
-  throw new Error('not built yet')
+export const DEFAULT_PORT = 54321
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_corkly_local_dev_key_0000000000'
+
+/** The JWT secret kept in the data folder, made on first run. */
+function storedJwtSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret')
+  if (fs.existsSync(file)) {
+    const text = fs.readFileSync(file, 'utf8').trim()
+    if (text.length >= 32) return text
+  }
+  fs.mkdirSync(dataDir, {recursive: true})
+  const secret = crypto.randomBytes(48).toString('base64url')
+  fs.writeFileSync(file, `${secret}\n`, {mode: 0o600})
+  return secret
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  const projectDir = path.resolve(opts.projectDir ?? 'supabase')
+  const dataDir = opts.dataDir === null ? null : path.resolve(opts.dataDir ?? '.data')
+  const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY
+  const jwtSecret = opts.jwtSecret ?? (dataDir ? storedJwtSecret(dataDir) : crypto.randomBytes(48).toString('base64url'))
+  if (jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters')
+  const keys: Keys = {publishableKey, serviceRoleKey: makeServiceRoleKey(jwtSecret), jwtSecret}
+  const log = opts.log ?? false
+
+  const db = await openDatabase({...(opts.databaseUrl ? {databaseUrl: opts.databaseUrl} : {}), dataDir})
+  let server: ReturnType<typeof createServer> | null = null
+  let realtime: Realtime | null = null
+  let functions: FunctionsHost | null = null
+  try {
+    const report = await migrate(db, projectDir)
+    if (log) {
+      for (const f of report.applied) console.log(`[db] applied ${f}`)
+      if (report.seeded) console.log('[db] ran seed.sql')
+    }
+    await attachChangeCapture(db)
+
+    let cache: Promise<SchemaCache> | null = null
+    const schema = (): Promise<SchemaCache> => {
+      if (!cache) {
+        cache = loadSchema(db)
+        cache.catch(() => {
+          cache = null
+        })
+      }
+      return cache
+    }
+    await schema()
+
+    const mailer = new Mailer(dataDir ? path.join(dataDir, 'mail') : null, log)
+    const blobs = dataDir ? diskBlobs(path.join(dataDir, 'storage')) : memoryBlobs()
+    // The address is known once listening; services read it lazily.
+    let baseUrl = ''
+    const urlOf = () => baseUrl
+    const auth = new AuthService({db, keys, mailer, autoConfirm: opts.autoConfirm ?? true, url: urlOf})
+    const storage = new StorageService({db, keys, blobs})
+    functions = new FunctionsHost({projectDir, keys, url: urlOf})
+    server = createServer({db, keys, schema, auth, storage, functions, log})
+    realtime = new Realtime({db, keys, server})
+    await realtime.start()
+
+    await new Promise<void>((resolve, reject) => {
+      const s = server as NonNullable<typeof server>
+      s.once('error', reject)
+      s.listen(opts.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+        s.off('error', reject)
+        resolve()
+      })
+    })
+    const port = (server.address() as AddressInfo).port
+    baseUrl = `http://127.0.0.1:${port}`
+
+    const running: RunningBackend = {
+      url: baseUrl,
+      publishableKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      jwtSecret,
+      mail: mailer.messages,
+      async sql(query, params = []) {
+        const r = await db.query(query, params)
+        cache = null
+        return r.rows
+      },
+      async stop() {
+        const s = server
+        server = null
+        await realtime?.stop()
+        await functions?.stop()
+        if (s) {
+          s.closeAllConnections()
+          await new Promise<void>((resolve) => s.close(() => resolve()))
+        }
+        await db.close()
+      },
+    }
+    return running
+  } catch (e) {
+    await realtime?.stop().catch(() => undefined)
+    await functions?.stop().catch(() => undefined)
+    server?.close()
+    await db.close().catch(() => undefined)
+    throw e
+  }
 }

@@ -1,17 +1,44 @@
 // Helpers for tests that drive the local backend with the real client.
-import type {SupabaseClient} from '@supabase/supabase-js'
-import type {RunningBackend} from './index'
+import crypto from 'node:crypto'
+import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import {startBackend, type RunningBackend} from './index'
 
-export async function startTestBackend(_projectDir = 'supabase'): Promise<RunningBackend> {
-  throw new Error('not built yet')
+/** An in-memory backend on a free port, without logs. */
+export function startTestBackend(projectDir = 'supabase'): Promise<RunningBackend> {
+  return startBackend({port: 0, projectDir, dataDir: null, log: false})
+}
+
+/** A key-value store in memory for the client's session. */
+export function memoryStorage(): {getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void} {
+  const items = new Map<string, string>()
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => {
+      items.set(k, v)
+    },
+    removeItem: (k) => {
+      items.delete(k)
+    },
+  }
 }
 
 export interface NewClientOptions {
-  accessToken?: string
+  /** Use this key instead of the publishable key (e.g. the service-role key). */
+  key?: string
+  storage?: ReturnType<typeof memoryStorage>
 }
 
-export function newClient(_backend: RunningBackend, _opts: NewClientOptions = {}): SupabaseClient {
-  throw new Error('not built yet')
+/** A real client with the PKCE flow and an in-memory session store. */
+export function newClient(backend: RunningBackend, opts: NewClientOptions = {}): SupabaseClient {
+  return createClient(backend.url, opts.key ?? backend.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      storage: opts.storage ?? memoryStorage(),
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
+  })
 }
 
 export interface SignUpInput {
@@ -28,6 +55,13 @@ export interface SignedUpMember {
   password: string
 }
 
-export async function signUpMember(_backend: RunningBackend, _input: SignUpInput): Promise<SignedUpMember> {
-  throw new Error('not built yet')
+/** Signs a member up (auto-confirmed) and returns their signed-in client. */
+export async function signUpMember(backend: RunningBackend, input: SignUpInput): Promise<SignedUpMember> {
+  const client = newClient(backend)
+  const password = input.password ?? `pw-${crypto.randomBytes(6).toString('hex')}`
+  const data = {...(input.birth_date ? {birth_date: input.birth_date} : {}), ...(input.data ?? {})}
+  const {data: result, error} = await client.auth.signUp({email: input.email, password, options: {data}})
+  if (error) throw error
+  if (!result.user || !result.session) throw new Error('sign-up returned no session (is auto-confirm off?)')
+  return {client, userId: result.user.id, email: input.email, password}
 }

@@ -267,6 +267,23 @@ create table public.device_tokens (
 );
 create index device_tokens_user_id_idx on public.device_tokens (user_id);
 
+-- A token reported by a member leaves the account it was registered to
+-- before (the device changed hands); the member's row then takes its place.
+create or replace function private.claim_device_token() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.user_id = (select auth.uid()) then
+    delete from public.device_tokens t where t.token = new.token and t.user_id <> new.user_id;
+  end if;
+  return new;
+end
+$$;
+
+create trigger device_tokens_claim before insert on public.device_tokens
+  for each row execute function private.claim_device_token();
+
 alter table public.device_tokens enable row level security;
 create policy "a member reads their own tokens" on public.device_tokens
   for select to authenticated using (user_id = (select auth.uid()));

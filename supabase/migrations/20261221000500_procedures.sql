@@ -75,7 +75,7 @@ as $$
     (
       coalesce((
         select sum(1
-          + (jsonb_typeof(k.taste) = 'object' and k.taste <> '{}'::jsonb)::int
+          + coalesce(jsonb_typeof(k.taste) = 'object' and k.taste <> '{}'::jsonb, false)::int
           + (coalesce(cardinality(k.occasions), 0) > 0)::int
           + k.is_public::int)
         from public.checkins k

@@ -1,0 +1,143 @@
+// The server functions at /functions/v1/<name>: each `<project>/functions/<name>/handler.ts`
+// is a fetch-style handler run with the caller's verified claims and a
+// service-role client.
+import fs from 'node:fs'
+import type {IncomingMessage} from 'node:http'
+import path from 'node:path'
+import {pathToFileURL} from 'node:url'
+import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import type {FunctionClaims, FunctionContext} from '../../supabase/functions/_shared/context'
+import {BodyTooLarge, header, json, readBody, type Reply} from './http'
+import {identify, type Keys} from './keys'
+import type {Service} from './server'
+
+const BODY_LIMIT = 60 * 1024 * 1024
+const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/
+
+type Handler = (req: Request, ctx: FunctionContext) => Promise<Response>
+
+interface OcrWorker {
+  recognize(image: Buffer): Promise<{data: {text: string}}>
+  terminate(): Promise<unknown>
+}
+
+export interface FunctionsDeps {
+  projectDir: string
+  keys: Keys
+  url: () => string
+}
+
+export class FunctionsHost implements Service {
+  private readonly handlers = new Map<string, Promise<Handler>>()
+  private admin: SupabaseClient | null = null
+  private ocr: Promise<OcrWorker> | null = null
+
+  constructor(private readonly deps: FunctionsDeps) {}
+
+  private adminClient(): SupabaseClient {
+    if (!this.admin) {
+      this.admin = createClient(this.deps.url(), this.deps.keys.serviceRoleKey, {
+        auth: {persistSession: false, autoRefreshToken: false, detectSessionInUrl: false},
+      })
+    }
+    return this.admin
+  }
+
+  private load(name: string): Promise<Handler> | null {
+    const dir = path.resolve(this.deps.projectDir, 'functions')
+    const file = path.join(dir, name, 'handler.ts')
+    if (!fs.existsSync(file)) return null
+    // The function must really live inside the functions folder (no links out).
+    const real = fs.realpathSync(file)
+    if (!real.startsWith(fs.realpathSync(dir) + path.sep)) return null
+    let handler = this.handlers.get(name)
+    if (!handler) {
+      const specifier = process.platform === 'win32' ? pathToFileURL(real).href : real
+      handler = (import(specifier) as Promise<{handle?: unknown}>).then((mod) => {
+        if (typeof mod.handle !== 'function') throw new Error(`${name}/handler.ts does not export handle()`)
+        return mod.handle as Handler
+      })
+      handler.catch(() => this.handlers.delete(name))
+      this.handlers.set(name, handler)
+    }
+    return handler
+  }
+
+  /** Label OCR with the English model shipped in node_modules, loaded once. */
+  private readText = async (image: Uint8Array): Promise<string> => {
+    if (!this.ocr) {
+      this.ocr = (async () => {
+        const tesseract = (await import('tesseract.js')) as unknown as {
+          createWorker: (lang: string, oem: number, opts: Record<string, unknown>) => Promise<OcrWorker>
+        }
+        const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int')
+        return tesseract.createWorker('eng', 1, {langPath, cacheMethod: 'none'})
+      })()
+      this.ocr.catch(() => {
+        this.ocr = null
+      })
+    }
+    const worker = await this.ocr
+    const result = await worker.recognize(Buffer.from(image))
+    return result.data.text
+  }
+
+  async handle(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+    const m = /^\/([^/]+)\/?$/.exec(rawPath)
+    const name = m ? m[1] : undefined
+    if (!name || !NAME.test(name)) return json(404, {code: 'NOT_FOUND', message: 'Requested function was not found'})
+    const handler = this.load(name)
+    if (!handler) return json(404, {code: 'NOT_FOUND', message: 'Requested function was not found'})
+
+    const id = identify(this.deps.keys, header(req, 'apikey') ?? undefined, header(req, 'authorization'))
+    if (!id.ok) return json(401, {code: 'UNAUTHORIZED_INVALID_JWT', message: id.message})
+    const claims = id.jwt && typeof id.jwt.sub === 'string' ? (id.jwt as unknown as FunctionClaims) : null
+
+    let body: Buffer | null = null
+    const method = req.method ?? 'GET'
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        body = await readBody(req, BODY_LIMIT)
+      } catch (e) {
+        if (e instanceof BodyTooLarge) return json(413, {code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large'})
+        throw e
+      }
+    }
+    const headers = new Headers()
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined) continue
+      for (const one of Array.isArray(v) ? v : [v]) headers.append(k, one)
+    }
+    const request = new Request(new URL(url.pathname + url.search, this.deps.url()), {
+      method,
+      headers,
+      ...(body ? {body: new Uint8Array(body)} : {}),
+    })
+    const env = (key: string): string | undefined => {
+      if (key === 'SUPABASE_URL') return this.deps.url()
+      if (key === 'SUPABASE_ANON_KEY' || key === 'SUPABASE_PUBLISHABLE_KEY') return this.deps.keys.publishableKey
+      if (key === 'SUPABASE_SERVICE_ROLE_KEY') return this.deps.keys.serviceRoleKey
+      return process.env[key]
+    }
+    let response: Response
+    try {
+      const handle = await handler
+      response = await handle(request, {claims, admin: this.adminClient(), env, readText: this.readText})
+    } catch (e) {
+      console.error(`[functions] ${name} failed:`, e)
+      return json(500, {code: 'FUNCTION_ERROR', message: 'The function failed'})
+    }
+    const out: Record<string, string> = {}
+    response.headers.forEach((v, k) => {
+      if (k !== 'content-length' && k !== 'transfer-encoding') out[k] = v
+    })
+    return {status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer())}
+  }
+
+  async stop(): Promise<void> {
+    const ocr = this.ocr
+    this.ocr = null
+    if (ocr) await (await ocr.catch(() => null))?.terminate()
+    if (this.admin) await this.admin.removeAllChannels()
+  }
+}

@@ -1,0 +1,594 @@
+// SQL generation for the REST interface. Every identifier comes from the
+// schema cache (checked, then quoted); every value is a bound parameter.
+// Results are built as JSON by Postgres itself (row_to_json / json_agg), so
+// types come out exactly as Postgres prints them.
+import type {Column, DbFunction, ForeignKey, Relation, SchemaCache} from '../catalog'
+import {API_SCHEMA} from '../catalog'
+import {quoteIdent as qi} from '../db'
+import {ApiError, parseError} from '../errors'
+import type {Condition, FieldRef, Logic, OrderTerm, SelectEmbed, SelectItem} from './parse'
+
+/** Filters, orders and paging of a read, keyed by embed path ('' = the top level, 'a.b' = nested). */
+export interface Shaping {
+  conds: Map<string, (Condition | Logic)[]>
+  orders: Map<string, OrderTerm[]>
+  limits: Map<string, number>
+  offsets: Map<string, number>
+}
+
+export function emptyShaping(): Shaping {
+  return {conds: new Map(), orders: new Map(), limits: new Map(), offsets: new Map()}
+}
+
+/** Collects bound parameters and hands out unique aliases. */
+export class SqlBuilder {
+  readonly params: unknown[] = []
+  private n = 0
+  param(v: unknown): string {
+    this.params.push(v)
+    return `$${this.params.length}`
+  }
+  alias(prefix = '_t'): string {
+    return `${prefix}${this.n++}`
+  }
+}
+
+// Casts allowed in `select=col::type`.
+const CASTS = new Set([
+  'text', 'int', 'int2', 'int4', 'int8', 'integer', 'bigint', 'smallint', 'numeric', 'float4', 'float8', 'real',
+  'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid', 'time', 'interval',
+])
+
+/** Where a node's rows come from. */
+interface Source {
+  /** Name used in messages. */
+  label: string
+  /** FROM text (already safe). */
+  from: string
+  columns: Map<string, Column>
+  /** The relation whose foreign keys embeds follow. */
+  relation: Relation | null
+  /** A set of scalars: the single output column is `v`. */
+  scalar?: boolean
+}
+
+interface Node {
+  source: Source
+  alias: string
+  items: SelectItem[]
+  children: ChildNode[]
+  conds: (Condition | Logic)[]
+  order: OrderTerm[]
+  limit?: number
+  offset?: number
+}
+
+interface ChildNode extends Node {
+  key: string
+  fk: ForeignKey
+  /** many-to-one: the parent holds the foreign key. */
+  parentHoldsKey: boolean
+  toOne: boolean
+  inner: boolean
+  /** Written as `name()` or `name!inner()`: used to filter only. */
+  hidden: boolean
+}
+
+export function tableSource(rel: Relation): Source {
+  return {
+    label: rel.name,
+    from: `${qi(API_SCHEMA)}.${qi(rel.name)}`,
+    columns: rel.columnsByName,
+    relation: rel,
+  }
+}
+
+export function findRelation(cache: SchemaCache, name: string): Relation {
+  const rel = cache.relations.get(name)
+  if (!rel) {
+    throw new ApiError(
+      404,
+      'PGRST205',
+      `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`,
+      null,
+      null,
+    )
+  }
+  return rel
+}
+
+// --- relationships -------------------------------------------------------------
+
+interface Candidate {
+  target: Relation
+  fk: ForeignKey
+  parentHoldsKey: boolean
+}
+
+function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectEmbed, label: string): Candidate {
+  const notFound = () =>
+    new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${label}' and '${item.name}' in the schema cache`,
+      item.hint ? `Searched for a foreign key relationship using the hint '${item.hint}'` : null,
+      null,
+    )
+  if (!parent) throw notFound()
+  let candidates: Candidate[] = []
+  const target = cache.relations.get(item.name)
+  if (target) {
+    for (const fk of cache.foreignKeys) {
+      if (fk.from === parent && fk.to === target) candidates.push({target, fk, parentHoldsKey: true})
+      if (fk.to === parent && fk.from === target) candidates.push({target, fk, parentHoldsKey: false})
+    }
+    if (item.hint) {
+      const hint = item.hint
+      candidates = candidates.filter(
+        (c) =>
+          c.fk.name === hint ||
+          (c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === hint) ||
+          (c.fk.toColumns.length === 1 && c.fk.toColumns[0] === hint && !c.parentHoldsKey),
+      )
+    }
+  } else if (!item.hint) {
+    // The embed names a foreign key or a foreign-key column instead of a table.
+    for (const fk of cache.foreignKeys) {
+      const byColumn = fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name
+      if (fk.from === parent && (fk.name === item.name || byColumn)) {
+        candidates.push({target: fk.to, fk, parentHoldsKey: true})
+      } else if (fk.to === parent && fk.name === item.name) {
+        candidates.push({target: fk.from, fk, parentHoldsKey: false})
+      }
+    }
+  }
+  if (candidates.length === 0) throw notFound()
+  if (candidates.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${label}' and '${item.name}'`,
+      candidates.map((c) => c.fk.name).join(', '),
+      `Try changing '${item.name}' to one of the following: ${candidates
+        .map((c) => `'${item.name}!${c.fk.name}'`)
+        .join(', ')}. Find the desired relationship in the 'details' key.`,
+    )
+  }
+  return candidates[0] as Candidate
+}
+
+function isUniqueSet(rel: Relation, cols: string[]): boolean {
+  return rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)))
+}
+
+// --- the node tree -------------------------------------------------------------
+
+export function buildTree(
+  cache: SchemaCache,
+  sb: SqlBuilder,
+  source: Source,
+  items: SelectItem[],
+  shaping: Shaping,
+): Node {
+  const root: Node = {source, alias: sb.alias(), items, children: [], conds: [], order: []}
+  const byPath = new Map<string, Node>([['', root]])
+  const addChildren = (node: Node, path: string, depth: number) => {
+    for (const item of node.items) {
+      if (item.kind !== 'embed') continue
+      const found = resolveEmbed(cache, node.source.relation, item, node.source.label)
+      const key = item.alias ?? item.name
+      const parentHoldsKey = found.parentHoldsKey
+      const toOne = parentHoldsKey || isUniqueSet(found.target, found.fk.fromColumns)
+      const child: ChildNode = {
+        source: tableSource(found.target),
+        alias: sb.alias(),
+        items: item.items,
+        children: [],
+        conds: [],
+        order: [],
+        key,
+        fk: found.fk,
+        parentHoldsKey,
+        toOne,
+        inner: item.inner,
+        hidden: item.items.length === 0,
+      }
+      if (node.children.some((c) => c.key === key)) {
+        throw parseError(`the embed "${key}" appears twice; give one of them an alias`)
+      }
+      node.children.push(child)
+      const childPath = path ? `${path}.${key}` : key
+      byPath.set(childPath, child)
+      if (depth > 16) throw parseError('embeds nested too deeply')
+      addChildren(child, childPath, depth + 1)
+    }
+  }
+  addChildren(root, '', 0)
+
+  const nodeAt = (path: string): Node => {
+    const node = byPath.get(path)
+    if (!node) {
+      throw new ApiError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`)
+    }
+    return node
+  }
+  for (const [path, conds] of shaping.conds) nodeAt(path).conds.push(...conds)
+  for (const [path, order] of shaping.orders) nodeAt(path).order.push(...order)
+  for (const [path, limit] of shaping.limits) nodeAt(path).limit = limit
+  for (const [path, offset] of shaping.offsets) nodeAt(path).offset = offset
+  return root
+}
+
+// --- expressions ---------------------------------------------------------------
+
+function column(node: Node, name: string): Column {
+  const col = node.source.columns.get(name)
+  if (!col) {
+    throw new ApiError(400, '42703', `column ${node.source.label}.${name} does not exist`, null, null)
+  }
+  return col
+}
+
+function fieldExpr(node: Node, sb: SqlBuilder, field: FieldRef): string {
+  if (node.source.scalar) {
+    if (field.name !== node.source.label) column(node, field.name)
+    return `${node.alias}.v`
+  }
+  column(node, field.name)
+  let expr = `${node.alias}.${qi(field.name)}`
+  for (const step of field.json) {
+    const key = /^-?\d+$/.test(step.key) ? `${sb.param(step.key)}::int` : `${sb.param(step.key)}::text`
+    expr = `(${expr}${step.arrow}${key})`
+  }
+  return expr
+}
+
+const COMPARE: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+}
+const FTS: Record<string, string> = {fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery'}
+
+function condSql(node: Node, sb: SqlBuilder, c: Condition | Logic): string {
+  if (c.kind === 'logic') {
+    const inner = c.items.map((i) => condSql(node, sb, i)).join(c.op === 'and' ? ' and ' : ' or ')
+    return c.negate ? `not (${inner})` : `(${inner})`
+  }
+  const expr = fieldExpr(node, sb, c.field)
+  let s: string
+  const value = c.value
+  switch (c.op) {
+    case 'in': {
+      const list = Array.isArray(value) ? value : [value]
+      s = list.length === 0 ? 'false' : `${expr} in (${list.map((v) => sb.param(v)).join(', ')})`
+      break
+    }
+    case 'is': {
+      const v = String(value)
+      s = v === 'not_null' ? `${expr} is not null` : `${expr} is ${v}`
+      break
+    }
+    case 'isdistinct':
+      s = `${expr} is distinct from ${sb.param(value)}`
+      break
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const cfg = c.config ? `${sb.param(c.config)}::regconfig, ` : ''
+      s = `${expr} @@ ${FTS[c.op]}(${cfg}${sb.param(value)})`
+      break
+    }
+    default: {
+      const sym = COMPARE[c.op] as string
+      const v = c.op === 'like' || c.op === 'ilike' ? String(value).replace(/\*/g, '%') : value
+      s = c.quantifier ? `${expr} ${sym} ${c.quantifier}(${sb.param(v)})` : `${expr} ${sym} ${sb.param(v)}`
+    }
+  }
+  return c.negate ? `not (${s})` : s
+}
+
+function orderSql(node: Node, sb: SqlBuilder): string {
+  if (node.order.length === 0) return ''
+  const terms = node.order.map((t) => {
+    const dir = t.dir === 'desc' ? ' desc' : ' asc'
+    const nulls = t.nulls ? ` nulls ${t.nulls}` : ''
+    return `${fieldExpr(node, sb, t.field)}${dir}${nulls}`
+  })
+  return ` order by ${terms.join(', ')}`
+}
+
+function pagingSql(node: Node, sb: SqlBuilder): string {
+  let s = ''
+  if (node.limit !== undefined) s += ` limit ${sb.param(node.limit)}::bigint`
+  if (node.offset !== undefined) s += ` offset ${sb.param(node.offset)}::bigint`
+  return s
+}
+
+function joinSql(child: ChildNode, parent: Node): string {
+  const pairs = child.fk.fromColumns.map((from, i) => {
+    const to = child.fk.toColumns[i] as string
+    return child.parentHoldsKey
+      ? `${child.alias}.${qi(to)} = ${parent.alias}.${qi(from)}`
+      : `${child.alias}.${qi(from)} = ${parent.alias}.${qi(to)}`
+  })
+  return pairs.join(' and ')
+}
+
+/** The WHERE conditions of a node: its filters and its `!inner` children. */
+function whereParts(node: Node, sb: SqlBuilder, cache: Map<Node, string[]>): string[] {
+  const known = cache.get(node)
+  if (known) return known
+  const parts = node.conds.map((c) => condSql(node, sb, c))
+  for (const child of node.children) {
+    if (!child.inner) continue
+    const childWhere = [joinSql(child, node), ...whereParts(child, sb, cache)]
+    parts.push(`exists (select 1 from ${child.source.from} ${child.alias} where ${childWhere.join(' and ')})`)
+  }
+  cache.set(node, parts)
+  return parts
+}
+
+function isCountItem(node: Node, item: SelectItem): boolean {
+  if (item.kind !== 'field') return false
+  if (item.field.name === 'count()') return true
+  return item.field.name === 'count' && item.field.json.length === 0 && !node.source.columns.has('count') && 'key' in node
+}
+
+/** The select list of a node (embedded relations as correlated subqueries). */
+function selectList(node: Node, sb: SqlBuilder, where: Map<Node, string[]>): string[] {
+  const out: string[] = []
+  for (const item of node.items) {
+    if (item.kind === 'star') {
+      if (node.source.scalar) out.push(`${node.alias}.v`)
+      else for (const col of node.source.columns.values()) out.push(`${node.alias}.${qi(col.name)}`)
+    } else if (item.kind === 'field') {
+      if (isCountItem(node, item)) throw parseError('count can only stand alone in a select list')
+      let expr = fieldExpr(node, sb, item.field)
+      if (item.cast) {
+        if (!CASTS.has(item.cast.toLowerCase())) throw parseError(`cannot cast to "${item.cast.slice(0, 40)}"`)
+        expr = `(${expr})::${item.cast.toLowerCase()}`
+      }
+      const last = item.field.json[item.field.json.length - 1]
+      const name = item.alias ?? (last ? last.key : item.field.name)
+      out.push(`${expr} as ${qi(name)}`)
+    } else {
+      const child = node.children.find((c) => c.key === (item.alias ?? item.name))
+      if (!child || child.hidden) continue
+      out.push(`${childSql(child, node, sb, where)} as ${qi(child.key)}`)
+    }
+  }
+  return out
+}
+
+function childSql(child: ChildNode, parent: Node, sb: SqlBuilder, where: Map<Node, string[]>): string {
+  const r = sb.alias('_r')
+  const conds = [joinSql(child, parent), ...whereParts(child, sb, where)].join(' and ')
+  const countOnly = child.items.length > 0 && child.items.every((i) => isCountItem(child, i))
+  if (countOnly) {
+    const first = child.items[0]
+    const name = first && first.kind === 'field' && first.alias ? first.alias : 'count'
+    return `(select json_agg(${r}) from (select count(*)::int as ${qi(name)} from ${child.source.from} ${child.alias} where ${conds}) ${r})`
+  }
+  const list = selectList(child, sb, where)
+  const inner = `select ${list.join(', ')} from ${child.source.from} ${child.alias} where ${conds}${orderSql(child, sb)}${pagingSql(child, sb)}`
+  if (child.toOne) return `(select row_to_json(${r}) from (${inner}) ${r})`
+  return `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r})`
+}
+
+// --- statements ----------------------------------------------------------------
+
+/**
+ * `select body, n`: the JSON array of the rows (text) and their number.
+ * `from` is the FROM text of the root (a table, a CTE or a function call).
+ */
+export function readStatement(
+  sb: SqlBuilder,
+  root: Node,
+  opts: {prefix?: string; fromClause?: string; single?: boolean} = {},
+): string {
+  const where = new Map<Node, string[]>()
+  const r = sb.alias('_r')
+  const rootCount = root.items.length > 0 && root.items.every((i) => isCountItem(root, i))
+  const from = opts.fromClause ?? `${root.source.from} ${root.alias}`
+  const conds = whereParts(root, sb, where)
+  const whereText = conds.length ? ` where ${conds.join(' and ')}` : ''
+  let inner: string
+  if (rootCount) {
+    const first = root.items[0]
+    const name = first && first.kind === 'field' && first.alias ? first.alias : 'count'
+    inner = `select count(*)::int as ${qi(name)} from ${from}${whereText}`
+  } else {
+    const list = selectList(root, sb, where)
+    inner = `select ${list.join(', ')} from ${from}${whereText}${orderSql(root, sb)}${pagingSql(root, sb)}`
+  }
+  const agg = root.source.scalar ? `json_agg(${r}.v)` : `json_agg(${r})`
+  // A single-object answer is the first element, as Postgres printed it.
+  const body = opts.single ? `(${agg} -> 0)::text` : `coalesce(${agg}, '[]'::json)::text`
+  return `${opts.prefix ?? ''}select ${body} as body, count(*)::int as n from (${inner}) ${r}`
+}
+
+/** `select count(*)` of the rows a read would match, ignoring paging. */
+export function countStatement(sb: SqlBuilder, root: Node): string {
+  const where = new Map<Node, string[]>()
+  const conds = whereParts(root, sb, where)
+  return `select count(*)::int as n from ${root.source.from} ${root.alias}${conds.length ? ` where ${conds.join(' and ')}` : ''}`
+}
+
+export interface WriteOptions {
+  representation: boolean
+  items: SelectItem[]
+  single: boolean
+}
+
+function checkColumns(rel: Relation, names: string[]): void {
+  for (const name of names) {
+    if (!rel.columnsByName.has(name)) {
+      throw new ApiError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`, null, null)
+    }
+  }
+}
+
+function returning(sb: SqlBuilder, cache: SchemaCache, rel: Relation, cte: string, opts: WriteOptions): string {
+  if (!opts.representation) return `select null::text as body, count(*)::int as n from ${cte}`
+  const source: Source = {label: rel.name, from: cte, columns: rel.columnsByName, relation: rel}
+  const node = buildTree(cache, sb, source, opts.items, emptyShaping())
+  return readStatement(sb, node, {single: opts.single})
+}
+
+export interface InsertSpec {
+  rows: Record<string, unknown>[]
+  /** The `columns` parameter, when given. */
+  columns?: string[]
+  /** Prefer: missing=default. */
+  missingDefault: boolean
+  upsert?: {onConflict: string[] | null; ignore: boolean}
+}
+
+export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relation, spec: InsertSpec, opts: WriteOptions): string {
+  const keysOf = (row: Record<string, unknown>) =>
+    spec.columns ? spec.columns.filter((c) => c in row || !spec.missingDefault) : Object.keys(row)
+  if (spec.columns) checkColumns(rel, spec.columns)
+  else for (const row of spec.rows) checkColumns(rel, Object.keys(row))
+
+  // Rows that set the same columns go in one INSERT.
+  const groups: {cols: string[]; rows: Record<string, unknown>[]}[] = []
+  if (spec.missingDefault) {
+    for (const row of spec.rows) {
+      const cols = keysOf(row)
+      const last = groups[groups.length - 1]
+      if (last && last.cols.length === cols.length && last.cols.every((c, i) => c === cols[i]) && cols.length > 0) {
+        last.rows.push(row)
+      } else groups.push({cols, rows: [row]})
+    }
+  } else {
+    const union = spec.columns ?? [...new Set(spec.rows.flatMap((r) => Object.keys(r)))]
+    if (union.length === 0) for (const row of spec.rows) groups.push({cols: [], rows: [row]})
+    else groups.push({cols: union, rows: spec.rows})
+  }
+
+  let conflict = ''
+  if (spec.upsert) {
+    const target = spec.upsert.onConflict ?? rel.primaryKey
+    if (target.length === 0) {
+      throw new ApiError(400, 'PGRST100', `an upsert on '${rel.name}' needs on_conflict: the table has no primary key`)
+    }
+    checkColumns(rel, target)
+    conflict = ` on conflict (${target.map(qi).join(', ')})`
+  }
+  const table = `${qi(API_SCHEMA)}.${qi(rel.name)}`
+  const ret = opts.representation ? '_w.*' : '1 as one'
+  const ctes = groups.map((g, i) => {
+    let stmt: string
+    if (g.cols.length === 0) stmt = `insert into ${table} as _w default values`
+    else {
+      const cols = g.cols.map(qi).join(', ')
+      stmt = `insert into ${table} as _w (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${sb.param(JSON.stringify(g.rows))}::json)`
+    }
+    if (spec.upsert) {
+      if (spec.upsert.ignore || g.cols.length === 0) stmt += `${conflict} do nothing`
+      else stmt += `${conflict} do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`
+    }
+    return `_m${i} as (${stmt} returning ${ret})`
+  })
+  const all = groups.map((_, i) => `select * from _m${i}`).join(' union all ')
+  const prefix = `with ${ctes.join(', ')}, _m as (${all}) `
+  return prefix + returning(sb, cache, rel, '_m', opts)
+}
+
+export function updateStatement(
+  sb: SqlBuilder,
+  cache: SchemaCache,
+  rel: Relation,
+  values: Record<string, unknown>,
+  filterRoot: Node,
+  opts: WriteOptions,
+): string {
+  const cols = Object.keys(values)
+  checkColumns(rel, cols)
+  const table = `${qi(API_SCHEMA)}.${qi(rel.name)}`
+  const where = whereParts(filterRoot, sb, new Map())
+  const a = filterRoot.alias
+  const sets = cols.map((c) => `${qi(c)} = _b.${qi(c)}`).join(', ')
+  const stmt =
+    `update ${table} as ${a} set ${sets} from json_populate_record(null::${table}, ${sb.param(JSON.stringify(values))}::json) _b` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    ` returning ${opts.representation ? `${a}.*` : '1 as one'}`
+  return `with _m as (${stmt}) ` + returning(sb, cache, rel, '_m', opts)
+}
+
+export function deleteStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relation, filterRoot: Node, opts: WriteOptions): string {
+  const table = `${qi(API_SCHEMA)}.${qi(rel.name)}`
+  const where = whereParts(filterRoot, sb, new Map())
+  const a = filterRoot.alias
+  const stmt =
+    `delete from ${table} as ${a}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    ` returning ${opts.representation ? `${a}.*` : '1 as one'}`
+  return `with _m as (${stmt}) ` + returning(sb, cache, rel, '_m', opts)
+}
+
+// --- procedures ----------------------------------------------------------------
+
+export function findFunction(cache: SchemaCache, name: string, argNames: string[]): DbFunction {
+  const list = cache.functions.get(name) ?? []
+  const fits = list.filter((f) => {
+    const names = new Set(f.args.map((a) => a.name))
+    return argNames.every((n) => names.has(n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name))
+  })
+  const exact = fits.filter((f) => f.args.length === argNames.length)
+  const fn = exact[0] ?? fits[0]
+  if (!fn) {
+    const sig = argNames.length ? `(${[...argNames].sort().join(', ')})` : ' without parameters'
+    throw new ApiError(
+      404,
+      'PGRST202',
+      `Could not find the function ${API_SCHEMA}.${name}${sig} in the schema cache`,
+      `Searched for the function ${API_SCHEMA}.${name}${sig}, but no matches were found in the schema cache.`,
+      null,
+    )
+  }
+  return fn
+}
+
+/** FROM items that decode the named arguments and call the function. */
+function callSql(sb: SqlBuilder, fn: DbFunction, args: Record<string, unknown>): {from: string; call: string} {
+  const given = fn.args.filter((a) => a.name in args)
+  const call = `${qi(API_SCHEMA)}.${qi(fn.name)}(${given.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`
+  if (given.length === 0) return {from: '', call}
+  const defs = given.map((a) => `${qi(a.name)} ${a.type}`).join(', ')
+  return {from: `json_to_record(${sb.param(JSON.stringify(args))}::json) as _a(${defs})`, call}
+}
+
+export type RpcPlan = {kind: 'value'; sql: string} | {kind: 'void'; sql: string} | {kind: 'rows'; sql: string}
+
+export function rpcStatement(
+  sb: SqlBuilder,
+  cache: SchemaCache,
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  items: SelectItem[],
+  shaping: Shaping,
+  single: boolean,
+): RpcPlan {
+  const {from, call} = callSql(sb, fn, args)
+  if (!fn.returnsSet) {
+    if (fn.returnKind === 'void') return {kind: 'void', sql: `select ${call}${from ? ` from ${from}` : ''}`}
+    return {kind: 'value', sql: `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`}
+  }
+  const scalar = fn.returnKind === 'scalar'
+  const columns = scalar
+    ? new Map<string, Column>([[fn.name, {name: fn.name, type: fn.returnType, typname: fn.returnType, notNull: false, hasDefault: false}]])
+    : new Map(fn.returnColumns.map((c) => [c.name, c]))
+  const source: Source = {
+    label: fn.name,
+    from: '',
+    columns,
+    relation: fn.returnRelation,
+    ...(scalar ? {scalar: true} : {}),
+  }
+  const root = buildTree(cache, sb, source, items, shaping)
+  const fnFrom = `${call} as ${root.alias}${scalar ? '(v)' : ''}`
+  const fromClause = from ? `${from} cross join lateral ${fnFrom}` : fnFrom
+  return {kind: 'rows', sql: readStatement(sb, root, {fromClause, single})}
+}

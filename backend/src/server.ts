@@ -1,0 +1,98 @@
+// The HTTP server: routing to the services, CORS, the caller's identity and
+// one log line per request.
+import http from 'node:http'
+import type {SchemaCache} from './catalog'
+import type {Database} from './db'
+import {BodyTooLarge, CORS_HEADERS, header, json, readBody, sendReply, type Reply} from './http'
+import {identify, type Identity, type Keys} from './keys'
+import {handleRest, REST_BODY_LIMIT} from './rest/handler'
+
+/** A service mounted under a path prefix. */
+export interface Service {
+  handle(req: http.IncomingMessage, url: URL, path: string): Promise<Reply>
+}
+
+export interface ServerDeps {
+  db: Database
+  keys: Keys
+  schema: () => Promise<SchemaCache>
+  auth: Service
+  storage: Service
+  functions: Service
+  log: boolean
+}
+
+const SECRET_PARAMS = /^(token|apikey|access_token|refresh_token|code|auth_code|password)$/i
+
+/** The path and query for the log, with secrets blanked and long queries cut. */
+export function logPath(url: URL): string {
+  const parts: string[] = []
+  for (const [k, v] of url.searchParams) parts.push(`${k}=${SECRET_PARAMS.test(k) ? '***' : v}`)
+  let q = parts.length ? `?${parts.join('&')}` : ''
+  if (q.length > 200) q = `${q.slice(0, 200)}…`
+  return url.pathname + q
+}
+
+export function identifyRequest(keys: Keys, req: http.IncomingMessage, url: URL): Identity {
+  return identify(keys, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, header(req, 'authorization'))
+}
+
+function errorReply(status: number, code: string, message: string): Reply {
+  return json(status, {code, message, details: null, hint: null})
+}
+
+async function route(deps: ServerDeps, req: http.IncomingMessage, url: URL): Promise<Reply> {
+  const p = url.pathname
+  if (req.method === 'OPTIONS') return {status: 204, headers: CORS_HEADERS, body: null}
+  if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
+    const who = identifyRequest(deps.keys, req, url)
+    if (!who.ok) return errorReply(who.status, who.code, who.message)
+    const method = req.method ?? 'GET'
+    let body: Buffer | null = null
+    if (method !== 'GET' && method !== 'HEAD') body = await readBody(req, REST_BODY_LIMIT)
+    const headers: Record<string, string | undefined> = {}
+    for (const name of ['prefer', 'accept', 'range', 'accept-profile', 'content-profile']) headers[name] = header(req, name)
+    return handleRest(
+      {db: deps.db, schema: deps.schema},
+      {method, path: decodeURIComponent(p.slice('/rest/v1/'.length)), params: url.searchParams, headers, body, who: who.who},
+    )
+  }
+  for (const [prefix, service] of [
+    ['/auth/v1', deps.auth],
+    ['/storage/v1', deps.storage],
+    ['/functions/v1', deps.functions],
+  ] as const) {
+    if (p === prefix || p.startsWith(`${prefix}/`)) return service.handle(req, url, p.slice(prefix.length))
+  }
+  return errorReply(404, 'not_found', 'Not found')
+}
+
+export function createServer(deps: ServerDeps): http.Server {
+  return http.createServer({maxHeaderSize: 256 * 1024}, (req, res) => {
+    const started = process.hrtime.bigint()
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      sendReply(res, errorReply(400, 'bad_request', 'Bad request URL'), false)
+      return
+    }
+    if (deps.log) {
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6
+        console.log(`${req.method} ${logPath(url)} ${res.statusCode} ${ms.toFixed(1)}ms`)
+      })
+    }
+    route(deps, req, url)
+      .then((reply) => sendReply(res, reply, req.method === 'HEAD'))
+      .catch((e: unknown) => {
+        if (e instanceof BodyTooLarge) {
+          sendReply(res, errorReply(413, 'PGRST413', `Payload too large: over ${e.limit} bytes`), false)
+          return
+        }
+        console.error('[server]', e)
+        if (!res.headersSent) sendReply(res, errorReply(500, 'unexpected_failure', 'Internal server error'), false)
+        else res.destroy()
+      })
+  })
+}

@@ -1,0 +1,484 @@
+// The storage interface at /storage/v1. Objects are rows of storage.objects,
+// written and read as the caller's role so that storage policies decide; the
+// bytes live in a folder per bucket (or in memory) and are only put in place
+// once the row write has committed.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type {IncomingMessage} from 'node:http'
+import path from 'node:path'
+import {Readable} from 'node:stream'
+import {asRole, type Database, type Queryable, type RequestRole} from './db'
+import {isPgError} from './errors'
+import {BodyTooLarge, header, json, readBody, type Reply} from './http'
+import {identify, type Keys} from './keys'
+import {signJwt, verifyJwt} from './jwt'
+import type {Service} from './server'
+
+export const UPLOAD_LIMIT = 60 * 1024 * 1024
+const JSON_LIMIT = 1024 * 1024
+
+// --- object keys ---------------------------------------------------------------
+
+/**
+ * Checks an object key: segments separated by `/`, none empty, `.` or `..`,
+ * no control characters or backslashes. Returns null when refused.
+ */
+export function checkObjectKey(key: string): string | null {
+  if (!key || key.length > 1024) return null
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return null
+  const segments = key.split('/')
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return null
+  return key
+}
+
+const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/
+
+function checkBucketId(id: string): boolean {
+  return BUCKET_ID.test(id) && id !== '.' && id !== '..'
+}
+
+// --- where the bytes live ------------------------------------------------------
+
+export interface Staged {
+  commit(): Promise<void>
+  discard(): Promise<void>
+}
+
+export interface BlobStore {
+  /** Prepares the bytes; they replace the object only on commit. */
+  stage(bucket: string, key: string, data: Buffer): Promise<Staged>
+  /** Size in bytes, or null when missing. */
+  size(bucket: string, key: string): Promise<number | null>
+  /** A stream of bytes start..end (inclusive). */
+  read(bucket: string, key: string, start: number, end: number): Readable
+  remove(bucket: string, key: string): Promise<void>
+}
+
+export function memoryBlobs(): BlobStore {
+  const files = new Map<string, Buffer>()
+  const id = (b: string, k: string) => `${b}\u0000${k}`
+  return {
+    async stage(bucket, key, data) {
+      return {
+        commit: async () => {
+          files.set(id(bucket, key), data)
+        },
+        discard: async () => undefined,
+      }
+    },
+    async size(bucket, key) {
+      return files.get(id(bucket, key))?.length ?? null
+    },
+    read(bucket, key, start, end) {
+      const data = files.get(id(bucket, key)) ?? Buffer.alloc(0)
+      return Readable.from([data.subarray(start, end + 1)])
+    },
+    async remove(bucket, key) {
+      files.delete(id(bucket, key))
+    },
+  }
+}
+
+export function diskBlobs(root: string): BlobStore {
+  const fileOf = (bucket: string, key: string): string => {
+    if (!checkBucketId(bucket) || !checkObjectKey(key)) throw new Error('refused object path')
+    const base = path.resolve(root, bucket)
+    const file = path.resolve(base, ...key.split('/'))
+    // Files live only inside the bucket's folder.
+    if (!file.startsWith(base + path.sep)) throw new Error('refused object path')
+    return file
+  }
+  return {
+    async stage(bucket, key, data) {
+      const file = fileOf(bucket, key)
+      await fs.promises.mkdir(path.dirname(file), {recursive: true})
+      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.upload`
+      await fs.promises.writeFile(tmp, data)
+      return {
+        commit: () => fs.promises.rename(tmp, file),
+        discard: () => fs.promises.rm(tmp, {force: true}),
+      }
+    },
+    async size(bucket, key) {
+      try {
+        const st = await fs.promises.stat(fileOf(bucket, key))
+        return st.isFile() ? st.size : null
+      } catch {
+        return null
+      }
+    },
+    read(bucket, key, start, end) {
+      return fs.createReadStream(fileOf(bucket, key), {start, end})
+    },
+    async remove(bucket, key) {
+      await fs.promises.rm(fileOf(bucket, key), {force: true})
+    },
+  }
+}
+
+// --- replies -------------------------------------------------------------------
+
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function errorReply(e: StorageError): Reply {
+  return json(e.status, {statusCode: String(e.status), error: e.error, message: e.message})
+}
+
+const notFound = () => new StorageError(404, 'not_found', 'Object not found')
+const invalidKey = () => new StorageError(400, 'InvalidKey', 'Invalid key')
+
+function fromDbError(e: unknown): StorageError {
+  if (isPgError(e)) {
+    if (e.code === '42501') return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy')
+    if (e.code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists')
+    if (e.code === '23503') return new StorageError(404, 'Bucket not found', 'Bucket not found')
+    return new StorageError(400, 'DatabaseError', e.message)
+  }
+  throw e
+}
+
+interface ObjectRow {
+  id: string
+  metadata: {mimetype?: string; cacheControl?: string; eTag?: string; size?: number; lastModified?: string} | null
+}
+
+interface Bucket {
+  id: string
+  public: boolean
+  file_size_limit: number | null
+  allowed_mime_types: string[] | null
+}
+
+function mimeAllowed(mime: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true
+  const base = mime.split(';')[0]?.trim().toLowerCase() ?? ''
+  return allowed.some((a) => {
+    const pat = a.toLowerCase()
+    return pat.endsWith('/*') ? base.startsWith(pat.slice(0, -1)) : base === pat
+  })
+}
+
+/** Parses a single `bytes=` range against a size; null = whole, 'bad' = unsatisfiable. */
+export function parseRange(value: string | undefined, size: number): {start: number; end: number} | null | 'bad' {
+  if (!value) return null
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return 'bad'
+  let start: number
+  let end: number
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0) return 'bad'
+    start = Math.max(0, size - suffix)
+    end = size - 1
+  } else {
+    start = Number(m[1])
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  }
+  if (start >= size || start > end) return 'bad'
+  return {start, end}
+}
+
+export interface StorageDeps {
+  db: Database
+  keys: Keys
+  blobs: BlobStore
+}
+
+export class StorageService implements Service {
+  constructor(private readonly deps: StorageDeps) {}
+
+  async handle(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+    try {
+      return await this.route(req, url, rawPath)
+    } catch (e) {
+      if (e instanceof StorageError) return errorReply(e)
+      if (e instanceof BodyTooLarge) return errorReply(new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'))
+      throw e
+    }
+  }
+
+  private who(req: IncomingMessage, url: URL): RequestRole {
+    const id = identify(this.deps.keys, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, header(req, 'authorization'))
+    if (!id.ok) throw new StorageError(400, 'InvalidJWT', id.message)
+    return id.who
+  }
+
+  private async bucket(id: string): Promise<Bucket> {
+    if (!checkBucketId(id)) throw new StorageError(404, 'Bucket not found', 'Bucket not found')
+    const r = await this.deps.db.query(
+      'select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    )
+    const b = r.rows[0] as Bucket | undefined
+    if (!b) throw new StorageError(404, 'Bucket not found', 'Bucket not found')
+    return b
+  }
+
+  private async route(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+    const method = req.method ?? 'GET'
+    let p: string
+    try {
+      p = decodeURIComponent(rawPath)
+    } catch {
+      throw invalidKey()
+    }
+    const m = /^\/object\/(?:(public|authenticated|sign|info)\/)?([^/]+)(?:\/(.*))?$/.exec(p)
+    if (!m) throw new StorageError(404, 'not_found', 'Not found')
+    const kind = m[1]
+    const bucketId = m[2] as string
+    const rest = m[3]
+    if (kind === 'public' && (method === 'GET' || method === 'HEAD')) return this.download(req, bucketId, rest, null, true)
+    if (kind === 'sign' && method === 'GET') return this.serveSigned(req, url, bucketId, rest)
+    const who = this.who(req, url)
+    if (kind === 'sign' && method === 'POST') {
+      return rest === undefined ? this.signMany(req, who, bucketId) : this.signOne(req, who, bucketId, rest)
+    }
+    if (kind === 'authenticated' && (method === 'GET' || method === 'HEAD')) return this.download(req, bucketId, rest, who, false)
+    if (kind === undefined) {
+      if (rest === undefined && method === 'DELETE') return this.remove(req, who, bucketId)
+      if (method === 'POST' || method === 'PUT') return this.upload(req, who, bucketId, rest, method)
+      if (method === 'GET' || method === 'HEAD') return this.download(req, bucketId, rest, who, false)
+    }
+    throw new StorageError(404, 'not_found', 'Not found')
+  }
+
+  // --- upload ------------------------------------------------------------------
+
+  private async upload(req: IncomingMessage, who: RequestRole, bucketId: string, rawKey: string | undefined, method: string): Promise<Reply> {
+    const key = checkObjectKey(rawKey ?? '')
+    if (!key) throw invalidKey()
+    const bucket = await this.bucket(bucketId)
+    const raw = await readBody(req, UPLOAD_LIMIT)
+    const contentType = header(req, 'content-type') ?? ''
+    let data: Buffer
+    let mimetype: string
+    let cacheControl = header(req, 'cache-control') ?? 'no-cache'
+    if (contentType.toLowerCase().startsWith('multipart/form-data')) {
+      // Parsed by the platform's own multipart reader.
+      let form: {forEach(cb: (value: string | Blob, key: string) => void): void; get(name: string): string | Blob | null}
+      try {
+        const request = new Request('http://local/', {method: 'POST', headers: {'content-type': contentType}, body: new Uint8Array(raw)})
+        form = (await request.formData()) as unknown as typeof form
+      } catch {
+        throw new StorageError(400, 'InvalidRequest', 'Could not read the multipart body')
+      }
+      let file: Blob | null = null
+      form.forEach((v) => {
+        if (typeof v !== 'string') file = file ?? v
+      })
+      const part = file as Blob | null
+      if (!part) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body')
+      data = Buffer.from(await part.arrayBuffer())
+      mimetype = part.type || 'application/octet-stream'
+      const cc = form.get('cacheControl')
+      if (typeof cc === 'string' && cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc
+    } else {
+      data = raw
+      mimetype = contentType || 'application/octet-stream'
+    }
+    if (bucket.file_size_limit !== null && data.length > bucket.file_size_limit) {
+      throw new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
+    }
+    if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) {
+      throw new StorageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`)
+    }
+    const upsert = method === 'PUT' || (header(req, 'x-upsert') ?? '').toLowerCase() === 'true'
+    const eTag = `"${crypto.createHash('md5').update(data).digest('hex')}"`
+    const metadata = {
+      eTag,
+      size: data.length,
+      mimetype,
+      cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: data.length,
+      httpStatusCode: 200,
+    }
+    const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null
+    const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null
+    let staged: Staged | null = null
+    let id: string
+    try {
+      id = await asRole(this.deps.db, who, async (tx: Queryable) => {
+        const r = await tx.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+           values ($1, $2, $3::uuid, $4, $5::jsonb)
+           ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()' : ''}
+           returning id::text as id`,
+          [bucket.id, key, owner, sub, JSON.stringify(metadata)],
+        )
+        staged = await this.deps.blobs.stage(bucket.id, key, data)
+        return (r.rows[0] as {id: string}).id
+      })
+    } catch (e) {
+      await (staged as Staged | null)?.discard()
+      throw fromDbError(e)
+    }
+    await (staged as Staged | null)?.commit()
+    return json(200, {Id: id, Key: `${bucket.id}/${key}`})
+  }
+
+  // --- download ----------------------------------------------------------------
+
+  private async download(
+    req: IncomingMessage,
+    bucketId: string,
+    rawKey: string | undefined,
+    who: RequestRole | null,
+    publicOnly: boolean,
+  ): Promise<Reply> {
+    const key = checkObjectKey(rawKey ?? '')
+    if (!key) throw invalidKey()
+    const bucket = await this.bucket(bucketId)
+    if (publicOnly && !bucket.public) throw new StorageError(400, 'not_found', 'Object not found')
+    const sql = 'select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2'
+    const row = who
+      ? await asRole(this.deps.db, who, async (tx) => (await tx.query(sql, [bucket.id, key])).rows[0] as ObjectRow | undefined)
+      : ((await this.deps.db.query(sql, [bucket.id, key])).rows[0] as ObjectRow | undefined)
+    if (!row) throw notFound()
+    return this.serveBytes(req, bucket.id, key, row)
+  }
+
+  private async serveBytes(req: IncomingMessage, bucket: string, key: string, row: ObjectRow): Promise<Reply> {
+    const size = await this.deps.blobs.size(bucket, key)
+    if (size === null) throw notFound()
+    const meta = row.metadata ?? {}
+    const headers: Record<string, string> = {
+      'content-type': meta.mimetype ?? 'application/octet-stream',
+      'cache-control': meta.cacheControl ?? 'no-cache',
+      'accept-ranges': 'bytes',
+    }
+    if (meta.eTag) headers.etag = meta.eTag
+    if (meta.lastModified) headers['last-modified'] = new Date(meta.lastModified).toUTCString()
+    const range = parseRange(header(req, 'range'), size)
+    if (range === 'bad') {
+      return {status: 416, headers: {...headers, 'content-range': `bytes */${size}`}, body: null}
+    }
+    if (size === 0) return {status: 200, headers: {...headers, 'content-length': '0'}, body: null}
+    const {start, end} = range ?? {start: 0, end: size - 1}
+    headers['content-length'] = String(end - start + 1)
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`
+    const body = req.method === 'HEAD' ? null : this.deps.blobs.read(bucket, key, start, end)
+    return {status: range ? 206 : 200, headers, body}
+  }
+
+  // --- signed URLs -------------------------------------------------------------
+
+  private async readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const raw = (await readBody(req, JSON_LIMIT)).toString('utf8')
+    try {
+      const v: unknown = raw.trim() ? JSON.parse(raw) : {}
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
+    } catch {
+      // fall through
+    }
+    throw new StorageError(400, 'InvalidRequest', 'The body must be a JSON object')
+  }
+
+  private expiresIn(v: unknown): number {
+    const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
+    if (!Number.isInteger(n) || n < 1) throw new StorageError(400, 'InvalidRequest', 'expiresIn must be a positive integer')
+    return n
+  }
+
+  private signedPath(bucket: string, key: string, expiresIn: number): string {
+    const iat = Math.floor(Date.now() / 1000)
+    const token = signJwt({url: `${bucket}/${key}`, iat, exp: iat + expiresIn}, this.deps.keys.jwtSecret)
+    return `/object/sign/${bucket}/${key}?token=${token}`
+  }
+
+  private async signOne(req: IncomingMessage, who: RequestRole, bucketId: string, rawKey: string): Promise<Reply> {
+    const key = checkObjectKey(rawKey)
+    if (!key) throw invalidKey()
+    const body = await this.readJson(req)
+    const expiresIn = this.expiresIn(body.expiresIn)
+    const bucket = await this.bucket(bucketId)
+    const found = await asRole(this.deps.db, who, async (tx) =>
+      (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key])).rows.length > 0,
+    )
+    if (!found) throw notFound()
+    return json(200, {signedURL: this.signedPath(bucket.id, key, expiresIn)})
+  }
+
+  private async signMany(req: IncomingMessage, who: RequestRole, bucketId: string): Promise<Reply> {
+    const body = await this.readJson(req)
+    const expiresIn = this.expiresIn(body.expiresIn)
+    const paths = body.paths
+    if (!Array.isArray(paths) || !paths.every((x) => typeof x === 'string') || paths.length > 1000) {
+      throw new StorageError(400, 'InvalidRequest', 'paths must be a list of texts')
+    }
+    const bucket = await this.bucket(bucketId)
+    const valid = (paths as string[]).filter((k) => checkObjectKey(k))
+    const visible = await asRole(this.deps.db, who, async (tx) =>
+      new Set(
+        (await tx.query('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, toTextArray(valid)])).rows.map(
+          (r) => String(r.name),
+        ),
+      ),
+    )
+    return json(
+      200,
+      (paths as string[]).map((k) =>
+        visible.has(k)
+          ? {error: null, path: k, signedURL: this.signedPath(bucket.id, k, expiresIn)}
+          : {error: 'Either the object does not exist or you do not have access to it', path: k, signedURL: null},
+      ),
+    )
+  }
+
+  private async serveSigned(req: IncomingMessage, url: URL, bucketId: string, rawKey: string | undefined): Promise<Reply> {
+    const key = checkObjectKey(rawKey ?? '')
+    if (!key) throw invalidKey()
+    const token = url.searchParams.get('token') ?? ''
+    const v = verifyJwt(token, this.deps.keys.jwtSecret)
+    if (!v.ok) throw new StorageError(400, 'InvalidJWT', v.reason === 'expired' ? 'jwt expired' : 'invalid signature')
+    if (v.payload.url !== `${bucketId}/${key}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature')
+    const bucket = await this.bucket(bucketId)
+    const row = (
+      await this.deps.db.query('select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key])
+    ).rows[0] as ObjectRow | undefined
+    if (!row) throw notFound()
+    return this.serveBytes(req, bucket.id, key, row)
+  }
+
+  // --- remove ------------------------------------------------------------------
+
+  private async remove(req: IncomingMessage, who: RequestRole, bucketId: string): Promise<Reply> {
+    const body = await this.readJson(req)
+    const prefixes = body.prefixes
+    if (!Array.isArray(prefixes) || !prefixes.every((x) => typeof x === 'string') || prefixes.length > 1000) {
+      throw new StorageError(400, 'InvalidRequest', 'prefixes must be a list of texts')
+    }
+    const keys = (prefixes as string[]).map((k) => checkObjectKey(k))
+    if (keys.some((k) => k === null)) throw invalidKey()
+    const bucket = await this.bucket(bucketId)
+    let rows: Record<string, unknown>[]
+    try {
+      rows = await asRole(this.deps.db, who, async (tx) =>
+        (
+          await tx.query(
+            `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+             returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at`,
+            [bucket.id, toTextArray(keys as string[])],
+          )
+        ).rows,
+      )
+    } catch (e) {
+      throw fromDbError(e)
+    }
+    for (const r of rows) await this.deps.blobs.remove(bucket.id, String(r.name))
+    return json(200, rows)
+  }
+}
+
+/** A Postgres text[] literal. */
+function toTextArray(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/(["\\])/g, '\\$1')}"`).join(',')}}`
+}

@@ -1,0 +1,122 @@
+// "delete-account": deletes the caller's account with all their rows (the
+// database cascades from the account) and their stored files. The caller is
+// the verified token's subject, never anything in the body.
+import type {FunctionContext} from '../_shared/context.ts'
+
+// Self-contained on purpose: the hosted runtime resolves imports by their
+// full file name, so this file imports nothing but types.
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: {'Content-Type': 'application/json; charset=utf-8'},
+  })
+}
+
+function failure(status: number, message: string): Response {
+  return json({error: message}, status)
+}
+
+const PAGE = 1000
+
+interface MediaRow {
+  photo_path: string | null
+  media_paths: string[] | null
+  video_path: string | null
+  video_poster_path: string | null
+  memory_photo_path: string | null
+  memory_video_path: string | null
+}
+
+/** Whether an object of "checkin-photos" was uploaded by the member ("<ms>-<id>…"). */
+export function isOwnMedia(path: string, userId: string): boolean {
+  const file = path.slice(path.lastIndexOf('/') + 1)
+  return new RegExp(`^[0-9]+-${userId}([-.]|$)`).test(file)
+}
+
+/** Every object path the posts name, with the poster frame of each video. */
+export function postMediaPaths(rows: readonly MediaRow[]): string[] {
+  const paths = new Set<string>()
+  for (const r of rows) {
+    for (const p of [r.photo_path, r.video_path, r.video_poster_path, r.memory_photo_path, r.memory_video_path, ...(r.media_paths ?? [])]) {
+      if (p) paths.add(p)
+    }
+    for (const video of [r.video_path, r.memory_video_path]) {
+      if (video && video.endsWith('.mp4')) paths.add(video.slice(0, -'.mp4'.length) + '-poster.jpg')
+    }
+  }
+  return [...paths]
+}
+
+async function listFolder(ctx: FunctionContext, bucket: string, folder: string): Promise<string[]> {
+  const names: string[] = []
+  for (let offset = 0; ; offset += PAGE) {
+    const {data, error} = await ctx.admin.storage.from(bucket).list(folder, {limit: PAGE, offset})
+    if (error || !data) break
+    for (const item of data) if (item.id !== null) names.push(`${folder}/${item.name}`)
+    if (data.length < PAGE) break
+  }
+  return names
+}
+
+async function removeAll(ctx: FunctionContext, bucket: string, paths: string[]): Promise<boolean> {
+  for (let i = 0; i < paths.length; i += PAGE) {
+    const {error} = await ctx.admin.storage.from(bucket).remove(paths.slice(i, i + PAGE))
+    if (error) return false
+  }
+  return true
+}
+
+export async function handle(req: Request, ctx: FunctionContext): Promise<Response> {
+  if (ctx.claims === null) return failure(401, 'sign in to delete your account')
+  if (req.method !== 'POST') return failure(405, 'use POST')
+  const userId = ctx.claims.sub
+
+  // What will go with the account: its posts' media, the covers of the
+  // confrarias it owns and the photos of events that go with them.
+  const [posts, memberships, owned, events] = await Promise.all([
+    ctx.admin.from('checkins')
+      .select('photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path')
+      .eq('user_id', userId),
+    ctx.admin.from('challenge_members').select('challenge_id').eq('user_id', userId),
+    ctx.admin.from('challenges').select('id, cover_path').eq('owner_id', userId),
+    ctx.admin.from('challenge_events').select('photo_path, challenge_id, creator_id').eq('creator_id', userId),
+  ])
+  if (posts.error || memberships.error || owned.error || events.error) {
+    return failure(500, 'the account could not be read')
+  }
+  const ownedIds = (owned.data ?? []).map((c) => c.id as string)
+  const ownedEvents = ownedIds.length === 0
+    ? {data: [] as Array<{photo_path: string | null}>, error: null}
+    : await ctx.admin.from('challenge_events').select('photo_path').in('challenge_id', ownedIds)
+  if (ownedEvents.error) return failure(500, 'the account could not be read')
+
+  // Post media: only objects the member uploaded (a repost names the
+  // original author's photo, which stays). Uploads never used by a post are
+  // found by listing the folders the member could upload to.
+  const folders = new Set<string>([userId, ...(memberships.data ?? []).map((m) => m.challenge_id as string)])
+  const listed = (await Promise.all([...folders].map((f) => listFolder(ctx, 'checkin-photos', f)))).flat()
+  const postObjects = [...new Set([...postMediaPaths((posts.data ?? []) as MediaRow[]), ...listed])]
+    .filter((p) => isOwnMedia(p, userId))
+
+  const avatars = [...new Set([`${userId}/avatar.jpg`, ...(await listFolder(ctx, 'avatars', userId))])]
+  const covers = [
+    ...(owned.data ?? []).map((c) => c.cover_path as string | null).filter((p): p is string => !!p),
+    ...(await Promise.all(ownedIds.map((id) => listFolder(ctx, 'challenge-covers', id)))).flat(),
+  ]
+  const eventPhotos = [...(events.data ?? []), ...(ownedEvents.data ?? [])]
+    .map((e) => e.photo_path as string | null)
+    .filter((p): p is string => !!p)
+
+  const removed = await Promise.all([
+    removeAll(ctx, 'checkin-photos', postObjects),
+    removeAll(ctx, 'avatars', avatars),
+    removeAll(ctx, 'challenge-covers', [...new Set(covers)]),
+    removeAll(ctx, 'event-photos', [...new Set(eventPhotos)]),
+  ])
+  if (removed.includes(false)) return failure(500, 'the files could not be removed')
+
+  const {error} = await ctx.admin.auth.admin.deleteUser(userId)
+  if (error) return failure(500, 'the account could not be deleted')
+  return json({deleted: true})
+}
