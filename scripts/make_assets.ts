@@ -684,6 +684,8 @@ interface RangeSpec {
   light: RGBA
   dark: RGBA
   snow?: {line: Fn; light: RGBA; dark: RGBA}
+  /** Air colour the range fades into towards its foot. */
+  haze?: RGBA
   seed: number
   rough?: number
 }
@@ -698,18 +700,31 @@ function mountains(c: Canvas, o: RangeSpec): Mask {
     const p = o.ridge[i]!
     const next = o.ridge[i + 1]!
     if (p[1] >= o.ridge[i - 1]![1] || p[1] >= next[1]) continue
+    const d = next[0] - p[0]
     const along = ridge.filter(([x]) => x >= p[0] && x <= next[0])
-    const spine = jagged([p, [p[0] + (next[0] - p[0]) * 0.2, o.base]], 4, 0.22, rand)
-    faces.push([...along, [next[0], o.base], ...spine.reverse()])
+    // The lit/shadow boundary runs down an arête from the peak; the face ends in a gully below the col.
+    const spine = jagged([p, [p[0] + d * 0.12, p[1] + (o.base - p[1]) * 0.45], [p[0] + d * 0.42, o.base]], 3, 0.35, rand)
+    const gully = jagged([next, [next[0] - d * 0.2, o.base]], 3, 0.3, rand)
+    faces.push([...along, ...gully.slice(1), ...spine.reverse()])
   }
   const shade = union(...faces)
   c.fill(shade, o.dark, {clip: m})
   if (o.snow) {
     const edge: Ring = []
     let i = 0
-    for (let x = W + 10; x >= -10; x -= 7, i++) edge.push([x, o.snow.line(x) + (i % 2 === 0 ? 1 : -1) * (3 + rand() * 7)])
+    const ph = rand() * TAU
+    for (let x = W + 10; x >= -10; i++) {
+      // mostly a ragged edge, now and then a long tongue down a gully
+      const drip = i % 2 === 0 ? -1 - rand() * 3 : rand() < 0.22 ? 9 + rand() * 16 : 1 + rand() * 5
+      edge.push([x, o.snow.line(x) + drip + 5 * Math.sin(x / 37 + ph)])
+      x -= 3 + rand() * 7
+    }
     const snow = c.fill([[-10, -10], [W + 10, -10], ...edge], o.snow.light, {clip: m})
     c.fill(shade, o.snow.dark, {clip: [m, snow]})
+  }
+  if (o.haze) {
+    const valley = Math.max(...o.ridge.map(([, y]) => y))
+    c.fillMask(m, linear(0, valley - 20, 0, o.base, [[0, fade(o.haze, 0)], [1, fade(o.haze, 0.75)]]))
   }
   return m
 }
@@ -721,19 +736,22 @@ interface VineColors {
   light: RGBA
   soil: RGBA
   grape?: RGBA
+  /** Free-standing bush vines: each plant is wider, made of three puffs. */
+  bushy?: boolean
 }
 
 /** Foliage blobs with their ground shadow, sunlit tops and the odd bunch of grapes. */
 function vines(c: Canvas, blobs: Blob[], col: VineColors, rand: () => number, clip?: Mask): void {
   if (blobs.length === 0) return
   c.fill(union(...blobs.map(([x, y, r]) => ellipse(x + r * 0.3, y + r * 0.75, r * 1.25, r * 0.42))), col.soil, {clip})
-  c.fill(union(...blobs.map(([x, y, r]) => circle(x, y, r))), col.dark, {clip})
-  const lit = blobs.filter(() => rand() < 0.75).map(([x, y, r]) => circle(x - r * 0.3, y - r * 0.32, r * 0.52))
+  const puffs = blobs.flatMap(([x, y, r]) => (col.bushy ? [circle(x, y - r * 0.15, r * 0.8), circle(x - r * 0.62, y + r * 0.2, r * 0.6), circle(x + r * 0.62, y + r * 0.2, r * 0.62)] : [circle(x, y, r)]))
+  c.fill(union(...puffs), col.dark, {clip})
+  const lit = blobs.filter(() => rand() < 0.6).map(([x, y, r]) => circle(x - r * 0.3, y - r * 0.32, r * 0.52))
   c.fill(union(...lit), col.light, {clip})
   if (col.grape) {
     const bunches: Ring[] = []
     for (const [x, y, r] of blobs) {
-      if (r < 4.5 || rand() > 0.2) continue
+      if (r < 4.5 || rand() > 0.13) continue
       const gx = x + (rand() - 0.5) * r * 0.8
       const gy = y + r * 0.45
       const g = r * 0.16
@@ -795,7 +813,7 @@ interface PerspectiveRows {
 /** Rows running away from the viewer towards a vanishing point. */
 function perspectiveRows(c: Canvas, o: PerspectiveRows): void {
   const rand = seeded(o.seed)
-  const step = o.step ?? 0.5
+  const step = o.step ?? 0.62
   for (let i = -o.n; i <= o.n; i++) {
     const bx = o.vx + i * o.spread
     const xOf = (y: number): number => o.vx + ((bx - o.vx) * (y - o.vy)) / (H - o.vy)
@@ -824,6 +842,18 @@ function cypress(c: Canvas, x: number, base: number, h: number, w: number, dark 
   const shape = [...right, ...mirrorX(right, x).reverse().slice(1)]
   c.fill(rect(x - w * 0.08, base - h * 0.05, w * 0.16, h * 0.07), hex(0xff5a4030))
   const m = c.fill(shape, dark)
+  c.fill(rect(x - w, base - h - 2, w * 0.95, h + 4), light, {clip: m})
+}
+
+/** A slim columnar poplar, lit from the left. */
+function poplar(c: Canvas, x: number, base: number, h: number, w: number, dark: RGBA, light: RGBA): void {
+  const right: Ring = []
+  for (let i = 0; i <= 30; i++) {
+    const t = i / 30
+    right.push([x + (w / 2) * Math.pow(Math.sin(Math.PI * (0.1 + 0.9 * t)), 0.5) * (1 - 0.3 * t), base - h * 0.08 - t * h * 0.92])
+  }
+  c.fill(rect(x - w * 0.07, base - h * 0.12, w * 0.14, h * 0.12), hex(0xff5a4030))
+  const m = c.fill([...right, ...mirrorX(right, x).reverse().slice(1)], dark)
   c.fill(rect(x - w, base - h - 2, w * 0.95, h + 4), light, {clip: m})
 }
 
@@ -956,8 +986,11 @@ function capeDutchHouse(c: Canvas, x: number, base: number, s: number): void {
   ]
   c.fill(symmetric(right, x), wall, {shadow: {dx: 3, dy: 2, blur: 3, color: fade(BLACK, 0.15)}})
   c.fill(stroke(mirrorX(right, x).reverse().concat(right.slice(1)).slice(0, -1), 1.2), wallShade)
-  c.fill(rrect(x - gw * 0.35, base - s * 0.15, gw * 0.7, s * 0.15, gw * 0.35), WINDOW)
-  c.fill(rrect(x - gw * 0.22, base - s * 0.32, gw * 0.44, s * 0.08, gw * 0.2), WINDOW)
+  c.fill(union(rrect(x - gw * 0.3, base - s * 0.15, gw * 0.6, s * 0.12, gw * 0.3), rect(x - gw * 0.3, base - s * 0.08, gw * 0.6, s * 0.08)), hex(0xff5a3e2e))
+  c.fill(rect(x - gw * 0.02, base - s * 0.13, gw * 0.04, s * 0.13), fade(BLACK, 0.3))
+  c.fill(rect(x - gw * 0.24, base - s * 0.33, gw * 0.48, s * 0.1), WINDOW)
+  c.fill(union(rect(x - gw * 0.24, base - s * 0.285, gw * 0.48, s * 0.008), rect(x - gw * 0.01, base - s * 0.33, gw * 0.02, s * 0.1)), wall)
+  c.fill(rect(x - gw * 0.3, base - s * 0.235, gw * 0.6, s * 0.012), wallShade)
   const wins: Ring[] = []
   const shutters: Ring[] = []
   for (const u of [-0.4, -0.28, 0.28, 0.4]) {
@@ -991,7 +1024,8 @@ function qvevri(c: Canvas, x: number, base: number, h: number): void {
   const mouth = h * 0.15
   const side = [
     ...cubic([x + mouth, top + h * 0.04], [x + h * 0.17, top + h * 0.07], [x + h * 0.42, top + h * 0.1], [x + h * 0.42, top + h * 0.38], 24),
-    ...cubic([x + h * 0.42, top + h * 0.38], [x + h * 0.42, top + h * 0.7], [x + h * 0.16, top + h * 0.92], [x, base], 30).slice(1),
+    ...cubic([x + h * 0.42, top + h * 0.38], [x + h * 0.42, top + h * 0.7], [x + h * 0.18, top + h * 0.92], [x + h * 0.06, base - h * 0.01], 30).slice(1),
+    [x, base],
   ]
   const clay = hex(0xffbd6a40)
   c.fill(ellipse(x + h * 0.08, base - h * 0.02, h * 0.38, h * 0.06), fade(BLACK, 0.3), {blur: 6})
@@ -1067,12 +1101,12 @@ function italia(c: Canvas): void {
     const k = 0.55 + ((p[1] - 260) / 90) * 0.6
     cypress(c, p[0] + 9 * k, p[1] + 2, 34 * k, 8 * k)
   }
-  const gold1 = (x: number): number => 348 - 42 * Math.exp(-(((x - 140) / 210) ** 2)) + 4 * Math.sin(x / 55)
-  const field = hill(c, gold1, slope(300, 380, hex(0xffe0c072), hex(0xffcba45a)), -10, 600)
-  for (let k = 1; k < 6; k++) c.fill(stroke(curve((x) => gold1(x) + k * k * 3 + 4, -10, 600, 6), 1.5 + k * 0.3), fade(hex(0xfff0d894), 0.7), {clip: field})
   const right = (x: number): number => 352 - 36 * Math.exp(-(((x - 680) / 170) ** 2))
-  hill(c, right, slope(315, 380, hex(0xff93a852), hex(0xff7c9444)), 430, 810)
+  hill(c, right, slope(315, 380, hex(0xff93a852), hex(0xff7c9444)))
   for (const [x, r] of [[560, 9], [575, 7], [745, 10]] as const) bush(c, x, right(x) - r * 0.6, r, LEAF_DARK, LEAF)
+  const gold1 = (x: number): number => 348 - 42 * Math.exp(-(((x - 140) / 210) ** 2)) + 4 * Math.sin(x / 55) + Math.max(0, x - 380) * 0.5
+  const field = hill(c, gold1, slope(300, 380, hex(0xffe0c072), hex(0xffcba45a)), -10, 640)
+  for (let k = 1; k < 6; k++) c.fill(stroke(curve((x) => gold1(x) + k * k * 3 + 4, -10, 640, 6), 1.5 + k * 0.3), fade(hex(0xfff0d894), 0.7), {clip: field})
   const front = wave(392, [[14, 420, 2.6], [5, 150, 0.7]])
   const fm = hill(c, front, slope(370, 500, hex(0xff9aab50), hex(0xff7d8f3c)))
   contourRows(c, {top: front, start: 6, gap: 11, grow: 1.3, r0: 3.2, rGrow: 1.25, rows: 9, clip: fm, seed: 11, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
@@ -1106,10 +1140,10 @@ function portugal(c: Canvas): void {
   terraces(farTop, far, -10, 810, 8, fade(hex(0xffdcd6c0), 0.7), {dark: hex(0xff93a285), light: hex(0xffa8b597), soil: fade(BLACK, 0)}, 1, 0.6)
   const rightTop = (x: number): number => 395 - 235 * Math.pow(smooth((x - 330) / 480), 0.75) + 6 * Math.sin(x / 37)
   const rm = hill(c, rightTop, slope(160, 420, hex(0xff8ea35c), hex(0xff718b46)), 330, 810)
-  terraces(rightTop, rm, 330, 810, 16, fade(hex(0xffd9c9a0), 0.85), {dark: hex(0xff4e6a33), light: hex(0xff7f9a4a), soil: fade(BLACK, 0)}, 2)
+  terraces(rightTop, rm, 330, 810, 16, fade(hex(0xffd9c9a0), 0.6), {dark: hex(0xff4e6a33), light: hex(0xff6f8c44), soil: fade(BLACK, 0)}, 2)
   const leftTop = (x: number): number => 140 + 270 * smooth(x / 520) + 5 * Math.sin(x / 31)
   const lm = hill(c, leftTop, slope(140, 430, hex(0xff809b50), hex(0xff657f3c)), -10, 520)
-  terraces(leftTop, lm, -10, 520, 18, fade(hex(0xffd9c9a0), 0.85), {dark: hex(0xff435f2d), light: hex(0xff789645), soil: fade(BLACK, 0)}, 3)
+  terraces(leftTop, lm, -10, 520, 18, fade(hex(0xffd9c9a0), 0.6), {dark: hex(0xff435f2d), light: hex(0xff68863f), soil: fade(BLACK, 0)}, 3)
   // the quinta on its terrace
   const qx = 150
   const qy = leftTop(qx) + 62
@@ -1127,8 +1161,9 @@ function portugal(c: Canvas): void {
   c.fill(union(...[-34, -18, -2, 14].map((u) => ellipse(bx + u, by - 8, 8, 6))), hex(0xff8a5a36))
   c.fill(union(...[-34, -18, -2, 14].map((u) => rect(bx + u - 8, by - 9, 16, 1.6))), hex(0xff4a3020))
   c.fill(stroke([[bx + 4, by - 6], [bx + 4, by - 78]], 2), hex(0xff3a2a20))
-  c.fill([[bx - 22, by - 74], [bx + 30, by - 74], [bx + 32, by - 24], [bx - 24, by - 24]], cream)
-  c.fill([[bx - 23.5, by - 40], [bx + 31.5, by - 40], [bx + 32, by - 24], [bx - 24, by - 24]], red)
+  const sail = c.fill([[bx - 16, by - 72], [bx + 24, by - 72], [bx + 27, by - 30], [bx - 19, by - 30]], linear(bx - 19, 0, bx + 27, 0, [[0, cream], [1, hex(0xffe3d9c8)]]))
+  c.fill(union(...[-6, 4, 14].map((u) => rect(bx + u, by - 74, 0.9, 46))), fade(hex(0xffb9ab94), 0.6), {clip: sail})
+  c.fill(stroke([[bx - 18, by - 72], [bx + 26, by - 72]], 2), hex(0xff3a2a20))
   c.fill(stroke([[bx + 56, by - 10], [bx + 70, by - 46]], 2.2), hex(0xff3a2a20))
 }
 
@@ -1148,7 +1183,7 @@ function brasil(c: Canvas): void {
   glints(c, rand, 0, 800, 272, 292, 30, fade(WHITE, 0.55), 18)
   const fieldTop = wave(293, [[2.5, 200, 1]])
   const fm = hill(c, fieldTop, slope(292, 500, hex(0xff8fbf4f), hex(0xff6aa43c)))
-  perspectiveRows(c, {vx: 410, vy: 262, yTop: 296, n: 9, spread: 82, rMax: 17, clip: fm, seed: 31, colors: {dark: hex(0xff2f6b2e), light: hex(0xff72b54c), soil: fade(hex(0xff8a5a32), 0.55), grape: hex(0xff3c1640)}})
+  perspectiveRows(c, {vx: 410, vy: 262, yTop: 296, n: 9, spread: 82, rMax: 17, clip: fm, seed: 31, colors: {dark: hex(0xff2f6b2e), light: hex(0xff5ea244), soil: fade(hex(0xff8a5a32), 0.55), grape: hex(0xff3c1640)}})
   palm(c, 600, 330, 80, -6, rand)
   palm(c, 120, 505, 270, 34, rand)
   palm(c, 700, 505, 225, -30, rand)
@@ -1157,20 +1192,36 @@ function brasil(c: Canvas): void {
 function africaDoSul(c: Canvas): void {
   const rand = seeded(404)
   backdrop(c, [[0, hex(0xff86b2cf)], [0.6, hex(0xffd7dccf)], [1, hex(0xfff5dcb0)]], 300)
-  sun(c, 110, 120, 26, hex(0xfffff3d8), hex(0xfffbe0a8), 170)
-  cloud(c, 690, 80, 22, fade(WHITE, 0.8))
-  const mtn: Ring = [[-10, 292], [60, 272], [120, 222], [168, 168], [198, 132], [214, 142], [230, 158], [252, 152], [400, 148], [556, 151], [572, 166], [596, 208], [636, 226], [652, 200], [676, 186], [700, 192], [714, 214], [760, 268], [810, 286], [810, 320], [-10, 320]]
-  const mm = c.fill(jagged(mtn, 2, 0.06, rand), linear(0, 140, 0, 320, [[0, hex(0xff6d7d97)], [1, hex(0xff98a3b0)]]))
-  const cliffs: Shape = []
-  for (let x = 262; x < 556; x += 9 + rand() * 10) cliffs.push(...stroke([[x, 154], [x + (rand() - 0.5) * 6, 182 + rand() * 40]], 1.6 + rand() * 2))
-  c.fill(cliffs, fade(hex(0xff4f5c75), 0.35), {clip: mm})
-  c.fill([[556, 151], [572, 166], [596, 208], [636, 226], [640, 320], [540, 320]], fade(hex(0xff4f5c75), 0.35), {clip: mm})
-  c.fill([[198, 132], [214, 142], [230, 158], [252, 152], [262, 320], [205, 320]], fade(hex(0xff4f5c75), 0.3), {clip: mm})
-  // the "tablecloth" of cloud lying on the flat top
-  const cloth: Blob[] = []
-  for (let x = 250; x < 566; x += 13) cloth.push([x, 147 + (rand() - 0.5) * 3, 9 + rand() * 7])
-  c.fill(union(...cloth.map(([x, y, r]) => circle(x, y, r))), fade(WHITE, 0.92))
-  c.fill(rect(240, 150, 340, 40), linear(0, 150, 0, 190, [[0, fade(WHITE, 0.7)], [1, fade(WHITE, 0)]]), {clip: mm})
+  sun(c, 110, 116, 24, hex(0xfffff3d8), hex(0xfffbe0a8), 160)
+  cloud(c, 700, 78, 20, fade(WHITE, 0.8))
+  // Table Mountain: Devil's Peak, the long flat top, Lion's Head
+  const flat = (x: number): number => 146 + 1.2 * Math.sin(x / 13) + 0.8 * Math.sin(x / 5.3)
+  const outline: Ring = [
+    [-10, 298], [60, 276], [118, 230], [160, 190], [186, 168], [200, 172], [222, 186], [246, 168], [262, 150],
+    ...curve(flat, 266, 556, 6),
+    [566, 156], [584, 184], [602, 214], [634, 226], [654, 206], [672, 190], [690, 186], [706, 192], [718, 210], [760, 262], [810, 282], [810, 330], [-10, 330],
+  ]
+  const rock = hex(0xff7a89a2)
+  const mm = c.fill(outline, linear(0, 146, 0, 330, [[0, rock], [1, hex(0xff9aa4b1)]]))
+  // the sheer sandstone band under the top, with faint vertical fissures
+  const band = c.fill([...curve((x) => flat(x) - 2, 250, 570, 6), ...curve((x) => 206 + 6 * Math.sin(x / 23) + 4 * Math.sin(x / 9), 590, 236, 6)], hex(0xff8b98ae), {clip: mm})
+  const fissures: Shape = []
+  for (let x = 268; x < 556; x += 12 + rand() * 14) fissures.push(...stroke([[x, flat(x) + 8 + rand() * 10], [x + (rand() - 0.5) * 3, 186 + rand() * 22]], 1 + rand() * 1.5))
+  c.fill(fissures, fade(hex(0xff55627c), 0.16), {clip: band})
+  const shadeCol = fade(hex(0xff4f5c75), 0.38)
+  c.fill([[186, 168], [200, 172], [222, 186], [246, 168], [262, 150], [244, 250], [196, 250]], shadeCol, {clip: mm})
+  c.fill([[556, 148], [566, 156], [584, 184], [602, 214], [634, 226], [612, 250], [552, 250]], shadeCol, {clip: mm})
+  c.fill([[690, 186], [706, 192], [718, 210], [760, 262], [810, 282], [810, 330], [700, 330]], shadeCol, {clip: mm})
+  // wooded lower slopes
+  c.fill(below(wave(232, [[7, 120, 0.4], [4, 47, 1.3]]), -10, 810, 340, 5), hex(0xff7b8a8e), {clip: mm})
+  c.fillMask(mm, linear(0, 230, 0, 330, [[0, fade(hex(0xffe9e4d2), 0)], [1, fade(hex(0xffe9e4d2), 0.7)]]))
+  // the "tablecloth": cloud lying on the top, spilling over the edge here and there
+  const cloth: Ring[] = []
+  for (let x = 262; x < 560; x += 11) cloth.push(circle(x, flat(x) - 2 + (rand() - 0.5) * 2, 6 + rand() * 6))
+  c.fill(union(...cloth), fade(WHITE, 0.92))
+  for (const [x0, x1] of [[292, 350], [404, 470], [508, 548]] as const) {
+    c.fill(rect(x0, 146, x1 - x0, 34), linear(0, 146, 0, 180, [[0, fade(WHITE, 0.75)], [1, fade(WHITE, 0)]]), {clip: mm, blur: 3})
+  }
   const mid = wave(305, [[9, 260, 0.5], [5, 110, 1.9]])
   const midM = hill(c, mid, slope(290, 360, hex(0xff8ea472), hex(0xff7a935d)))
   contourRows(c, {top: mid, start: 6, gap: 6, grow: 1.15, r0: 1.8, rGrow: 1.12, rows: 6, clip: midM, seed: 41, colors: {dark: hex(0xff4e6a3a), light: hex(0xff7d9858), soil: fade(BLACK, 0)}})
@@ -1213,7 +1264,7 @@ function espanha(c: Canvas): void {
   windmill(c, 390, ridge(390) + 3, 62, 0.75)
   const plain = wave(326, [[2, 300, 0.2]])
   const pm = hill(c, plain, slope(322, 500, hex(0xffcc7b4f), hex(0xffa8532f)))
-  perspectiveRows(c, {vx: 400, vy: 292, yTop: 329, n: 12, spread: 62, rMax: 13, step: 2.6, strip: false, clip: pm, seed: 61, colors: {dark: hex(0xff4d6a2d), light: hex(0xff86a044), soil: fade(hex(0xff6a2e1c), 0.45), grape: GRAPE}})
+  perspectiveRows(c, {vx: 400, vy: 292, yTop: 329, n: 12, spread: 62, rMax: 12, step: 2.4, strip: false, clip: pm, seed: 61, colors: {dark: hex(0xff4d6a2d), light: hex(0xff86a044), soil: fade(hex(0xff6a2e1c), 0.45), bushy: true}})
 }
 
 function argentina(c: Canvas): void {
@@ -1223,16 +1274,16 @@ function argentina(c: Canvas): void {
   c.fill(star(640, 96, 54, 32, 16, 0), fade(hex(0xffedbe4e), 0.85))
   c.fill(star(640, 96, 46, 32, 16, Math.PI / 16), fade(hex(0xfff3cc62), 0.85))
   c.fill(circle(640, 96, 28), hex(0xfff6cb55))
-  mountains(c, {ridge: [[-10, 200], [70, 150], [140, 185], [260, 118], [340, 176], [440, 128], [520, 170], [600, 140], [700, 180], [780, 132], [810, 150]], base: 290, light: hex(0xffb2bdd2), dark: hex(0xff99a5be), seed: 71, snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)}})
-  mountains(c, {ridge: [[-10, 232], [40, 190], [95, 212], [175, 126], [235, 180], [330, 74], [420, 172], [480, 134], [540, 190], [610, 116], [680, 180], [740, 146], [810, 196]], base: 300, light: hex(0xff8e9bb8), dark: hex(0xff6b7896), seed: 72, snow: {line: (x) => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)}})
+  mountains(c, {ridge: [[-10, 220], [70, 150], [150, 230], [260, 118], [350, 226], [440, 128], [525, 224], [600, 140], [700, 226], [780, 132], [810, 160]], base: 290, light: hex(0xffb2bdd2), dark: hex(0xff99a5be), haze: hex(0xffe4edf3), seed: 71, snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)}})
+  mountains(c, {ridge: [[-10, 250], [40, 190], [100, 245], [175, 126], [240, 238], [330, 74], [430, 232], [490, 134], [545, 236], [610, 116], [690, 240], [745, 146], [810, 226]], base: 300, light: hex(0xff8e9bb8), dark: hex(0xff6b7896), haze: hex(0xffdde7ee), seed: 72, snow: {line: (x) => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)}})
   hill(c, wave(282, [[8, 200, 0.5], [4, 80, 1.7]]), hex(0xffb59c7a))
   hill(c, wave(296, [[5, 150, 2.5], [2, 60, 0.3]]), hex(0xffa48a68))
-  for (let x = 8; x < 800; x += 13 + rand() * 5) {
+  for (let x = 8; x < 800; x += 11 + rand() * 4) {
     if (x > 360 && x < 388) continue
-    cypress(c, x, 305, 38 + rand() * 16, 9 + rand() * 3, hex(0xff3e6030), hex(0xff5f8040))
+    poplar(c, x, 306, 54 + rand() * 20, 11 + rand() * 3, hex(0xff3e6030), hex(0xff5f8040))
   }
   const fm = hill(c, () => 304, slope(304, 500, hex(0xffd0b286), hex(0xffb8935f)))
-  perspectiveRows(c, {vx: 410, vy: 268, yTop: 307, n: 9, spread: 88, rMax: 15, clip: fm, seed: 73, colors: {dark: hex(0xff3e6a2e), light: hex(0xff7aa444), soil: fade(hex(0xff7a5a36), 0.5), grape: GRAPE}})
+  perspectiveRows(c, {vx: 410, vy: 268, yTop: 307, n: 9, spread: 88, rMax: 15, clip: fm, seed: 73, colors: {dark: hex(0xff3e6a2e), light: hex(0xff699640), soil: fade(hex(0xff7a5a36), 0.5), grape: GRAPE}})
 }
 
 function chile(c: Canvas): void {
@@ -1244,8 +1295,8 @@ function chile(c: Canvas): void {
   c.fill(circle(170, 82, 46), radial(170, 82, 46, 46, [[0, fade(WHITE, 0.35)], [1, fade(WHITE, 0)]]))
   c.fill(star(170, 82, 17, 6.8, 5), WHITE)
   c.fill(ellipse(600, 300, 320, 90), radial(600, 300, 320, 90, [[0, fade(hex(0xffffd3a0), 0.7)], [1, fade(hex(0xffffd3a0), 0)]]))
-  mountains(c, {ridge: [[-10, 215], [60, 160], [130, 200], [230, 110], [300, 170], [390, 126], [470, 180], [560, 96], [650, 175], [730, 140], [810, 190]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), seed: 81, snow: {line: (x) => 150 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
-  mountains(c, {ridge: [[-10, 262], [80, 228], [170, 262], [260, 236], [360, 268], [470, 232], [560, 262], [690, 226], [810, 258]], base: 320, light: hex(0xff55486e), dark: hex(0xff463b5e), seed: 82, rough: 0.2})
+  mountains(c, {ridge: [[-10, 240], [60, 160], [140, 240], [230, 110], [310, 235], [390, 126], [475, 238], [560, 96], [655, 240], [730, 140], [810, 220]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), haze: hex(0xffd99a94), seed: 81, snow: {line: (x) => 150 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
+  mountains(c, {ridge: [[-10, 262], [80, 228], [170, 262], [260, 236], [360, 268], [470, 232], [560, 262], [690, 226], [810, 258]], base: 320, light: hex(0xff55486e), dark: hex(0xff463b5e), haze: hex(0xff8a6a80), seed: 82, rough: 0.2})
   const fm = hill(c, wave(312, [[3, 240, 0.6]]), slope(310, 500, hex(0xff6e5556), hex(0xff46353a)))
   perspectiveRows(c, {vx: 400, vy: 282, yTop: 315, n: 9, spread: 86, rMax: 15, clip: fm, seed: 83, colors: {dark: hex(0xff2d3b2e), light: hex(0xff6d7a52), soil: fade(hex(0xff2a1a1e), 0.5), grape: hex(0xff2a0e22)}})
 }
@@ -1255,18 +1306,26 @@ function georgia(c: Canvas): void {
   backdrop(c, [[0, hex(0xff8eb9d6)], [1, hex(0xffeef0e6)]], 280)
   sun(c, 130, 96, 24, hex(0xfffffbe8), hex(0xfffff0c8), 150)
   cloud(c, 330, 70, 24, fade(WHITE, 0.85))
-  mountains(c, {ridge: [[-10, 205], [70, 150], [140, 188], [230, 122], [300, 172], [380, 134], [450, 170], [565, 56], [660, 158], [720, 124], [810, 176]], base: 290, light: hex(0xff9aa4bb), dark: hex(0xff717b96), seed: 91, snow: {line: (x) => 160 + 10 * Math.sin(x / 60) + (Math.abs(x - 565) < 90 ? 25 : 0), light: hex(0xfff6f8fb), dark: hex(0xffc9d1e0)}})
+  mountains(c, {ridge: [[-10, 235], [70, 150], [150, 240], [230, 122], [305, 238], [380, 134], [455, 236], [565, 56], [665, 240], [720, 124], [810, 220]], base: 290, light: hex(0xff9aa4bb), dark: hex(0xff717b96), haze: hex(0xffe3eae8), seed: 91, snow: {line: (x) => 160 + 10 * Math.sin(x / 60) + (Math.abs(x - 565) < 90 ? 25 : 0), light: hex(0xfff6f8fb), dark: hex(0xffc9d1e0)}})
   hill(c, wave(268, [[8, 260, 1.2], [4, 90, 0.3]]), hex(0xff8fa77a))
   const churchHill = (x: number): number => 306 - 66 * Math.exp(-(((x - 250) / 120) ** 2)) + 2 * Math.sin(x / 30)
-  hill(c, churchHill, slope(240, 330, hex(0xff94aa5e), hex(0xff7c964c)))
-  church(c, 258, churchHill(258) + 6, 52)
+  hill(c, churchHill, slope(240, 330, hex(0xffaebb6c), hex(0xff8ea257)))
+  church(c, 258, churchHill(258) + 7, 70)
   for (const x of [150, 166, 352, 370]) bush(c, x, churchHill(x) - 2, 7, LEAF_DARK, LEAF)
-  const front = wave(360, [[10, 300, 0.7], [5, 130, 2.2]])
+  const front = wave(342, [[10, 300, 0.7], [5, 130, 2.2]])
   const fm = hill(c, front, slope(340, 500, hex(0xff9cad57), hex(0xff7b8f41)))
-  contourRows(c, {top: front, start: 6, gap: 10, grow: 1.28, r0: 3, rGrow: 1.24, rows: 10, clip: fm, seed: 92, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
-  c.fill(ellipse(560, 472, 150, 26), fade(hex(0xff7a5634), 0.9), {blur: 3})
-  qvevri(c, 640, 462, 110)
-  qvevri(c, 530, 482, 178)
+  contourRows(c, {top: front, start: 5, gap: 9, grow: 1.26, r0: 2.6, rGrow: 1.22, rows: 11, clip: fm, seed: 92, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  const path1 = wave(452, [[4, 160, 0.8], [2, 50, 2]])
+  const pm = hill(c, path1, slope(445, 500, hex(0xffb08c66), hex(0xff8d6b4b)))
+  c.fill(stroke(curve(path1, -10, 810, 5), 2.5), fade(hex(0xff6f5a36), 0.5), {clip: pm})
+  const pebbles: Ring[] = []
+  for (let i = 0; i < 40; i++) {
+    const x = rand() * 800
+    pebbles.push(ellipse(x, path1(x) + 8 + rand() * 44, 2 + rand() * 3, 1 + rand() * 1.5))
+  }
+  c.fill(union(...pebbles), fade(hex(0xff6e5238), 0.5))
+  qvevri(c, 640, 470, 112)
+  qvevri(c, 530, 484, 180)
   void rand
 }
 
@@ -1311,8 +1370,8 @@ function drawGlass(c: Canvas, g: GlassSpec): Mask {
   const liquid = c.mask(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4))
   c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4), linear(0, g.level, 0, bottomY, [[0, g.wine[0]], [1, g.wine[1]]]), {clip: bowlMask})
   const depth = bottomY - g.level
-  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, depth + 4), radial(X(-hw * 0.2), g.level + depth * 0.45, hw * 1.15, depth * 0.85, [[0, fade(WHITE, 0.14)], [0.6, fade(WHITE, 0)], [1, fade(BLACK, 0.22)]]), {clip: [bowlMask, liquid]})
-  c.fill(ellipse(X(0), g.level, hw, hw * 0.13), lighten(g.wine[0], 0.12), {clip: bowlMask})
+  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, depth + 4), radial(X(-hw * 0.2), g.level + depth * 0.45, hw * 1.15, depth * 0.85, [[0, fade(WHITE, 0.06)], [0.6, fade(WHITE, 0)], [1, fade(BLACK, 0.28)]]), {clip: [bowlMask, liquid]})
+  c.fill(ellipse(X(0), g.level, hw, hw * 0.13), lighten(g.wine[0], 0.1), {clip: bowlMask})
   c.fill(stroke(ellipse(X(0), g.level, hw * 0.98, hw * 0.125), 1.2, true), fade(WHITE, 0.35), {clip: bowlMask})
   // rim, outline and highlights
   c.fill(stroke(ellipse(X(0), g.rimY, g.rimW, g.rimW * 0.13), 1.6, true), g.edge)
@@ -1368,12 +1427,45 @@ function drawBottle(c: Canvas, b: BottleSpec): void {
   const l = b.label
   const lm = c.fill(rect(X(-b.r), l.top, b.r * 2, l.bottom - l.top), linear(X(-b.r), 0, X(b.r), 0, [[0, darken(l.paper, 0.18)], [0.3, l.paper], [0.7, l.paper], [1, darken(l.paper, 0.25)]]), {clip: m})
   c.fill(stroke(rrect(X(-b.r + 6), l.top + 6, b.r * 2 - 12, l.bottom - l.top - 12, 3), 1.3, true), l.trim, {clip: lm})
-  const ey = l.top + (l.bottom - l.top) * 0.42
-  c.fill(stroke(circle(X(0), ey, b.r * 0.3), 1.6, true), l.trim)
-  c.fill(circle(X(0), ey, b.r * 0.18), l.emblem)
+  const ey = l.top + (l.bottom - l.top) * 0.4
+  grapes(c, X(0), ey - b.r * 0.12, b.r * 0.075, l.emblem, l.trim)
   c.fill(union(stroke([[X(-b.r * 0.45), l.bottom - 18], [X(b.r * 0.45), l.bottom - 18]], 2.4), stroke([[X(-b.r * 0.3), l.bottom - 12], [X(b.r * 0.3), l.bottom - 12]], 1.6)), fade(l.emblem, 0.7))
   c.fill(stroke([[X(-b.r * 0.58), b.shoulderY + 8], [X(-b.r * 0.62), b.bottom - 16]], (t) => b.r * 0.16 * Math.sin(Math.PI * (0.1 + 0.8 * t))), fade(WHITE, 0.22), {clip: m})
   c.fill(stroke([[X(-b.neckR * 0.45), b.capsuleY + 6], [X(-b.neckR * 0.5), b.neckY + sh * 0.3]], b.neckR * 0.3), fade(WHITE, 0.2), {clip: m})
+}
+
+/** A bunch of grapes hanging from (x, y): rows of berries narrowing downwards, a leaf on top. */
+function grapes(c: Canvas, x: number, y: number, r: number, berry: RGBA, leaf: RGBA): void {
+  const berries: Ring[] = []
+  const shines: Ring[] = []
+  const rows = [4, 3, 3, 2, 1]
+  rows.forEach((n, j) => {
+    for (let i = 0; i < n; i++) {
+      const bx = x + (i - (n - 1) / 2) * r * 1.9
+      const by = y + j * r * 1.65
+      berries.push(circle(bx, by, r))
+      shines.push(circle(bx - r * 0.35, by - r * 0.35, r * 0.3))
+    }
+  })
+  c.fill(stroke(quad([x, y - r * 0.6], [x + r * 0.4, y - r * 2], [x + r * 1.2, y - r * 2.6]), r * 0.35), darken(leaf, 0.2))
+  c.fill(rotate(ellipse(x + r * 1.9, y - r * 1.9, r * 1.5, r * 0.8), x + r * 1.9, y - r * 1.9, -0.5), leaf)
+  c.fill(union(...berries), berry)
+  c.fill(union(...shines), fade(WHITE, 0.35))
+}
+
+/** A cork lying on the table, its wine-stained end towards the viewer. */
+function lyingCork(c: Canvas, x: number, y: number, len: number, dia: number, angle: number): void {
+  c.fill(ellipse(x + 4, y + dia * 0.5, len * 0.62, dia * 0.22), fade(BLACK, 0.3), {blur: 3})
+  const body = rotate(rrect(x - len / 2, y - dia / 2, len, dia, dia * 0.12), x, y, angle)
+  const m = c.fill(body, linear(0, y - dia / 2, 0, y + dia / 2, [[0, lighten(gold, 0.25)], [0.5, gold], [1, darken(gold, 0.3)]]))
+  const pores: Ring[] = []
+  const rand = seeded(Math.round(x * 7 + y))
+  for (let i = 0; i < 10; i++) pores.push(ellipse(x + (rand() - 0.5) * len * 0.8, y + (rand() - 0.5) * dia * 0.7, 1.2 + rand(), 0.7))
+  c.fill(union(...pores), fade(darken(gold, 0.4), 0.5), {clip: m})
+  const ex = x + Math.cos(angle) * len / 2
+  const ey = y + Math.sin(angle) * len / 2
+  c.fill(ellipse(ex, ey, dia * 0.2, dia / 2, angle), mix(red, wine, 0.4))
+  c.fill(ellipse(ex, ey, dia * 0.12, dia * 0.36, angle), mix(red, wine, 0.1))
 }
 
 function studio(c: Canvas, top: RGBA, bottom: RGBA, table: [RGBA, RGBA], glow: RGBA): void {
@@ -1385,6 +1477,7 @@ function studio(c: Canvas, top: RGBA, bottom: RGBA, table: [RGBA, RGBA], glow: R
 function branco(c: Canvas): void {
   studio(c, mix(cream, gold, 0.22), chip, [mix(chip, gold, 0.3), mix(chip, gold, 0.5)], WHITE)
   drawBottle(c, {cx: 318, bottom: 402, top: 88, r: 42, neckR: 13, shoulderY: 236, neckY: 156, soft: true, glass: hex(0xe08fa06a), glassDark: hex(0xf05c6c42), capsule: gold, capsuleY: 130, label: {top: 268, bottom: 356, paper: cream, trim: gold, emblem: wine}})
+  grapes(c, 228, 370, 6.5, hex(0xffc9c36f), hex(0xff8a9a4a))
   drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 252, wine: [mix(gold, cream, 0.5), mix(gold, cream, 0.15)], edge: fade(darken(gold, 0.45), 0.55), shine: WHITE})
 }
 
@@ -1392,13 +1485,15 @@ function roseTile(c: Canvas): void {
   const pink = mix(red, cream, 0.55)
   studio(c, mix(cream, red, 0.1), mix(chip, red, 0.16), [mix(chip, red, 0.26), mix(chip, red, 0.38)], WHITE)
   drawBottle(c, {cx: 318, bottom: 402, top: 96, r: 40, neckR: 12, shoulderY: 250, neckY: 150, soft: true, glass: fade(WHITE, 0.3), glassDark: fade(mix(red, ink, 0.2), 0.35), liquid: {color: mix(red, cream, 0.42), level: 168}, capsule: mix(red, cream, 0.3), capsuleY: 134, label: {top: 282, bottom: 362, paper: cream, trim: mix(red, gold, 0.5), emblem: red}})
+  grapes(c, 228, 370, 6.5, mix(red, wine, 0.3), hex(0xff8a9a4a))
   drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 248, wine: [lighten(pink, 0.1), mix(pink, red, 0.35)], edge: fade(darken(red, 0.35), 0.45), shine: WHITE})
 }
 
 function tinto(c: Canvas): void {
   studio(c, mix(wine, card, 0.55), mix(card, ink, 0.4), [mix(card, wine, 0.25), ink], red)
   drawBottle(c, {cx: 312, bottom: 404, top: 82, r: 44, neckR: 13, shoulderY: 220, neckY: 168, glass: hex(0xff2d3a2c), glassDark: hex(0xff121a13), capsule: mix(wine, red, 0.4), capsuleY: 136, label: {top: 262, bottom: 352, paper: cream, trim: gold, emblem: wine}})
-  drawGlass(c, {cx: 484, rimY: 160, rimW: 54, side: [[90, 206], [88, 304], 314], footY: 412, footR: 48, stemW: 7, level: 258, wine: [red, mix(wine, ink, 0.35)], edge: fade(WHITE, 0.5), shine: WHITE})
+  lyingCork(c, 396, 404, 44, 22, -0.12)
+  drawGlass(c, {cx: 484, rimY: 160, rimW: 54, side: [[90, 206], [88, 304], 314], footY: 412, footR: 48, stemW: 7, level: 250, wine: [mix(red, wine, 0.5), mix(wine, ink, 0.6)], edge: fade(WHITE, 0.5), shine: WHITE})
 }
 
 function espumante(c: Canvas): void {
@@ -1432,13 +1527,13 @@ function espumante(c: Canvas): void {
 }
 
 function digestivo(c: Canvas): void {
-  const amber = mix(gold, wine, 0.42)
+  const amber = hex(0xffbf7733)
   studio(c, mix(card, gold, 0.28), mix(card, ink, 0.35), [mix(card, gold, 0.18), ink], gold)
   drawBottle(c, {cx: 314, bottom: 404, top: 110, r: 44, neckR: 14, shoulderY: 226, neckY: 176, glass: hex(0xff3a2418), glassDark: hex(0xff1a0f0a), capsule: mix(wine, ink, 0.2), capsuleY: 150, label: {top: 262, bottom: 344, paper: chip, trim: gold, emblem: wine}})
   // the stopper's wooden head above the capsule
   c.fill(rrect(314 - 21, 88, 42, 24, 8), linear(293, 0, 335, 0, [[0, lighten(gold, 0.1)], [1, darken(gold, 0.35)]]))
   c.fill(rect(314 - 15, 108, 30, 6), darken(gold, 0.2))
-  drawGlass(c, {cx: 480, rimY: 262, rimW: 34, side: [[46, 290], [46, 330], 336], footY: 412, footR: 36, stemW: 6, level: 294, wine: [lighten(amber, 0.1), darken(amber, 0.3)], edge: fade(WHITE, 0.5), shine: WHITE})
+  drawGlass(c, {cx: 480, rimY: 262, rimW: 34, side: [[46, 290], [46, 330], 336], footY: 412, footR: 36, stemW: 6, level: 294, wine: [amber, mix(amber, wine, 0.55)], edge: fade(WHITE, 0.5), shine: WHITE})
 }
 
 function makeScenes(countries: string, wines: string): void {
@@ -1479,7 +1574,7 @@ function savePng(c: Canvas, file: string): void {
 }
 
 function saveJpeg(c: Canvas, file: string, quality = 85): void {
-  const data = c.pixels()
+  const data = c.pixels(0)
   for (let i = 3; i < data.length; i += 4) data[i] = 255
   fs.writeFileSync(file, jpeg.encode({data, width: c.W, height: c.H}, quality).data)
 }

@@ -11,6 +11,7 @@
 // SEED_PASSWORD (the password of every seeded member).
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
 import * as jpeg from 'jpeg-js'
+import WebSocket from 'ws'
 
 const URL_SETTING = process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321'
 const KEY_SETTING = process.env.EXPO_PUBLIC_SUPABASE_KEY ?? 'sb_publishable_corkly_local_dev_key_0000000000'
@@ -134,7 +135,11 @@ function picture(kind: 'bottle' | 'glass' | 'avatar' | 'cover', main: Rgb, accen
 // Members ----------------------------------------------------------------------
 
 function client(): SupabaseClient {
-  return createClient(URL_SETTING, KEY_SETTING, {auth: {persistSession: false, autoRefreshToken: false}})
+  return createClient(URL_SETTING, KEY_SETTING, {
+    auth: {persistSession: false, autoRefreshToken: false},
+    // Node 20 has no WebSocket of its own; the seed never listens live anyway.
+    realtime: {transport: WebSocket as unknown as never},
+  })
 }
 
 /** Signs the person up, or in when the account exists already. */

@@ -25,7 +25,26 @@ export type RootParams = {
   Onboarding: undefined
   Home: undefined
   Placeholder: {title: string}
+  /** A confraria's feed (the community feed is the shell's first tab). */
+  Feed: {challengeId?: string}
+  /** The full page of one post. */
+  Post: {post: Row}
+  Passport: {userId?: string}
+  ConfrariaDetail: {challenge: Row}
+  EventChat: {event: Row; coverUrl?: string}
+  DirectChat: {peer: Row}
+  Notifications: undefined
+  Messages: undefined
+  UserSearch: undefined
+  /** The composer: 0 wine check-in, 1 free post, 2 drink post. */
+  Checkin: {mode: CheckinMode}
+  Survey: {existing?: Row | null; required?: boolean}
 }
+
+/** A row as the backend returns it. */
+type Row = Record<string, unknown>
+
+export type CheckinMode = 0 | 1 | 2
 
 export type PageName = keyof RootParams
 

@@ -10,7 +10,7 @@ import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
 import {signJwt, type JwtPayload} from './jwt'
 import type {Mailer} from './mail'
-import type {Service} from './server'
+import type {RequestTarget, Service} from './server'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 
@@ -116,6 +116,7 @@ export interface AuthDeps {
   keys: Keys
   mailer: Mailer
   autoConfirm: boolean
+  log: boolean
   /** The backend's base address (known once it listens). */
   url: () => string
 }
@@ -123,7 +124,7 @@ export interface AuthDeps {
 export class AuthService implements Service {
   constructor(private readonly deps: AuthDeps) {}
 
-  async handle(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
+  async handle(req: IncomingMessage, url: RequestTarget, path: string): Promise<Reply> {
     try {
       return await this.route(req, url, path)
     } catch (e) {
@@ -133,7 +134,7 @@ export class AuthService implements Service {
     }
   }
 
-  private async route(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
+  private async route(req: IncomingMessage, url: RequestTarget, path: string): Promise<Reply> {
     const method = req.method ?? 'GET'
     // The mailed link is opened in a browser, without keys.
     if (path === '/verify' && method === 'GET') return this.verifyLink(url)
@@ -314,7 +315,7 @@ export class AuthService implements Service {
     } catch (e) {
       if (isPgError(e) && e.code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered')
       // A trigger on auth.users refused the account; the hosted service answers the same way.
-      console.error(`[auth] sign-up refused by the database: ${isPgError(e) ? e.message : String(e)}`)
+      if (this.deps.log) console.error(`[auth] sign-up refused by the database: ${isPgError(e) ? e.message : String(e)}`)
       throw new AuthError(500, 'unexpected_failure', 'Database error saving new user')
     }
     if (this.deps.autoConfirm) return ok(await this.createSession(userId, 'password'))
@@ -440,7 +441,7 @@ export class AuthService implements Service {
     return ok({})
   }
 
-  private async verifyLink(url: URL): Promise<Reply> {
+  private async verifyLink(url: RequestTarget): Promise<Reply> {
     const token = url.searchParams.get('token') ?? ''
     const type = url.searchParams.get('type') ?? ''
     const tokenType = type === 'recovery' ? 'recovery' : type === 'signup' || type === 'email' ? 'confirmation' : null
@@ -533,7 +534,7 @@ export class AuthService implements Service {
       try {
         await this.deps.db.query('delete from auth.users where id = $1', [id])
       } catch (e) {
-        console.error(`[auth] deleting a user failed: ${isPgError(e) ? e.message : String(e)}`)
+        if (this.deps.log) console.error(`[auth] deleting a user failed: ${isPgError(e) ? e.message : String(e)}`)
         throw new AuthError(500, 'unexpected_failure', 'Database error deleting user')
       }
       return ok(user.user)

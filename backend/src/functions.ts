@@ -6,10 +6,11 @@ import type {IncomingMessage} from 'node:http'
 import path from 'node:path'
 import {pathToFileURL} from 'node:url'
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import WebSocket from 'ws'
 import type {FunctionClaims, FunctionContext} from '../../supabase/functions/_shared/context'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
-import type {Service} from './server'
+import type {RequestTarget, Service} from './server'
 
 const BODY_LIMIT = 60 * 1024 * 1024
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/
@@ -38,6 +39,7 @@ export class FunctionsHost implements Service {
     if (!this.admin) {
       this.admin = createClient(this.deps.url(), this.deps.keys.serviceRoleKey, {
         auth: {persistSession: false, autoRefreshToken: false, detectSessionInUrl: false},
+        realtime: {transport: WebSocket as unknown as never},
       })
     }
     return this.admin
@@ -82,7 +84,7 @@ export class FunctionsHost implements Service {
     return result.data.text
   }
 
-  async handle(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+  async handle(req: IncomingMessage, url: RequestTarget, rawPath: string): Promise<Reply> {
     const m = /^\/([^/]+)\/?$/.exec(rawPath)
     const name = m ? m[1] : undefined
     if (!name || !NAME.test(name)) return json(404, {code: 'NOT_FOUND', message: 'Requested function was not found'})

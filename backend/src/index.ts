@@ -97,7 +97,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     // The address is known once listening; services read it lazily.
     let baseUrl = ''
     const urlOf = () => baseUrl
-    const auth = new AuthService({db, keys, mailer, autoConfirm: opts.autoConfirm ?? true, url: urlOf})
+    const auth = new AuthService({db, keys, mailer, autoConfirm: opts.autoConfirm ?? true, log, url: urlOf})
     const storage = new StorageService({db, keys, blobs})
     functions = new FunctionsHost({projectDir, keys, url: urlOf})
     server = createServer({db, keys, schema, auth, storage, functions, log})

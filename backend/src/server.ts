@@ -9,7 +9,7 @@ import {handleRest, REST_BODY_LIMIT} from './rest/handler'
 
 /** A service mounted under a path prefix. */
 export interface Service {
-  handle(req: http.IncomingMessage, url: URL, path: string): Promise<Reply>
+  handle(req: http.IncomingMessage, url: RequestTarget, path: string): Promise<Reply>
 }
 
 export interface ServerDeps {
@@ -25,7 +25,7 @@ export interface ServerDeps {
 const SECRET_PARAMS = /^(token|apikey|access_token|refresh_token|code|auth_code|password)$/i
 
 /** The path and query for the log, with secrets blanked and long queries cut. */
-export function logPath(url: URL): string {
+export function logPath(url: RequestTarget): string {
   const parts: string[] = []
   for (const [k, v] of url.searchParams) parts.push(`${k}=${SECRET_PARAMS.test(k) ? '***' : v}`)
   let q = parts.length ? `?${parts.join('&')}` : ''
@@ -33,7 +33,23 @@ export function logPath(url: URL): string {
   return url.pathname + q
 }
 
-export function identifyRequest(keys: Keys, req: http.IncomingMessage, url: URL): Identity {
+/** A request's path, kept exactly as sent, and its query. */
+export interface RequestTarget {
+  /** Not normalised: `.` and `..` segments stay, so the services can refuse them. */
+  pathname: string
+  search: string
+  searchParams: URLSearchParams
+}
+
+export function requestUrl(target: string): RequestTarget {
+  const q = target.indexOf('?')
+  const pathname = q < 0 ? target : target.slice(0, q)
+  if (!pathname.startsWith('/')) throw new Error('bad request target')
+  const search = q < 0 ? '' : target.slice(q)
+  return {pathname, search, searchParams: new URLSearchParams(search)}
+}
+
+export function identifyRequest(keys: Keys, req: http.IncomingMessage, url: RequestTarget): Identity {
   return identify(keys, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, header(req, 'authorization'))
 }
 
@@ -41,7 +57,7 @@ function errorReply(status: number, code: string, message: string): Reply {
   return json(status, {code, message, details: null, hint: null})
 }
 
-async function route(deps: ServerDeps, req: http.IncomingMessage, url: URL): Promise<Reply> {
+async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTarget): Promise<Reply> {
   const p = url.pathname
   if (req.method === 'OPTIONS') return {status: 204, headers: CORS_HEADERS, body: null}
   if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
@@ -70,9 +86,9 @@ async function route(deps: ServerDeps, req: http.IncomingMessage, url: URL): Pro
 export function createServer(deps: ServerDeps): http.Server {
   return http.createServer({maxHeaderSize: 256 * 1024}, (req, res) => {
     const started = process.hrtime.bigint()
-    let url: URL
+    let url: RequestTarget
     try {
-      url = new URL(req.url ?? '/', 'http://localhost')
+      url = requestUrl(req.url ?? '/')
     } catch {
       sendReply(res, errorReply(400, 'bad_request', 'Bad request URL'), false)
       return

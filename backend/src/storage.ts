@@ -12,7 +12,7 @@ import {isPgError} from './errors'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
 import {signJwt, verifyJwt} from './jwt'
-import type {Service} from './server'
+import type {RequestTarget, Service} from './server'
 
 export const UPLOAD_LIMIT = 60 * 1024 * 1024
 const JSON_LIMIT = 1024 * 1024
@@ -195,7 +195,7 @@ export interface StorageDeps {
 export class StorageService implements Service {
   constructor(private readonly deps: StorageDeps) {}
 
-  async handle(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+  async handle(req: IncomingMessage, url: RequestTarget, rawPath: string): Promise<Reply> {
     try {
       return await this.route(req, url, rawPath)
     } catch (e) {
@@ -205,7 +205,7 @@ export class StorageService implements Service {
     }
   }
 
-  private who(req: IncomingMessage, url: URL): RequestRole {
+  private who(req: IncomingMessage, url: RequestTarget): RequestRole {
     const id = identify(this.deps.keys, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, header(req, 'authorization'))
     if (!id.ok) throw new StorageError(400, 'InvalidJWT', id.message)
     return id.who
@@ -222,7 +222,7 @@ export class StorageService implements Service {
     return b
   }
 
-  private async route(req: IncomingMessage, url: URL, rawPath: string): Promise<Reply> {
+  private async route(req: IncomingMessage, url: RequestTarget, rawPath: string): Promise<Reply> {
     const method = req.method ?? 'GET'
     let p: string
     try {
@@ -433,7 +433,7 @@ export class StorageService implements Service {
     )
   }
 
-  private async serveSigned(req: IncomingMessage, url: URL, bucketId: string, rawKey: string | undefined): Promise<Reply> {
+  private async serveSigned(req: IncomingMessage, url: RequestTarget, bucketId: string, rawKey: string | undefined): Promise<Reply> {
     const key = checkObjectKey(rawKey ?? '')
     if (!key) throw invalidKey()
     const token = url.searchParams.get('token') ?? ''

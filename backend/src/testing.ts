@@ -1,6 +1,7 @@
 // Helpers for tests that drive the local backend with the real client.
 import crypto from 'node:crypto'
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import WebSocket from 'ws'
 import {startBackend, type RunningBackend} from './index'
 
 /** An in-memory backend on a free port, without logs. */
@@ -38,6 +39,8 @@ export function newClient(backend: RunningBackend, opts: NewClientOptions = {}):
       persistSession: true,
       detectSessionInUrl: false,
     },
+    // Node 20 has no WebSocket of its own.
+    realtime: {transport: WebSocket as unknown as never},
   })
 }
 

@@ -150,9 +150,9 @@ as $$
   ),
   grouped as (
     select w.wine_key,
-      mode() within group (order by btrim(w.wine_name)) as wine_name,
-      mode() within group (order by nullif(btrim(w.grape), '')) as grape,
-      mode() within group (order by nullif(btrim(w.country), '')) as country,
+      mode() within group (order by btrim(w.wine_name) collate "C") as wine_name,
+      mode() within group (order by nullif(btrim(w.grape), '') collate "C") as grape,
+      mode() within group (order by nullif(btrim(w.country), '') collate "C") as country,
       avg(w.bottle_price) filter (where w.bottle_price > 0) as avg_price,
       avg(w.rating) as avg_rating,
       count(*)::int as n,
@@ -358,7 +358,7 @@ begin
   end if;
   select c.* into found_row from public.challenges c where c.code = wanted and wanted <> '';
   if not found then
-    raise exception 'no confraria has this invite code' using errcode = 'P0002';
+    raise exception 'no confraria has this invite code' using errcode = 'P0001';
   end if;
   if private.belongs(found_row.id, me) then
     raise exception 'already a member of this confraria' using errcode = '23505';
@@ -385,7 +385,7 @@ begin
   update public.challenge_invites i set status = 'accepted'
     where i.challenge_id = p_challenge and i.user_id = me and i.status = 'pending';
   if not found then
-    raise exception 'no pending invitation to this confraria' using errcode = 'P0002';
+    raise exception 'no pending invitation to this confraria' using errcode = 'P0001';
   end if;
   insert into public.challenge_members (challenge_id, user_id) values (p_challenge, me)
     on conflict do nothing;
@@ -409,7 +409,7 @@ begin
     where r.id = p_request and r.status = 'pending' and c.owner_id = me
     for update of r;
   if me is null or not found then
-    raise exception 'no pending request of a confraria you own' using errcode = 'P0002';
+    raise exception 'no pending request of a confraria you own' using errcode = 'P0001';
   end if;
   update public.challenge_join_requests set status = 'approved' where id = request.id;
   insert into public.challenge_members (challenge_id, user_id) values (request.challenge_id, request.user_id)

@@ -74,3 +74,17 @@ create policy "members upload their confraria's event photos" on storage.objects
     bucket_id = 'event-photos'
     and private.is_member(private.try_uuid((storage.foldername(name))[1]))
   );
+
+-- The objects a member uploaded, for the account-deletion function (service
+-- role only).
+create or replace function public.account_objects(p_user uuid)
+returns table (bucket_id text, name text)
+language sql stable security definer
+set search_path = ''
+as $$
+  select o.bucket_id, o.name
+  from storage.objects o
+  where o.owner = p_user or o.owner_id = p_user::text
+$$;
+revoke execute on function public.account_objects(uuid) from public, anon, authenticated;
+grant execute on function public.account_objects(uuid) to service_role;

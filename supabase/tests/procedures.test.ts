@@ -129,7 +129,7 @@ describe('procedures', () => {
     expect(Object.keys(ranking[0]!).sort()).toEqual(['avatar_path', 'cheers', 'comments', 'countries', 'display_name', 'grapes', 'posts', 'user_id'])
     const board = await ok(bruno.client.from('leaderboard').select('*').eq('challenge_id', club.id).order('corks', {ascending: false}))
     expect(board).toHaveLength(2)
-    expect(board[0]).toEqual(expect.objectContaining({challenge_id: club.id, corks: 1}))
+    expect(board?.[0]).toEqual(expect.objectContaining({challenge_id: club.id, corks: 1}))
     expect(await ok(carla.client.rpc('challenge_stats', {p_ids: [club.id]}))).toEqual([])
     expect(await ok(carla.client.rpc('challenge_ranking', {p_challenge: club.id, p_days: 30}))).toEqual([])
     expect(await ok(carla.client.from('leaderboard').select('*').eq('challenge_id', club.id))).toEqual([])

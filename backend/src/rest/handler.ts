@@ -2,7 +2,7 @@
 import type {SchemaCache} from '../catalog'
 import {API_SCHEMA} from '../catalog'
 import {asRole, type Database, type RequestRole} from '../db'
-import {ApiError, parseError, toApiError} from '../errors'
+import {ApiError, isPgError, parseError, toApiError} from '../errors'
 import type {Reply} from '../http'
 import {
   parseField,
@@ -163,7 +163,7 @@ export async function handleRest(deps: RestDeps, req: RestRequest): Promise<Repl
     return await handleTable(deps, cache, req, req.path)
   } catch (e) {
     const err = toApiError(e, anonymous)
-    if (err.status >= 500 && !(e instanceof ApiError)) console.error('[rest]', e)
+    if (err.status >= 500 && !(e instanceof ApiError) && !isPgError(e)) console.error('[rest]', e)
     return {
       status: err.status,
       headers: {'content-type': 'application/json; charset=utf-8', ...err.headers},

@@ -48,17 +48,6 @@ export function postMediaPaths(rows: readonly MediaRow[]): string[] {
   return [...paths]
 }
 
-async function listFolder(ctx: FunctionContext, bucket: string, folder: string): Promise<string[]> {
-  const names: string[] = []
-  for (let offset = 0; ; offset += PAGE) {
-    const {data, error} = await ctx.admin.storage.from(bucket).list(folder, {limit: PAGE, offset})
-    if (error || !data) break
-    for (const item of data) if (item.id !== null) names.push(`${folder}/${item.name}`)
-    if (data.length < PAGE) break
-  }
-  return names
-}
-
 async function removeAll(ctx: FunctionContext, bucket: string, paths: string[]): Promise<boolean> {
   for (let i = 0; i < paths.length; i += PAGE) {
     const {error} = await ctx.admin.storage.from(bucket).remove(paths.slice(i, i + PAGE))
@@ -74,15 +63,14 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
 
   // What will go with the account: its posts' media, the covers of the
   // confrarias it owns and the photos of events that go with them.
-  const [posts, memberships, owned, events] = await Promise.all([
+  const [posts, owned, events] = await Promise.all([
     ctx.admin.from('checkins')
       .select('photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path')
       .eq('user_id', userId),
-    ctx.admin.from('challenge_members').select('challenge_id').eq('user_id', userId),
     ctx.admin.from('challenges').select('id, cover_path').eq('owner_id', userId),
     ctx.admin.from('challenge_events').select('photo_path, challenge_id, creator_id').eq('creator_id', userId),
   ])
-  if (posts.error || memberships.error || owned.error || events.error) {
+  if (posts.error || owned.error || events.error) {
     return failure(500, 'the account could not be read')
   }
   const ownedIds = (owned.data ?? []).map((c) => c.id as string)
@@ -91,29 +79,25 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
     : await ctx.admin.from('challenge_events').select('photo_path').in('challenge_id', ownedIds)
   if (ownedEvents.error) return failure(500, 'the account could not be read')
 
-  // Post media: only objects the member uploaded (a repost names the
-  // original author's photo, which stays). Uploads never used by a post are
-  // found by listing the folders the member could upload to.
-  const folders = new Set<string>([userId, ...(memberships.data ?? []).map((m) => m.challenge_id as string)])
-  const listed = (await Promise.all([...folders].map((f) => listFolder(ctx, 'checkin-photos', f)))).flat()
-  const postObjects = [...new Set([...postMediaPaths((posts.data ?? []) as MediaRow[]), ...listed])]
-    .filter((p) => isOwnMedia(p, userId))
+  // Files the member uploaded (the storage keeps the uploader), plus what the
+  // rows name: post media named with the member's id (a repost names the
+  // original author's photo, which stays), the avatar, and the covers and
+  // event photos of confrarias and events that go with the account.
+  const uploaded = await ctx.admin.rpc('account_objects', {p_user: userId})
+  if (uploaded.error) return failure(500, 'the files could not be listed')
+  const byBucket = new Map<string, Set<string>>()
+  const add = (bucket: string, path: string | null | undefined) => {
+    if (!path) return
+    if (!byBucket.has(bucket)) byBucket.set(bucket, new Set())
+    byBucket.get(bucket)!.add(path)
+  }
+  for (const o of (uploaded.data ?? []) as Array<{bucket_id: string; name: string}>) add(o.bucket_id, o.name)
+  for (const p of postMediaPaths((posts.data ?? []) as MediaRow[])) if (isOwnMedia(p, userId)) add('checkin-photos', p)
+  add('avatars', `${userId}/avatar.jpg`)
+  for (const c of owned.data ?? []) add('challenge-covers', c.cover_path as string | null)
+  for (const e of [...(events.data ?? []), ...(ownedEvents.data ?? [])]) add('event-photos', e.photo_path as string | null)
 
-  const avatars = [...new Set([`${userId}/avatar.jpg`, ...(await listFolder(ctx, 'avatars', userId))])]
-  const covers = [
-    ...(owned.data ?? []).map((c) => c.cover_path as string | null).filter((p): p is string => !!p),
-    ...(await Promise.all(ownedIds.map((id) => listFolder(ctx, 'challenge-covers', id)))).flat(),
-  ]
-  const eventPhotos = [...(events.data ?? []), ...(ownedEvents.data ?? [])]
-    .map((e) => e.photo_path as string | null)
-    .filter((p): p is string => !!p)
-
-  const removed = await Promise.all([
-    removeAll(ctx, 'checkin-photos', postObjects),
-    removeAll(ctx, 'avatars', avatars),
-    removeAll(ctx, 'challenge-covers', [...new Set(covers)]),
-    removeAll(ctx, 'event-photos', [...new Set(eventPhotos)]),
-  ])
+  const removed = await Promise.all([...byBucket].map(([bucket, paths]) => removeAll(ctx, bucket, [...paths])))
   if (removed.includes(false)) return failure(500, 'the files could not be removed')
 
   const {error} = await ctx.admin.auth.admin.deleteUser(userId)

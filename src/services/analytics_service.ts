@@ -1,0 +1,49 @@
+// Usage events and error reports: rows written only while a member is
+// signed in, never troubling the member when they fail.
+import {config} from '../config'
+import {installErrorHooks} from '../platform/error_hooks'
+import {AuthService} from './auth_service'
+
+export const MESSAGE_LIMIT = 1000
+export const STACK_LIMIT = 3000
+
+export class AnalyticsService {
+  private static _wired = false
+
+  /** Inserts one usage event; `props` only when given. Never fails. */
+  static async log(event: string, props?: Record<string, unknown>): Promise<void> {
+    try {
+      const userId = AuthService.currentUser?.id
+      if (!userId) return
+      const row: Record<string, unknown> = {user_id: userId, event, app_version: config.appVersion}
+      if (props !== undefined) row.props = props
+      await AuthService._client.from('app_events').insert(row)
+    } catch {
+      // Usage events are best effort.
+    }
+  }
+
+  /** Installs the two error hooks once per process. */
+  static wireErrorHandlers(): void {
+    if (this._wired) return
+    this._wired = true
+    installErrorHooks((message, stack) => void this._saveError(message, stack))
+  }
+
+  /** Inserts one error report, cut to its limits. Never fails. */
+  static async _saveError(message: string, stack?: string | null): Promise<void> {
+    try {
+      const userId = AuthService.currentUser?.id
+      if (!userId) return
+      const row: Record<string, unknown> = {
+        user_id: userId,
+        message: message.length > MESSAGE_LIMIT ? message.slice(0, MESSAGE_LIMIT) : message,
+        app_version: config.appVersion,
+      }
+      if (stack) row.stack = stack.length > STACK_LIMIT ? stack.slice(0, STACK_LIMIT) : stack
+      await AuthService._client.from('app_errors').insert(row)
+    } catch {
+      // A failed report raises no other report.
+    }
+  }
+}

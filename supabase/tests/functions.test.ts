@@ -1,0 +1,102 @@
+// The server functions through the real client: who may call them, the size
+// cap, account deletion and the community's wine facts.
+import type {RunningBackend} from '../../backend/src/index'
+import {newClient, startTestBackend} from '../../backend/src/testing'
+import {wineFacts} from '../functions/wine-info/handler'
+import {MAX_IMAGE_BYTES} from '../functions/identify-wine/handler'
+import {confraria, member, ok, post} from './fixture'
+
+let backend: RunningBackend
+
+beforeAll(async () => {
+  backend = await startTestBackend()
+}, 60000)
+
+afterAll(async () => {
+  await backend?.stop()
+})
+
+/** Status of a function call, whatever the client makes of the reply. */
+async function status(call: Promise<{error: unknown; response?: Response}>): Promise<number> {
+  const {error, response} = await call
+  if (response) return response.status
+  const context = (error as {context?: Response} | null)?.context
+  return context?.status ?? (error ? 0 : 200)
+}
+
+describe('every function', () => {
+  it.each(['delete-account', 'identify-wine', 'wine-info'])('%s refuses a caller who is not signed in', async (name) => {
+    const anon = newClient(backend)
+    expect(await status(anon.functions.invoke(name, {body: {wine_name: 'x', image_base64: 'AAAA', media_type: 'image/jpeg'}}))).toBe(401)
+  })
+})
+
+describe('identify-wine', () => {
+  it('refuses an image over the size cap with 413', async () => {
+    const m = await member(backend, 'foto')
+    const big = Buffer.alloc(MAX_IMAGE_BYTES + 1024, 7).toString('base64')
+    expect(await status(m.client.functions.invoke('identify-wine', {body: {image_base64: big, media_type: 'image/jpeg'}}))).toBe(413)
+  })
+})
+
+describe('wine-info', () => {
+  it('answers from the public check-ins of that wine and says nothing it does not know', async () => {
+    const a = await member(backend, 'precos')
+    const b = await member(backend, 'precos')
+    await post(a, {challenge_id: null, is_public: true, wine_name: 'Quinta do Crasto', bottle_price: 200, region: 'Douro', wine_type: 'tinto', rating: 4}, false)
+    await post(b, {challenge_id: null, is_public: true, wine_name: 'quinta do crasto', bottle_price: 300, region: 'Douro', wine_type: 'tinto', rating: 5}, false)
+    await post(b, {challenge_id: null, is_public: true, wine_name: 'Quinta do Crasto', bottle_price: 260, region: 'Porto', wine_type: 'tinto'}, false)
+    const club = await confraria(a, 'Privada')
+    await post(a, {challenge_id: club.id, is_public: false, wine_name: 'Quinta do Crasto', bottle_price: 9999}, false)
+
+    const {data, error} = await a.client.functions.invoke('wine-info', {body: {wine_name: 'Quinta do Crasto', country: 'Portugal'}})
+    expect(error).toBeNull()
+    expect(data).toEqual({
+      found: true,
+      price_brl: 260,
+      price_range: 'R$ 200–300',
+      region: 'Douro',
+      style: 'Tinto',
+      summary: '3 check-ins na comunidade, nota média 4,5.',
+    })
+    const unknown = await a.client.functions.invoke('wine-info', {body: {wine_name: 'Vinho Inexistente'}})
+    expect(unknown.data).toEqual({found: false})
+  })
+
+  it('leaves out what the check-ins lack', () => {
+    expect(wineFacts('Casa', [{wine_name: 'Casa', bottle_price: null, region: '  ', wine_type: null, rating: null}]))
+      .toEqual({found: true, summary: '1 check-in na comunidade.'})
+  })
+})
+
+describe('delete-account', () => {
+  it("removes the caller's rows and files, not other members' files, and ends the account", async () => {
+    const gone = await member(backend, 'adeus')
+    const other = await member(backend, 'fica')
+    await ok(gone.client.storage.from('avatars').upload(`${gone.userId}/avatar.jpg`, new Uint8Array([1, 2]), {upsert: true}))
+    const own = await post(gone, {challenge_id: null, is_public: true, wine_name: 'Meu vinho'})
+    const theirs = await post(other, {challenge_id: null, is_public: true, wine_name: 'Outro'})
+    // A repost names the original's photo, which must stay.
+    await ok(gone.client.from('checkins').insert({
+      user_id: gone.userId, post_type: 'wine', is_public: true, hide_from_profile: false, repost_of: theirs.id, photo_path: theirs.photo_path,
+    }))
+    const club = await confraria(gone, 'Some com o dono')
+    await ok(gone.client.storage.from('checkin-photos').upload(`${club.id}/5-${gone.userId}.jpg`, new Uint8Array([3])))
+    await ok(other.client.from('checkin_cheers').insert({checkin_id: own.id, user_id: other.userId}))
+    await ok(gone.client.from('checkin_cheers').insert({checkin_id: theirs.id, user_id: gone.userId}))
+    await ok(gone.client.from('direct_messages').insert({sender_id: gone.userId, recipient_id: other.userId, body: 'tchau'}))
+
+    // The body cannot name someone else.
+    const {error} = await gone.client.functions.invoke('delete-account', {body: {user_id: other.userId}})
+    expect(error).toBeNull()
+
+    expect(await backend.sql(`select count(*)::int as n from auth.users where id = $1`, [gone.userId])).toEqual([{n: 0}])
+    for (const [table, column] of [['profiles', 'id'], ['checkins', 'user_id'], ['checkin_cheers', 'user_id'], ['direct_messages', 'sender_id'], ['challenges', 'owner_id']]) {
+      expect(await backend.sql(`select count(*)::int as n from public.${table} where ${column} = $1`, [gone.userId])).toEqual([{n: 0}])
+    }
+    expect(await backend.sql(`select bucket_id, name from storage.objects where name like '%' || $1 || '%'`, [gone.userId])).toEqual([])
+    expect(await backend.sql(`select count(*)::int as n from storage.objects where name = $1`, [theirs.photo_path])).toEqual([{n: 1}])
+    expect(await backend.sql(`select cheers_count from public.checkins where id = $1`, [theirs.id])).toEqual([{cheers_count: 0}])
+    expect(await backend.sql(`select count(*)::int as n from auth.users where id = $1`, [other.userId])).toEqual([{n: 1}])
+  })
+})
