@@ -8,7 +8,9 @@
 // Anti-aliasing is plain supersampling: a canvas holds S×S samples per output
 // pixel and is box-filtered down when written out. Randomness comes from
 // seeded generators only, so the output never changes between runs.
+import {fork} from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import jpeg from 'jpeg-js'
 import {PNG} from 'pngjs'
@@ -518,8 +520,8 @@ export class Canvas {
     return m
   }
 
-  /** Box-filters down to 8-bit straight RGBA, with a faint ordered-noise dither against banding. */
-  pixels(dither = 0.5): Buffer {
+  /** Box-filters down to 8-bit straight RGBA. */
+  pixels(): Buffer {
     const {W, H, S, w, px} = this
     const out = Buffer.alloc(W * H * 4)
     const inv = 1 / (S * S)
@@ -541,13 +543,10 @@ export class Canvas {
         a *= inv
         const o = (Y * W + X) * 4
         if (a < 1 / 510) continue
-        let hsh = Math.imul(X * 374761393 + Y * 668265263, 1274126177)
-        hsh ^= hsh >>> 13
-        const d = dither * (((hsh >>> 0) % 1024) / 1024 - 0.5)
         const k = (inv / a) * 255
-        out[o] = clamp255(r * k + d)
-        out[o + 1] = clamp255(g * k + d)
-        out[o + 2] = clamp255(b * k + d)
+        out[o] = clamp255(r * k)
+        out[o + 1] = clamp255(g * k)
+        out[o + 2] = clamp255(b * k)
         out[o + 3] = clamp255(a * 255)
       }
     }
@@ -618,29 +617,17 @@ function appIconBackground(c: Canvas, size: number): void {
   c.fill(bg, radial(size * 0.3, size * 0.22, size * 1.05, size * 1.05, [[0, mix(wine, red, 0.38)], [0.55, wine], [1, darken(wine, 0.35)]]))
 }
 
-function makeIcons(dir: string): void {
-  const logo = new Canvas(512, 512, 4)
-  drawMark(logo, 256, 258, 500)
-  savePng(logo, path.join(dir, 'login-logo.png'))
+function markOnly(size: number, markSize: number): Canvas {
+  const c = new Canvas(size, size, 3)
+  drawMark(c, size / 2, size / 2 + size * 0.002, markSize)
+  return c
+}
 
-  const app = new Canvas(1024, 1024, 3)
-  appIconBackground(app, 1024)
-  drawMark(app, 512, 520, 760)
-  savePng(app, path.join(dir, 'app-icon.png'))
-
-  // Android masks the adaptive foreground to a circle or squircle: keep the mark well inside.
-  const adaptive = new Canvas(1024, 1024, 3)
-  drawMark(adaptive, 512, 514, 600)
-  savePng(adaptive, path.join(dir, 'adaptive-icon.png'))
-
-  const fav = new Canvas(48, 48, 8)
-  appIconBackground(fav, 48)
-  drawMark(fav, 24, 24.5, 44)
-  savePng(fav, path.join(dir, 'favicon.png'))
-
-  const splash = new Canvas(1024, 1024, 3)
-  drawMark(splash, 512, 514, 930)
-  savePng(splash, path.join(dir, 'splash.png'))
+function appIcon(size: number, supersample: number, markScale: number): Canvas {
+  const c = new Canvas(size, size, supersample)
+  appIconBackground(c, size)
+  drawMark(c, size / 2, size * 0.508, size * markScale)
+  return c
 }
 
 // ---------------------------------------------------------------------------
@@ -1216,9 +1203,9 @@ function africaDoSul(c: Canvas): void {
   c.fill(below(wave(232, [[7, 120, 0.4], [4, 47, 1.3]]), -10, 810, 340, 5), hex(0xff7b8a8e), {clip: mm})
   c.fillMask(mm, linear(0, 230, 0, 330, [[0, fade(hex(0xffe9e4d2), 0)], [1, fade(hex(0xffe9e4d2), 0.7)]]))
   // the "tablecloth": cloud lying on the top, spilling over the edge here and there
-  const cloth: Ring[] = []
-  for (let x = 262; x < 560; x += 11) cloth.push(circle(x, flat(x) - 2 + (rand() - 0.5) * 2, 6 + rand() * 6))
-  c.fill(union(...cloth), fade(WHITE, 0.92))
+  const cloth: Ring[] = [rrect(258, 139, 304, 12, 6)]
+  for (let x = 268; x < 556; x += 10) cloth.push(circle(x, 143 + (rand() - 0.5) * 2, 5 + rand() * 3.5))
+  c.fill(union(...cloth), fade(WHITE, 0.94))
   for (const [x0, x1] of [[292, 350], [404, 470], [508, 548]] as const) {
     c.fill(rect(x0, 146, x1 - x0, 34), linear(0, 146, 0, 180, [[0, fade(WHITE, 0.75)], [1, fade(WHITE, 0)]]), {clip: mm, blur: 3})
   }
@@ -1271,9 +1258,9 @@ function argentina(c: Canvas): void {
   const rand = seeded(707)
   backdrop(c, [[0, hex(0xff6fa8db)], [0.65, hex(0xffb7d5ec)], [1, hex(0xffeef3f3)]], 290)
   // a sun with alternating rays
-  c.fill(star(640, 96, 54, 32, 16, 0), fade(hex(0xffedbe4e), 0.85))
-  c.fill(star(640, 96, 46, 32, 16, Math.PI / 16), fade(hex(0xfff3cc62), 0.85))
-  c.fill(circle(640, 96, 28), hex(0xfff6cb55))
+  c.fill(star(680, 70, 50, 30, 16, 0), fade(hex(0xffedbe4e), 0.85))
+  c.fill(star(680, 70, 43, 30, 16, Math.PI / 16), fade(hex(0xfff3cc62), 0.85))
+  c.fill(circle(680, 70, 26), hex(0xfff6cb55))
   mountains(c, {ridge: [[-10, 220], [70, 150], [150, 230], [260, 118], [350, 226], [440, 128], [525, 224], [600, 140], [700, 226], [780, 132], [810, 160]], base: 290, light: hex(0xffb2bdd2), dark: hex(0xff99a5be), haze: hex(0xffe4edf3), seed: 71, snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)}})
   mountains(c, {ridge: [[-10, 250], [40, 190], [100, 245], [175, 126], [240, 238], [330, 74], [430, 232], [490, 134], [545, 236], [610, 116], [690, 240], [745, 146], [810, 226]], base: 300, light: hex(0xff8e9bb8), dark: hex(0xff6b7896), haze: hex(0xffdde7ee), seed: 72, snow: {line: (x) => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)}})
   hill(c, wave(282, [[8, 200, 0.5], [4, 80, 1.7]]), hex(0xffb59c7a))
@@ -1295,7 +1282,7 @@ function chile(c: Canvas): void {
   c.fill(circle(170, 82, 46), radial(170, 82, 46, 46, [[0, fade(WHITE, 0.35)], [1, fade(WHITE, 0)]]))
   c.fill(star(170, 82, 17, 6.8, 5), WHITE)
   c.fill(ellipse(600, 300, 320, 90), radial(600, 300, 320, 90, [[0, fade(hex(0xffffd3a0), 0.7)], [1, fade(hex(0xffffd3a0), 0)]]))
-  mountains(c, {ridge: [[-10, 240], [60, 160], [140, 240], [230, 110], [310, 235], [390, 126], [475, 238], [560, 96], [655, 240], [730, 140], [810, 220]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), haze: hex(0xffd99a94), seed: 81, snow: {line: (x) => 150 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
+  mountains(c, {ridge: [[-10, 240], [60, 160], [140, 240], [230, 110], [310, 235], [390, 126], [475, 238], [560, 96], [655, 240], [730, 140], [810, 220]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), haze: hex(0xffd99a94), seed: 81, snow: {line: (x) => 162 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
   mountains(c, {ridge: [[-10, 262], [80, 228], [170, 262], [260, 236], [360, 268], [470, 232], [560, 262], [690, 226], [810, 258]], base: 320, light: hex(0xff55486e), dark: hex(0xff463b5e), haze: hex(0xff8a6a80), seed: 82, rough: 0.2})
   const fm = hill(c, wave(312, [[3, 240, 0.6]]), slope(310, 500, hex(0xff6e5556), hex(0xff46353a)))
   perspectiveRows(c, {vx: 400, vy: 282, yTop: 315, n: 9, spread: 86, rMax: 15, clip: fm, seed: 83, colors: {dark: hex(0xff2d3b2e), light: hex(0xff6d7a52), soil: fade(hex(0xff2a1a1e), 0.5), grape: hex(0xff2a0e22)}})
@@ -1536,59 +1523,119 @@ function digestivo(c: Canvas): void {
   drawGlass(c, {cx: 480, rimY: 262, rimW: 34, side: [[46, 290], [46, 330], 336], footY: 412, footR: 36, stemW: 6, level: 294, wine: [amber, mix(amber, wine, 0.55)], edge: fade(WHITE, 0.5), shine: WHITE})
 }
 
-function makeScenes(countries: string, wines: string): void {
-  const tiles: Array<[string, (c: Canvas) => void]> = [
-    [path.join(countries, 'italia.jpg'), italia],
-    [path.join(countries, 'portugal.jpg'), portugal],
-    [path.join(countries, 'brasil.jpg'), brasil],
-    [path.join(countries, 'africa-do-sul.jpg'), africaDoSul],
-    [path.join(countries, 'franca.jpg'), franca],
-    [path.join(countries, 'espanha.jpg'), espanha],
-    [path.join(countries, 'argentina.jpg'), argentina],
-    [path.join(countries, 'chile.jpg'), chile],
-    [path.join(countries, 'georgia.jpg'), georgia],
-    [path.join(wines, 'branco.jpg'), branco],
-    [path.join(wines, 'rose.jpg'), roseTile],
-    [path.join(wines, 'tinto.jpg'), tinto],
-    [path.join(wines, 'espumante.jpg'), espumante],
-    [path.join(wines, 'digestivo.jpg'), digestivo],
-  ]
-  for (const [file, draw] of tiles) {
-    const c = new Canvas(W, H, 3)
-    const t0 = Date.now()
-    draw(c)
-    const t1 = Date.now()
-    saveJpeg(c, file)
-    if (process.env.PROFILE) console.log(file, t1 - t0, Date.now() - t1)
-  }
-}
-
 // ---------------------------------------------------------------------------
 // Output.
 
 function savePng(c: Canvas, file: string): void {
   const png = new PNG({width: c.W, height: c.H})
-  // No dither here: noise would bloat the PNGs and the icon gradients are short.
-  png.data = c.pixels(0)
+  png.data = c.pixels()
   fs.writeFileSync(file, PNG.sync.write(png))
 }
 
-function saveJpeg(c: Canvas, file: string, quality = 85): void {
-  const data = c.pixels(0)
+/** Bundled pictures should stay small: quality 85, stepped down a little for the busiest scenes. */
+const JPEG_MAX_BYTES = 80 * 1024
+
+function saveJpeg(c: Canvas, file: string): number {
+  const data = c.pixels()
   for (let i = 3; i < data.length; i += 4) data[i] = 255
-  fs.writeFileSync(file, jpeg.encode({data, width: c.W, height: c.H}, quality).data)
+  let quality = 85
+  let out = jpeg.encode({data, width: c.W, height: c.H}, quality).data
+  while (out.length > JPEG_MAX_BYTES && quality > 70) {
+    quality -= 3
+    out = jpeg.encode({data, width: c.W, height: c.H}, quality).data
+  }
+  fs.writeFileSync(file, out)
+  return quality
 }
 
-export function main(root = path.resolve(__dirname, '..')): string[] {
-  const dirs = {icon: path.join(root, 'assets/icon'), countries: path.join(root, 'assets/countries'), wines: path.join(root, 'assets/wine_types')}
-  for (const d of Object.values(dirs)) fs.mkdirSync(d, {recursive: true})
-  makeIcons(dirs.icon)
-  makeScenes(dirs.countries, dirs.wines)
-  return []
+/** A scene tile: a fresh 800×500 canvas handed to a drawing function. */
+const tile = (draw: (c: Canvas) => void) => (): Canvas => {
+  const c = new Canvas(W, H, 3)
+  draw(c)
+  return c
+}
+
+/** Every bundled picture, by its path under the project root. */
+export const PICTURES: Array<[string, () => Canvas]> = [
+  ['assets/icon/login-logo.png', () => {
+    const c = new Canvas(512, 512, 4)
+    drawMark(c, 256, 258, 500)
+    return c
+  }],
+  ['assets/icon/app-icon.png', () => appIcon(1024, 3, 0.74)],
+  // Android masks the adaptive foreground to a circle or squircle: keep the mark well inside.
+  ['assets/icon/adaptive-icon.png', () => markOnly(1024, 600)],
+  ['assets/icon/favicon.png', () => appIcon(48, 8, 0.9)],
+  ['assets/icon/splash.png', () => markOnly(1024, 930)],
+  ['assets/countries/italia.jpg', tile(italia)],
+  ['assets/countries/portugal.jpg', tile(portugal)],
+  ['assets/countries/brasil.jpg', tile(brasil)],
+  ['assets/countries/africa-do-sul.jpg', tile(africaDoSul)],
+  ['assets/countries/franca.jpg', tile(franca)],
+  ['assets/countries/espanha.jpg', tile(espanha)],
+  ['assets/countries/argentina.jpg', tile(argentina)],
+  ['assets/countries/chile.jpg', tile(chile)],
+  ['assets/countries/georgia.jpg', tile(georgia)],
+  ['assets/wine_types/branco.jpg', tile(branco)],
+  ['assets/wine_types/rose.jpg', tile(roseTile)],
+  ['assets/wine_types/tinto.jpg', tile(tinto)],
+  ['assets/wine_types/espumante.jpg', tile(espumante)],
+  ['assets/wine_types/digestivo.jpg', tile(digestivo)],
+]
+
+/** Draws and writes the pictures with the given indexes (all by default) under `root`. */
+export function writePictures(root: string, which: number[] = PICTURES.map((_, i) => i)): void {
+  for (const i of which) {
+    const entry = PICTURES[i]
+    if (!entry) throw new Error(`no picture #${i}`)
+    const [rel, render] = entry
+    const file = path.join(root, rel)
+    fs.mkdirSync(path.dirname(file), {recursive: true})
+    if (file.endsWith('.png')) savePng(render(), file)
+    else saveJpeg(render(), file)
+  }
+}
+
+const ROOT = path.resolve(__dirname, '..')
+
+/** Spreads the pictures over a few child processes (each one is independent), then waits for all. */
+async function writeAllInParallel(root: string): Promise<void> {
+  const n = Math.max(1, Math.min(PICTURES.length, os.availableParallelism() - 1, 8))
+  const groups: number[][] = Array.from({length: n}, () => [])
+  PICTURES.forEach((_, i) => groups[i % n]!.push(i))
+  await Promise.all(
+    groups.map(
+      (g) =>
+        new Promise<void>((resolve, reject) => {
+          const child = fork(__filename, ['--only', g.join(','), '--root', root], {execArgv: process.execArgv})
+          child.on('error', reject)
+          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pictures ${g.join(',')} failed (exit ${code})`))))
+        }),
+    ),
+  )
+}
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name)
+  return i >= 0 ? process.argv[i + 1] : undefined
 }
 
 if (process.argv[1] && /make_assets\.ts$/.test(process.argv[1])) {
-  const t0 = Date.now()
-  main()
-  console.log(`assets written in ${Date.now() - t0} ms`)
+  const only = argValue('--only')
+  const root = argValue('--root') ?? ROOT
+  if (only !== undefined) {
+    writePictures(root, only.split(',').map(Number))
+  } else {
+    const t0 = Date.now()
+    writeAllInParallel(root).then(
+      () => {
+        for (const [rel] of PICTURES) console.log(`${rel}  ${fs.statSync(path.join(root, rel)).size} bytes`)
+        console.log(`${PICTURES.length} pictures in ${Date.now() - t0} ms`)
+      },
+      (err: unknown) => {
+        console.error(err)
+        process.exitCode = 1
+      },
+    )
+  }
 }

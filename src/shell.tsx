@@ -1,12 +1,255 @@
-import type {ReactNode} from 'react'
-import {StyleSheet, View} from 'react-native'
+// The signed-in member's home: a bottom bar of five slots, four of them the
+// app's main pages and the centre one the post menu. Each shell starts the
+// background work of a signed-in start and becomes the target of invite
+// links and push routes.
+import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {Pressable, StyleSheet, useWindowDimensions, View} from 'react-native'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import {Button, Dialog, Menu, Text} from 'react-native-paper'
+import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
-import {useCorklyTheme} from './theme'
+import {pushPage, showDialog, showSnack, type CheckinMode} from './nav'
+import {CellarScreen} from './screens/cellar_screen'
+import {ChallengesScreen} from './screens/challenges_screen'
+import {FeedScreen, openFullPost} from './screens/feed_screen'
+import {PassportScreen} from './screens/passport_screen'
+import {AnalyticsService} from './services/analytics_service'
+import {AuthService} from './services/auth_service'
+import {ChallengeService} from './services/challenge_service'
+import {EventService} from './services/event_service'
+import {LinkService} from './services/link_service'
+import {ModerationService} from './services/moderation_service'
+import {ProfileService} from './services/profile_service'
+import {PushService} from './services/push_service'
+import {textOf, type Row} from './services/rows'
+import {SurveyService} from './services/survey_service'
+import {palette, useCorklyTheme} from './theme'
+
+type PageIndex = 0 | 1 | 2 | 3
+
+/** The bottom bar's slot of a page: pages 2 and 3 sit right of the centre button. */
+export function slotOfPage(page: PageIndex): number {
+  return page >= 2 ? page + 1 : page
+}
+
+/** The page a tapped slot selects; the centre slot selects none. */
+export function pageOfSlot(slot: number): PageIndex | null {
+  if (slot === 2 || slot < 0 || slot > 4) return null
+  return (slot > 2 ? slot - 1 : slot) as PageIndex
+}
+
+const SLOTS: {icon: keyof typeof MaterialIcons.glyphMap; label: string; testID: string}[] = [
+  {icon: 'dynamic-feed', label: 'Feed', testID: 'tab-feed'},
+  {icon: 'wine-bar', label: 'Adega', testID: 'tab-adega'},
+  {icon: 'add', label: '', testID: 'post-menu-button'},
+  {icon: 'emoji-events', label: 'Confrarias', testID: 'tab-confrarias'},
+  {icon: 'public', label: 'Passaporte', testID: 'tab-passaporte'},
+]
+
+const POST_MENU: {label: string; mode: CheckinMode}[] = [
+  {label: 'Vinho', mode: 0},
+  {label: 'Experiência', mode: 1},
+  {label: 'Outras bebidas', mode: 2},
+]
+
+const INVALID_CODE = 'Código inválido — ou você já participa desta confraria.'
 
 /** The signed-in member's home: the bottom bar and its five slots. */
 export function HomeShell(): ReactNode {
   const theme = useCorklyTheme()
-  return <View testID="home-shell" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]} />
+  const insets = useSafeAreaInsets()
+  const {width, height} = useWindowDimensions()
+  const [page, setPage] = useState<PageIndex>(0)
+  const [menuOpen, setMenuOpen] = useState(false)
+  const shown = useRef(false)
+
+  useEffect(() => {
+    shown.current = true
+    const isShown = () => shown.current
+
+    const _checkBasics = async () => {
+      try {
+        if (!AuthService.currentUser) return
+        const me = await ProfileService.me()
+        const lastName = (textOf(me, 'last_name') ?? '').trim()
+        const phone = (textOf(me, 'phone') ?? '').trim()
+        if (lastName && phone) return
+        const survey = await SurveyService.load()
+        const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
+        delete answers.skipped
+        if (!isShown()) return
+        await pushPage('Survey', {existing: Object.keys(answers).length > 0 ? survey : null, required: true})
+      } catch {
+        // Checked again at the next start.
+      }
+    }
+
+    const _joinFromLink = async (code: string) => {
+      if (!isShown()) return
+      const yes = await showDialog<boolean>(close => <InviteDialog code={code} close={close} />)
+      if (yes !== true || !isShown()) return
+      try {
+        const joined = await ChallengeService.joinByCode(code)
+        void AnalyticsService.log('joined_by_link')
+        if (!isShown()) return
+        showSnack(`Bem-vindo(a) à confraria "${textOf(joined, 'name') ?? ''}"!`)
+        setPage(2)
+      } catch {
+        if (isShown()) showSnack(INVALID_CODE)
+      }
+    }
+
+    const _openFromPush = async (route: string) => {
+      try {
+        const pieces = route.split('/')
+        const kind = pieces[0]
+        const id = pieces.length >= 2 ? pieces[1] : undefined
+        switch (kind) {
+          case 'post':
+            if (id && isShown()) await openFullPost(isShown, id)
+            break
+          case 'chat':
+          case 'confraria': {
+            if (!id) break
+            const challenge = await ChallengeService.byId(id)
+            if (challenge && isShown()) await pushPage('ConfrariaDetail', {challenge})
+            break
+          }
+          case 'dm': {
+            if (!id) break
+            const peer = await ProfileService.publicProfile(id)
+            if (isShown()) await pushPage('DirectChat', {peer})
+            break
+          }
+          case 'eventchat': {
+            if (!id) break
+            const event = await EventService.eventById(id)
+            if (event && isShown()) await pushPage('EventChat', {event})
+            break
+          }
+          case 'sino':
+            if (isShown()) await pushPage('Notifications')
+            break
+        }
+      } catch {
+        // A route that cannot be opened is dropped.
+      }
+    }
+
+    // The start-up work waits for the first frame.
+    const frame = requestAnimationFrame(() => {
+      void _checkBasics()
+      if (!AuthService.currentUser) return
+      void PushService.enable()
+      void ProfileService.reportAppVersion()
+      void ModerationService.loadBlocked()
+      AnalyticsService.wireErrorHandlers()
+      void AnalyticsService.log('app_open')
+      LinkService.onInviteCode = _joinFromLink
+      LinkService.onOpenRoute = _openFromPush
+      void LinkService.init()
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      shown.current = false
+    }
+  }, [])
+
+  const onTap = (slot: number) => {
+    if (slot === 2) {
+      setMenuOpen(true)
+      return
+    }
+    const next = pageOfSlot(slot)
+    if (next !== null && next !== page) setPage(next)
+  }
+
+  const choose = (mode: CheckinMode) => {
+    setMenuOpen(false)
+    void pushPage('Checkin', {mode})
+  }
+
+  const selected = slotOfPage(page)
+  const {bottomBar} = theme.looks
+  return (
+    <View testID="home-shell" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+      <View style={styles.body} key={page}>
+        {page === 0 ? <FeedScreen /> : page === 1 ? <CellarScreen /> : page === 2 ? <ChallengesScreen /> : <PassportScreen />}
+      </View>
+      <View style={[styles.bar, {backgroundColor: bottomBar.backgroundColor, paddingBottom: insets.bottom, height: 58 + insets.bottom}]} testID="bottom-bar">
+        {SLOTS.map((s, slot) =>
+          slot === 2 ? (
+            <Pressable key={slot} testID={s.testID} accessibilityRole="button" accessibilityLabel="Publicar" onPress={() => onTap(slot)} style={styles.slot}>
+              <View style={[styles.centre, {backgroundColor: palette.red}]}>
+                <MaterialIcons name="add" size={26} color={palette.cream} />
+              </View>
+            </Pressable>
+          ) : (
+            <Pressable
+              key={slot}
+              testID={s.testID}
+              accessibilityRole="tab"
+              accessibilityState={{selected: slot === selected}}
+              accessibilityLabel={s.label}
+              onPress={() => onTap(slot)}
+              style={styles.slot}>
+              <View style={[styles.indicator, slot === selected ? {backgroundColor: bottomBar.indicatorColor} : null]}>
+                <MaterialIcons name={s.icon} size={22} color={slot === selected ? bottomBar.activeIconColor : bottomBar.inactiveIconColor} />
+              </View>
+              <Text style={bottomBar.label}>{s.label}</Text>
+            </Pressable>
+          ),
+        )}
+      </View>
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={{x: width / 2 - 110, y: height - 310}}
+        contentStyle={[styles.menu, {backgroundColor: theme.looks.card.backgroundColor}]}
+        testID="post-menu">
+        {POST_MENU.map(e => (
+          <Menu.Item key={e.mode} title={e.label} onPress={() => choose(e.mode)} testID={`post-menu-${e.mode}`} />
+        ))}
+      </Menu>
+    </View>
+  )
 }
 
-const styles = StyleSheet.create({page: {flex: 1}})
+function InviteDialog({code, close}: {code: string; close: (answer?: boolean) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const {filledButton} = theme.looks
+  return (
+    <View testID="invite-dialog">
+      <Dialog.Title style={{color: theme.looks.text}}>Convite de confraria </Dialog.Title>
+      <Dialog.Content>
+        <Text style={{color: theme.looks.text}}>{`Entrar na confraria com o código ${code}?`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
+          Agora não
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={filledButton.buttonColor}
+          textColor={filledButton.textColor}
+          style={styles.enter}
+          contentStyle={styles.enterContent}
+          onPress={() => close(true)}>
+          Entrar
+        </Button>
+      </Dialog.Actions>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1},
+  body: {flex: 1},
+  bar: {flexDirection: 'row', alignItems: 'stretch'},
+  slot: {flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2},
+  indicator: {width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center'},
+  centre: {width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center'},
+  menu: {borderRadius: 14},
+  enter: {minWidth: 120},
+  enterContent: {minHeight: 44},
+})

@@ -124,7 +124,17 @@ export class FunctionsHost implements Service {
     let response: Response
     try {
       const handle = await handler
-      response = await handle(request, {claims, admin: this.adminClient(), env, readText: this.readText})
+      const host = this
+      const ctx: FunctionContext = {
+        claims,
+        // Made on first use.
+        get admin() {
+          return host.adminClient()
+        },
+        env,
+        readText: this.readText,
+      }
+      response = await handle(request, ctx)
     } catch (e) {
       console.error(`[functions] ${name} failed:`, e)
       return json(500, {code: 'FUNCTION_ERROR', message: 'The function failed'})

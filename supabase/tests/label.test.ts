@@ -1,5 +1,6 @@
 // Picking a wine's fields out of the text read from its label.
-import {readLabel} from '../functions/identify-wine/handler'
+import type {FunctionContext} from '../functions/_shared/context'
+import {handle, readLabel} from '../functions/identify-wine/handler'
 
 describe('readLabel', () => {
   it.each([
@@ -44,5 +45,37 @@ describe('readLabel', () => {
     expect(readLabel('Casa Valduga\nMerlot\n2030\n2000 ml', 2026)).toEqual({
       is_wine_label: true, wine_name: 'Casa Valduga', grape: 'Merlot',
     })
+  })
+})
+
+describe('identify-wine handler', () => {
+  const member = {sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', exp: 0}
+  const request = (body: unknown) => new Request('http://local/functions/v1/identify-wine', {method: 'POST', body: JSON.stringify(body)})
+  const context = (readText?: (image: Uint8Array) => Promise<string>): FunctionContext =>
+    ({claims: member, admin: {} as FunctionContext['admin'], env: () => undefined, readText})
+
+  it('hands the decoded image to the host reader and answers the fields', async () => {
+    let seen: number[] = []
+    const res = await handle(
+      request({image_base64: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), media_type: 'image/jpeg'}),
+      context(async (image) => {
+        seen = [...image]
+        return 'Catena\nMalbec\nMendoza\n2019'
+      }),
+    )
+    expect(seen).toEqual([0xff, 0xd8, 0xff, 0xd9])
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({is_wine_label: true, wine_name: 'Catena', grape: 'Malbec', country: 'Argentina', vintage: 2019})
+  })
+
+  it.each([
+    ['a body without an image', {media_type: 'image/jpeg'}, 400],
+    ['an image that is not Base64', {image_base64: '***', media_type: 'image/jpeg'}, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    expect((await handle(request(body), context(async () => ''))).status).toBe(status)
+  })
+
+  it('answers 503 when the host offers no reader', async () => {
+    expect((await handle(request({image_base64: 'AAAA', media_type: 'image/jpeg'}), context())).status).toBe(503)
   })
 })

@@ -115,6 +115,13 @@ describe('an outsider (A)', () => {
     ["cannot point a post at someone else's private photo", async () => {
       await refused(a.client.from('checkins').insert({user_id: a.userId, post_type: 'wine', is_public: true, hide_from_profile: false, photo_path: privatePost.photo_path}))
     }],
+    ['cannot report, log or block as someone else', async () => {
+      await refused(a.client.from('user_reports').insert({reporter_id: b.userId, target_user_id: c.userId, checkin_id: publicPost.id, reason: 'sem detalhes'}))
+      await refused(a.client.from('app_events').insert({user_id: b.userId, event: 'app_open', app_version: '1.0.0+14'}))
+      await refused(a.client.from('user_blocks').upsert({blocker_id: b.userId, blocked_id: c.userId}))
+      await ok(a.client.from('user_reports').insert({reporter_id: a.userId, target_user_id: b.userId, checkin_id: publicPost.id, reason: 'sem detalhes'}))
+      expect(await ok(a.client.from('user_reports').select('id'))).toEqual([])
+    }],
     ['reads nothing while signed out', async () => {
       const anon = newClient(backend)
       expect(await ok(anon.from('checkins').select('id'))).toEqual([])
@@ -122,6 +129,16 @@ describe('an outsider (A)', () => {
     }],
   ])('%s', async (_name, check) => {
     await check()
+  })
+})
+
+describe('push tokens', () => {
+  it('move to the member who reports them and are read only by their owner', async () => {
+    await ok(a.client.from('device_tokens').upsert({token: 'device-1', user_id: a.userId, platform: 'android', updated_at: new Date().toISOString()}))
+    await ok(c.client.from('device_tokens').upsert({token: 'device-1', user_id: c.userId, platform: 'android', updated_at: new Date().toISOString()}))
+    expect(await backend.sql(`select user_id from public.device_tokens where token = 'device-1'`)).toEqual([{user_id: c.userId}])
+    expect(await ok(a.client.from('device_tokens').select('token'))).toEqual([])
+    await refused(a.client.from('device_tokens').upsert({token: 'device-2', user_id: c.userId, platform: 'android'}))
   })
 })
 

@@ -1,0 +1,13 @@
+import type {ReactNode} from 'react'
+import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+
+import type {RootParams} from '../nav'
+import {PageFrame} from './placeholder_screen'
+
+type Props = NativeStackScreenProps<RootParams, 'ConfrariaDetail'>
+
+/** One confraria's page, opened with its row. */
+export function ConfrariaDetailScreen({route}: Props): ReactNode {
+  const {challenge} = route.params
+  return <PageFrame title={typeof challenge.name === 'string' ? challenge.name : ''} testID={`confraria-screen-${String(challenge.id)}`} />
+}

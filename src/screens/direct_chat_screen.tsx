@@ -1,0 +1,13 @@
+import type {ReactNode} from 'react'
+import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+
+import type {RootParams} from '../nav'
+import {PageFrame} from './placeholder_screen'
+
+type Props = NativeStackScreenProps<RootParams, 'DirectChat'>
+
+/** The chat with one other member, opened with that member's profile row. */
+export function DirectChatScreen({route}: Props): ReactNode {
+  const {peer} = route.params
+  return <PageFrame title={typeof peer.display_name === 'string' ? peer.display_name : ''} testID={`direct-chat-screen-${String(peer.id)}`} />
+}

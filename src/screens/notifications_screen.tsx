@@ -1,0 +1,12 @@
+import {useEffect, type ReactNode} from 'react'
+
+import {PrefsService} from '../services/prefs_service'
+import {PageFrame} from './placeholder_screen'
+
+/** The member's notification list; opening it counts as having seen it. */
+export function NotificationsScreen(): ReactNode {
+  useEffect(() => {
+    PrefsService.markNotifsSeen()
+  }, [])
+  return <PageFrame title="Notificações" testID="notifications-screen" />
+}
