@@ -7,6 +7,9 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      // The local backend in memory, as a child process, for service tests.
+      globalSetup: '<rootDir>/e2e/app_backend_setup.ts',
+      globalTeardown: '<rootDir>/e2e/app_backend_teardown.ts',
       moduleNameMapper: {'^#/(.*)$': '<rootDir>/src/$1'},
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase/.*|@material/.*))',

@@ -7,7 +7,9 @@
 //
 // Anti-aliasing is plain supersampling: a canvas holds S×S samples per output
 // pixel and is box-filtered down when written out. Randomness comes from
-// seeded generators only, so the output never changes between runs.
+// seeded generators only, so the output never changes between runs. The
+// pictures are independent, so the command line spreads them over a few
+// child processes of this same script (`--only 3,7` draws just those).
 import {fork} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -147,7 +149,7 @@ export function rrect(x: number, y: number, w: number, h: number, r: number): Ri
   r = Math.max(0, Math.min(r, w / 2, h / 2))
   if (r === 0) return rect(x, y, w, h)
   const n = Math.max(3, Math.ceil(arcSteps(r) / 4))
-  const corners: Array<[number, number, number]> = [
+  const corners: [number, number, number][] = [
     [x + w - r, y + r, -Math.PI / 2],
     [x + w - r, y + h - r, 0],
     [x + r, y + h - r, Math.PI / 2],
@@ -170,7 +172,6 @@ export function rotate(pts: Ring, cx: number, cy: number, angle: number): Ring {
 }
 
 const mirrorX = (pts: Ring, axis: number): Ring => pts.map(([x, y]) => [2 * axis - x, y])
-const shift = (pts: Ring, dx: number, dy: number): Ring => pts.map(([x, y]) => [x + dx, y + dy])
 
 export function cubic(p0: Pt, p1: Pt, p2: Pt, p3: Pt, n = 40): Ring {
   const pts: Ring = []
@@ -212,7 +213,7 @@ export function curve(f: Fn, x0: number, x1: number, step = 4): Ring {
 export const below = (f: Fn, x0: number, x1: number, bottom: number, step = 4): Ring => [...curve(f, x0, x1, step), [x1, bottom], [x0, bottom]]
 
 /** Sum of sines: a gently rolling line around `base`. parts: [amplitude, period, phase]. */
-export function wave(base: number, parts: Array<[number, number, number]>): Fn {
+export function wave(base: number, parts: [number, number, number][]): Fn {
   return (x) => parts.reduce((y, [a, p, ph]) => y + a * Math.sin((x / p) * TAU + ph), base)
 }
 
@@ -614,7 +615,8 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
 
 function appIconBackground(c: Canvas, size: number): void {
   const bg = rrect(0, 0, size, size, size * 0.22)
-  c.fill(bg, radial(size * 0.3, size * 0.22, size * 1.05, size * 1.05, [[0, mix(wine, red, 0.38)], [0.55, wine], [1, darken(wine, 0.35)]]))
+  // A vertical gradient: rows stay uniform, which keeps the PNG small.
+  c.fill(bg, linear(0, 0, 0, size, [[0, mix(wine, red, 0.35)], [0.6, wine], [1, darken(wine, 0.3)]]))
 }
 
 function markOnly(size: number, markSize: number): Canvas {
@@ -1009,7 +1011,7 @@ function church(c: Canvas, x: number, base: number, s: number): void {
 function qvevri(c: Canvas, x: number, base: number, h: number): void {
   const top = base - h
   const mouth = h * 0.15
-  const side = [
+  const side: Ring = [
     ...cubic([x + mouth, top + h * 0.04], [x + h * 0.17, top + h * 0.07], [x + h * 0.42, top + h * 0.1], [x + h * 0.42, top + h * 0.38], 24),
     ...cubic([x + h * 0.42, top + h * 0.38], [x + h * 0.42, top + h * 0.7], [x + h * 0.18, top + h * 0.92], [x + h * 0.06, base - h * 0.01], 30).slice(1),
     [x, base],
@@ -1035,7 +1037,7 @@ function palm(c: Canvas, x: number, base: number, h: number, lean: number, rand:
     rings.push(...stroke([[px - w, py], [px + w, py + 1.5]], 1.1))
   }
   c.fill(rings, fade(hex(0xff4a3424), 0.5))
-  const fronds: Array<[number, number]> = [[-168, 0.95], [-140, 1.05], [-110, 0.9], [-80, 0.8], [-50, 0.95], [-18, 1.05], [10, 0.9], [195, 0.85]]
+  const fronds: [number, number][] = [[-168, 0.95], [-140, 1.05], [-110, 0.9], [-80, 0.8], [-50, 0.95], [-18, 1.05], [10, 0.9], [195, 0.85]]
   for (const [deg, k] of fronds) {
     const a = (deg * Math.PI) / 180
     const len = h * 0.42 * k * (0.9 + rand() * 0.2)
@@ -1066,7 +1068,6 @@ function palm(c: Canvas, x: number, base: number, h: number, lean: number, rand:
 // ---- Countries -------------------------------------------------------------
 
 function italia(c: Canvas): void {
-  const rand = seeded(101)
   backdrop(c, [[0, hex(0xff9dbfcb)], [0.55, hex(0xffe9ddbf)], [1, hex(0xfff7d9a4)]], 330)
   sun(c, 565, 178, 30, hex(0xfffff3d6), hex(0xfffbd88f), 210)
   cloud(c, 170, 92, 34, fade(cream, 0.85))
@@ -1100,7 +1101,6 @@ function italia(c: Canvas): void {
   cypress(c, 58, 485, 210, 40)
   cypress(c, 96, 480, 150, 30)
   cypress(c, 748, 488, 180, 36)
-  void rand
 }
 
 function portugal(c: Canvas): void {
@@ -1313,7 +1313,6 @@ function georgia(c: Canvas): void {
   c.fill(union(...pebbles), fade(hex(0xff6e5238), 0.5))
   qvevri(c, 640, 470, 112)
   qvevri(c, 530, 484, 180)
-  void rand
 }
 
 // ---------------------------------------------------------------------------
@@ -1556,7 +1555,7 @@ const tile = (draw: (c: Canvas) => void) => (): Canvas => {
 }
 
 /** Every bundled picture, by its path under the project root. */
-export const PICTURES: Array<[string, () => Canvas]> = [
+export const PICTURES: [string, () => Canvas][] = [
   ['assets/icon/login-logo.png', () => {
     const c = new Canvas(512, 512, 4)
     drawMark(c, 256, 258, 500)

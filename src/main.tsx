@@ -1,52 +1,205 @@
-// Process entry and root view: fonts first, then the toolkit with the wine
-// themes chosen by the system's brightness setting, the root navigator and
-// the hosts for sheets, dialogs and message bars.
-import {useEffect, type ReactNode} from 'react'
-import {useColorScheme} from 'react-native'
+// Process entry and root view. Start-up brings up, in order, the backend
+// client with the stored login, the local preferences, and the sign-out of
+// a member who did not ask to stay signed in; then the root view shows the
+// onboarding page or the home shell.
+import {useEffect, useState, type ReactNode} from 'react'
+import {StyleSheet, useColorScheme, View} from 'react-native'
 import {NavigationContainer} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import * as SplashScreen from 'expo-splash-screen'
 import {StatusBar} from 'expo-status-bar'
-import {GestureHandlerRootView} from 'react-native-gesture-handler'
-import {PaperProvider} from 'react-native-paper'
+import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
+import {Button, PaperProvider, Text, TextInput} from 'react-native-paper'
+import {pt, registerTranslation} from 'react-native-paper-dates'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
-import {_navKey, _onNavigationStateChange, OverlayHost, type RootParams} from './nav'
+import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
+import {CheckinScreen} from './screens/checkin_screen'
+import {ConfrariaDetailScreen} from './screens/confraria_detail_screen'
+import {DirectChatScreen} from './screens/direct_chat_screen'
+import {EventChatScreen} from './screens/event_chat_screen'
+import {FeedRoute, FullPostScreen} from './screens/feed_screen'
+import {MessagesScreen} from './screens/messages_screen'
+import {NotificationsScreen} from './screens/notifications_screen'
 import {OnboardingScreen} from './screens/onboarding_screen'
+import {PassportRoute} from './screens/passport_screen'
 import {PlaceholderScreen} from './screens/placeholder_screen'
+import {SurveyScreen} from './screens/survey_screen'
+import {UserSearchScreen} from './screens/user_search_screen'
+import {AuthService} from './services/auth_service'
+import {PrefsService} from './services/prefs_service'
 import {HomeShell} from './shell'
-import {navigationTheme, wineLightTheme, wineTheme} from './theme'
+import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
+registerTranslation('pt-BR', pt)
 
 const Stack = createNativeStackNavigator<RootParams>()
 
+
+let _started: Promise<void> | null = null
+
+/**
+ * Start-up, run once per process. A backend client that cannot be made or a
+ * failing sign-out does not stop the app: the onboarding page is shown.
+ */
+export function main(): Promise<void> {
+  if (!_started) {
+    _started = (async () => {
+      try {
+        await AuthService.init()
+      } catch {
+        // No backend client: nobody is signed in.
+      }
+      await PrefsService.init()
+      if (!PrefsService.keepLoggedIn && AuthService.currentUser) {
+        try {
+          await AuthService.signOut()
+        } catch {
+          // The login is gone on the device already; only the backend's
+          // answer failed (offline).
+        }
+      }
+      _watchPasswordRecovery()
+    })()
+  }
+  return _started
+}
+
+let _watching = false
+
+/** For the rest of the process, every password-recovery event opens the prompt. */
+export function _watchPasswordRecovery(): void {
+  if (_watching) return
+  _watching = true
+  AuthService.authChanges(e => {
+    if (e.event === 'PASSWORD_RECOVERY') void _promptNewPassword()
+  })
+}
+
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms))
+
+/** Asks for a new password after a reset link; saving it starts a new home shell. */
+export async function _promptNewPassword(): Promise<void> {
+  for (let i = 0; !_navKey.isReady(); i++) {
+    if (i >= 25) return
+    await sleep(200)
+  }
+  const text = await showDialog<string | false>(close => <NewPasswordDialog close={close} />, {dismissible: false})
+  if (typeof text !== 'string' || text.length < 6) return
+  try {
+    await AuthService.setNewPassword(text)
+  } catch {
+    return
+  }
+  if (_navKey.isReady()) await replaceAll('Home')
+}
+
+function NewPasswordDialog({close}: {close: (value?: string | false) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const [text, setText] = useState('')
+  const field = theme.looks.textField
+  return (
+    <View testID="new-password-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Criar nova senha{' '}
+      </Text>
+      <TextInput
+        testID="new-password-field"
+        autoFocus
+        secureTextEntry
+        label="Nova senha (mín. 6 caracteres)"
+        value={text}
+        onChangeText={setText}
+        mode="outlined"
+        style={{backgroundColor: field.backgroundColor}}
+        outlineColor={field.outlineColor}
+        activeOutlineColor={field.activeOutlineColor}
+      />
+      <View style={styles.actions}>
+        <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
+          Cancelar
+        </Button>
+        <Button textColor={theme.looks.textButtonColor} onPress={() => close(text)}>
+          Salvar e entrar
+        </Button>
+      </View>
+    </View>
+  )
+}
+
+// A fast swipe to the right anywhere closes the top page, as the back action does.
+const swipeBack = Gesture.Pan()
+  .runOnJS(true)
+  .activeOffsetX([-24, 24])
+  .failOffsetY([-24, 24])
+  .onEnd(e => {
+    if ((e.velocityX ?? 0) > 300) maybePop()
+  })
+
 export function CorklyApp(): ReactNode {
   const fontsReady = useAppFonts()
+  const [started, setStarted] = useState(false)
+  const [first, setFirst] = useState<PageName>('Onboarding')
   const dark = useColorScheme() === 'dark'
   const theme = dark ? wineTheme() : wineLightTheme()
 
   useEffect(() => {
-    if (fontsReady) void SplashScreen.hideAsync().catch(() => undefined)
-  }, [fontsReady])
+    let live = true
+    void main().then(() => {
+      if (!live) return
+      // Only the first page depends on the login, chosen once.
+      setFirst(AuthService.currentUser ? 'Home' : 'Onboarding')
+      setStarted(true)
+    })
+    return () => {
+      live = false
+    }
+  }, [])
 
-  if (!fontsReady) return null
+  const ready = fontsReady && started
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync().catch(() => undefined)
+  }, [ready])
+
+  if (!ready) return null
   return (
     <GestureHandlerRootView style={{flex: 1, backgroundColor: theme.looks.pageBackground}}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
-          <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
-            <StatusBar style={dark ? 'light' : 'dark'} />
-            <Stack.Navigator initialRouteName="Onboarding" screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
-              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="Home" component={HomeShell} />
-              <Stack.Screen name="Placeholder" component={PlaceholderScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <GestureDetector gesture={swipeBack}>
+            <View style={styles.fill} collapsable={false}>
+              <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
+                <StatusBar style={dark ? 'light' : 'dark'} />
+                <Stack.Navigator initialRouteName={first} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
+                  <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+                  <Stack.Screen name="Home" component={HomeShell} />
+                  <Stack.Screen name="Placeholder" component={PlaceholderScreen} />
+                  <Stack.Screen name="Feed" component={FeedRoute} />
+                  <Stack.Screen name="Post" component={FullPostScreen} />
+                  <Stack.Screen name="Passport" component={PassportRoute} />
+                  <Stack.Screen name="ConfrariaDetail" component={ConfrariaDetailScreen} />
+                  <Stack.Screen name="EventChat" component={EventChatScreen} />
+                  <Stack.Screen name="DirectChat" component={DirectChatScreen} />
+                  <Stack.Screen name="Notifications" component={NotificationsScreen} />
+                  <Stack.Screen name="Messages" component={MessagesScreen} />
+                  <Stack.Screen name="UserSearch" component={UserSearchScreen} />
+                  <Stack.Screen name="Checkin" component={CheckinScreen} options={{presentation: 'fullScreenModal'}} />
+                  <Stack.Screen name="Survey" component={SurveyScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </View>
+          </GestureDetector>
           <OverlayHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   )
 }
+
+const styles = StyleSheet.create({
+  fill: {flex: 1},
+  dialog: {gap: 16},
+  actions: {flexDirection: 'row', justifyContent: 'flex-end', gap: 8},
+})

@@ -5,7 +5,7 @@
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {Pressable, StyleSheet, useWindowDimensions, View} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import {Button, Dialog, Menu, Text} from 'react-native-paper'
+import {Button, Menu, Text} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showDialog, showSnack, type CheckinMode} from './nav'
@@ -219,12 +219,12 @@ function InviteDialog({code, close}: {code: string; close: (answer?: boolean) =>
   const theme = useCorklyTheme()
   const {filledButton} = theme.looks
   return (
-    <View testID="invite-dialog">
-      <Dialog.Title style={{color: theme.looks.text}}>Convite de confraria </Dialog.Title>
-      <Dialog.Content>
-        <Text style={{color: theme.looks.text}}>{`Entrar na confraria com o código ${code}?`}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
+    <View testID="invite-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Convite de confraria{' '}
+      </Text>
+      <Text style={{color: theme.looks.text}}>{`Entrar na confraria com o código ${code}?`}</Text>
+      <View style={styles.actions}>
         <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
           Agora não
         </Button>
@@ -237,7 +237,7 @@ function InviteDialog({code, close}: {code: string; close: (answer?: boolean) =>
           onPress={() => close(true)}>
           Entrar
         </Button>
-      </Dialog.Actions>
+      </View>
     </View>
   )
 }
@@ -250,6 +250,8 @@ const styles = StyleSheet.create({
   indicator: {width: 56, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center'},
   centre: {width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center'},
   menu: {borderRadius: 14},
+  dialog: {gap: 16},
+  actions: {flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8},
   enter: {minWidth: 120},
   enterContent: {minHeight: 44},
 })

@@ -13,6 +13,9 @@ import {identify, type Keys} from './keys'
 import type {RequestTarget, Service} from './server'
 
 const BODY_LIMIT = 60 * 1024 * 1024
+
+// The service-role client keeps no session.
+const noStorage = {getItem: () => null, setItem: () => undefined, removeItem: () => undefined}
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/
 
 type Handler = (req: Request, ctx: FunctionContext) => Promise<Response>
@@ -38,7 +41,7 @@ export class FunctionsHost implements Service {
   private adminClient(): SupabaseClient {
     if (!this.admin) {
       this.admin = createClient(this.deps.url(), this.deps.keys.serviceRoleKey, {
-        auth: {persistSession: false, autoRefreshToken: false, detectSessionInUrl: false},
+        auth: {persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storage: noStorage},
         realtime: {transport: WebSocket as unknown as never},
       })
     }
@@ -150,6 +153,9 @@ export class FunctionsHost implements Service {
     const ocr = this.ocr
     this.ocr = null
     if (ocr) await (await ocr.catch(() => null))?.terminate()
-    if (this.admin) await this.admin.removeAllChannels()
+    // Channels opened by a function are closed; an unused socket is left alone
+    // (disconnecting one that never connected waits for a timeout).
+    if (this.admin && this.admin.getChannels().length > 0) await this.admin.removeAllChannels()
+    this.admin = null
   }
 }

@@ -17,10 +17,8 @@ import {
 import {standIn, type NativeStandIn} from './native_standin'
 
 declare global {
-  // eslint-disable-next-line no-var
   var corklyNative: NativeStandIn | undefined
   /** Set by a test before the app loads: the link that "opened" the app. */
-  // eslint-disable-next-line no-var
   var corklyInitialLink: string | undefined
 }
 
