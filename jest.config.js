@@ -20,7 +20,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo'], plugins: []}]},
-      transformIgnorePatterns: ['node_modules/(?!(@supabase)/)'],
+      transformIgnorePatterns: ['node_modules/(?!(@supabase|@material)/)'],
     },
     {
       // Browser tests against the exported web app (npm run test:e2e).

@@ -4,7 +4,6 @@
 import {startBackendProcess, type BackendProcess} from './local_backend'
 
 declare global {
-  // eslint-disable-next-line no-var
   var __corklyTestBackend: BackendProcess | undefined
 }
 

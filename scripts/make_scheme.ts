@@ -1,7 +1,7 @@
 // Writes src/theme_scheme.ts: the Material 3 colour roles generated from the
 // seed colour (wine) by the tonal-spot scheme, for the dark and the light
 // theme. Generated ahead of time so the app does not ship the colour library.
-import {writeFileSync} from 'node:fs'
+import {readFileSync, writeFileSync} from 'node:fs'
 import {join} from 'node:path'
 
 import {argbFromHex, Hct, hexFromArgb, MaterialDynamicColors as d, SchemeTonalSpot, type DynamicColor} from '@material/material-color-utilities'
@@ -47,6 +47,10 @@ export type SchemeColors = {readonly [K in keyof typeof darkScheme]: string}
 `
 }
 
-if (require.main === module) {
-  writeFileSync(join(__dirname, '..', 'src', 'theme_scheme.ts'), schemeSource())
+const target = join(__dirname, '..', 'src', 'theme_scheme.ts')
+if (process.argv.includes('--check')) {
+  // Exit code 1 when the committed file is not what the seed generates.
+  process.exitCode = readFileSync(target, 'utf8') === schemeSource() ? 0 : 1
+} else {
+  writeFileSync(target, schemeSource())
 }

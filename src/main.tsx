@@ -10,7 +10,6 @@ import * as SplashScreen from 'expo-splash-screen'
 import {StatusBar} from 'expo-status-bar'
 import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
 import {Button, PaperProvider, Text, TextInput} from 'react-native-paper'
-import {pt, registerTranslation} from 'react-native-paper-dates'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
@@ -33,37 +32,38 @@ import {HomeShell} from './shell'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
-registerTranslation('pt-BR', pt)
 
 const Stack = createNativeStackNavigator<RootParams>()
 
 
+/**
+ * The start-up steps before the first page. A backend client that cannot be
+ * made or a failing sign-out does not stop the app: the onboarding page is
+ * shown.
+ */
+export async function startUp(): Promise<void> {
+  try {
+    await AuthService.init()
+  } catch {
+    // No backend client: nobody is signed in.
+  }
+  await PrefsService.init()
+  if (!PrefsService.keepLoggedIn && AuthService.currentUser) {
+    try {
+      await AuthService.signOut()
+    } catch {
+      // The login is gone on the device already; only the backend's answer
+      // failed (offline).
+    }
+  }
+  _watchPasswordRecovery()
+}
+
 let _started: Promise<void> | null = null
 
-/**
- * Start-up, run once per process. A backend client that cannot be made or a
- * failing sign-out does not stop the app: the onboarding page is shown.
- */
+/** Start-up, run once per process. */
 export function main(): Promise<void> {
-  if (!_started) {
-    _started = (async () => {
-      try {
-        await AuthService.init()
-      } catch {
-        // No backend client: nobody is signed in.
-      }
-      await PrefsService.init()
-      if (!PrefsService.keepLoggedIn && AuthService.currentUser) {
-        try {
-          await AuthService.signOut()
-        } catch {
-          // The login is gone on the device already; only the backend's
-          // answer failed (offline).
-        }
-      }
-      _watchPasswordRecovery()
-    })()
-  }
+  _started ??= startUp()
   return _started
 }
 
@@ -138,7 +138,8 @@ const swipeBack = Gesture.Pan()
     if ((e.velocityX ?? 0) > 300) maybePop()
   })
 
-export function CorklyApp(): ReactNode {
+/** The root view; `start` is the start-up to await before the first page (tests run it again). */
+export function CorklyApp({start = main}: {start?: () => Promise<void>} = {}): ReactNode {
   const fontsReady = useAppFonts()
   const [started, setStarted] = useState(false)
   const [first, setFirst] = useState<PageName>('Onboarding')
@@ -147,7 +148,7 @@ export function CorklyApp(): ReactNode {
 
   useEffect(() => {
     let live = true
-    void main().then(() => {
+    void start().then(() => {
       if (!live) return
       // Only the first page depends on the login, chosen once.
       setFirst(AuthService.currentUser ? 'Home' : 'Onboarding')
@@ -156,7 +157,7 @@ export function CorklyApp(): ReactNode {
     return () => {
       live = false
     }
-  }, [])
+  }, [start])
 
   const ready = fontsReady && started
   useEffect(() => {

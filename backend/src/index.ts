@@ -5,7 +5,7 @@ import type {AddressInfo} from 'node:net'
 import path from 'node:path'
 import {AuthService} from './auth'
 import {loadSchema, type SchemaCache} from './catalog'
-import {openDatabase} from './db'
+import {openDatabase, type Database} from './db'
 import {FunctionsHost} from './functions'
 import {Mailer, type MailMessage} from './mail'
 import {attachChangeCapture, migrate} from './migrate'
@@ -60,6 +60,17 @@ function storedJwtSecret(dataDir: string): string {
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  return (await launchBackend(opts)).backend
+}
+
+/** A started backend with its database and schema cache (for the benchmark). */
+export interface BackendInternals {
+  backend: RunningBackend
+  db: Database
+  schema: () => Promise<SchemaCache>
+}
+
+export async function launchBackend(opts: BackendOptions = {}): Promise<BackendInternals> {
   const projectDir = path.resolve(opts.projectDir ?? 'supabase')
   const dataDir = opts.dataDir === null ? null : path.resolve(opts.dataDir ?? '.data')
   const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY
@@ -138,7 +149,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         await db.close()
       },
     }
-    return running
+    return {backend: running, db, schema}
   } catch (e) {
     await realtime?.stop().catch(() => undefined)
     await functions?.stop().catch(() => undefined)

@@ -1,8 +1,7 @@
 // Command-line start of the local backend: `npm run backend`.
 import {DEFAULT_PORT, startBackend} from './index'
 
-function envFlag(name: string, fallback: boolean): boolean {
-  const v = process.env[name]
+function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback
   return !['false', '0', 'no', 'off'].includes(v.toLowerCase())
 }
@@ -17,7 +16,7 @@ async function main(): Promise<void> {
     ...(process.env.DATABASE_URL ? {databaseUrl: process.env.DATABASE_URL} : {}),
     ...(process.env.BACKEND_PUBLISHABLE_KEY ? {publishableKey: process.env.BACKEND_PUBLISHABLE_KEY} : {}),
     ...(process.env.BACKEND_JWT_SECRET ? {jwtSecret: process.env.BACKEND_JWT_SECRET} : {}),
-    autoConfirm: envFlag('BACKEND_AUTO_CONFIRM', true),
+    autoConfirm: flag(process.env.BACKEND_AUTO_CONFIRM, true),
     log: true,
   })
   console.log(`Local backend listening on ${backend.url}`)

@@ -211,6 +211,7 @@ export class Realtime {
           return
         }
         channel.who = who
+        if (m.ref) this.reply(conn, m, 'ok', {})
         return
       }
       case 'phx_leave':

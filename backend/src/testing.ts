@@ -68,3 +68,25 @@ export async function signUpMember(backend: RunningBackend, input: SignUpInput):
   if (!result.user || !result.session) throw new Error('sign-up returned no session (is auto-confirm off?)')
   return {client, userId: result.user.id, email: input.email, password}
 }
+
+/**
+ * Leaves the client's channels and closes its socket without leaving a timer
+ * behind: the client's own disconnect keeps a 10-second fallback timer running
+ * after the socket has closed, which holds a test run open; here it is unref'd.
+ */
+export async function closeRealtime(client: SupabaseClient): Promise<void> {
+  await Promise.all(client.getChannels().map((channel) => client.removeChannel(channel)))
+  const original = globalThis.setTimeout
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    const timer = original(...args)
+    ;(timer as {unref?: () => void}).unref?.()
+    return timer
+  }) as typeof setTimeout
+  let closing: Promise<unknown>
+  try {
+    closing = client.realtime.disconnect()
+  } finally {
+    globalThis.setTimeout = original
+  }
+  await closing
+}

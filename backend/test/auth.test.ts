@@ -15,7 +15,7 @@ afterAll(async () => {
   await backend?.stop()
 })
 
-function sessionKey(storage: ReturnType<typeof memoryStorage>): string {
+function sessionKey(): string {
   // The client keeps its login under "sb-<host label>-auth-token".
   return `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`
 }
@@ -61,7 +61,7 @@ describe('sessions', () => {
     const client = newClient(backend, {storage})
     const address = email('dora')
     await client.auth.signUp({email: address, password: 'secret-dora'})
-    const key = sessionKey(storage)
+    const key = sessionKey()
     const stored = JSON.parse(storage.getItem(key) as string) as {access_token: string; refresh_token: string; expires_at: number}
     // Pretend the access token has run out.
     storage.setItem(key, JSON.stringify({...stored, expires_at: Math.floor(Date.now() / 1000) - 60}))
@@ -89,7 +89,7 @@ describe('sessions', () => {
     const storage = memoryStorage()
     const client = newClient(backend, {storage})
     await client.auth.signUp({email: email('edu'), password: 'secret-edu'})
-    const session = JSON.parse(storage.getItem(sessionKey(storage)) as string) as {access_token: string; refresh_token: string}
+    const session = JSON.parse(storage.getItem(sessionKey()) as string) as {access_token: string; refresh_token: string}
     expect((await client.auth.signOut()).error).toBeNull()
     const user = await call(backend, '/auth/v1/user', {token: session.access_token})
     expect(user.status).toBe(403)

@@ -2,7 +2,7 @@
 // to subscribers whose row-level security lets them read the row.
 import type {RealtimeChannel, SupabaseClient} from '@supabase/supabase-js'
 import type {RunningBackend} from '../src/index'
-import {newClient, signUpMember, startTestBackend, type SignedUpMember} from '../src/testing'
+import {closeRealtime, newClient, signUpMember, startTestBackend, type SignedUpMember} from '../src/testing'
 import {email, FIXTURE} from './helpers'
 
 let backend: RunningBackend
@@ -18,11 +18,7 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  // The client's disconnect leaves a 10-second timer running even after the
-  // socket has closed; start it on a fake clock so the test run can end.
-  jest.useFakeTimers({doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask']})
-  for (const c of clients) void c.realtime.disconnect()
-  jest.useRealTimers()
+  for (const c of clients) await closeRealtime(c)
   await backend?.stop()
 })
 
@@ -100,15 +96,16 @@ it('follows the access token the client sends after signing in', async () => {
 })
 
 it('refuses a table outside the realtime publication', async () => {
-  await expect(
-    new Promise((resolve, reject) => {
-      ana.client
-        .channel('rt-bad')
-        .on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'profiles'}, () => undefined)
-        .subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve(status)
-          else if (status === 'CHANNEL_ERROR') reject(err)
-        })
-    }),
-  ).rejects.toThrow(/publication/)
+  const channel = ana.client.channel('rt-bad')
+  const joined = new Promise((resolve, reject) => {
+    channel
+      .on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'profiles'}, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(status)
+        else if (status === 'CHANNEL_ERROR') reject(err)
+      })
+  })
+  await expect(joined).rejects.toThrow(/publication/)
+  // Otherwise the client keeps trying to join again.
+  await ana.client.removeChannel(channel)
 })

@@ -1,6 +1,54 @@
-// The member's taste-survey row.
+// The taste survey's data: the member's `profile_survey` row, the contact
+// fields the survey writes into the member's profile, and the starting taste
+// profile (the taste vector) worked out from the answers.
 import {AuthService} from './auth_service'
 import {signedInId, type Row} from './rows'
+
+/** The survey's starting taste profile; whole numbers 0 to 100. */
+export interface TasteVector {
+  docura: number
+  acidez: number
+  intensidade: number
+}
+
+/** The 27 state codes, in the order the survey lists them. */
+export const UF_CODES = [
+  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
+  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+] as const
+
+// What each "p4" answer adds to docura, acidez and intensidade.
+const P4_AMOUNTS = new Map<string, readonly [number, number, number]>(Object.entries({
+  cafe_puro: [-10, 5, 15],
+  cafe_doce: [15, -5, -10],
+  choc_amargo: [-10, 0, 15],
+  choc_leite: [15, 0, -10],
+  agua_gas: [0, 15, 0],
+  salgados_curados: [-5, 5, 10],
+  sobremesa_sempre: [15, -5, -5],
+  ipa: [-5, 10, 15],
+  pilsen: [5, 0, -10],
+  suco_acido: [-5, 15, 0],
+  suco_doce: [15, -10, -5],
+} as Record<string, readonly [number, number, number]>))
+
+/** The distinct texts of an answer list; anything else counts as empty. */
+function answerSet(value: unknown): Set<string> {
+  return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+}
+
+const clamp = (n: number) => Math.min(100, Math.max(0, n))
+
+export interface SaveOptions {
+  tasteVector?: TasteVector
+  marketingOptin?: boolean
+  partnerOptin?: boolean
+}
+
+export interface ContactOptions {
+  city?: string | null
+  uf?: string | null
+}
 
 export class SurveyService {
   /** The member's survey row, or null when there is none. */
@@ -9,5 +57,62 @@ export class SurveyService {
     const {data, error} = await AuthService._client.from('profile_survey').select('*').eq('user_id', uid).limit(1)
     if (error) throw error
     return (data?.[0] as Row | undefined) ?? null
+  }
+
+  /**
+   * Writes the member's row whole or in part: an upsert merged on the
+   * member's id, so the taste vector and consents keep their stored values
+   * when they are not given (the skipped marker gives none).
+   */
+  static async save(answeredAt: Row, answers: Row, options: SaveOptions = {}): Promise<void> {
+    const uid = signedInId(AuthService.currentUser)
+    const row: Row = {user_id: uid, schema_version: 1, answers, answered_at: answeredAt}
+    if (options.tasteVector !== undefined) row.taste_vector = options.tasteVector
+    if (options.marketingOptin !== undefined) row.marketing_optin = options.marketingOptin
+    if (options.partnerOptin !== undefined) row.partner_optin = options.partnerOptin
+    row.updated_at = new Date().toISOString()
+    const {error} = await AuthService._client.from('profile_survey').upsert(row)
+    if (error) throw error
+  }
+
+  /**
+   * Writes the contact fields into the member's profile. Only values that
+   * are not empty are sent, so an empty field never wipes a stored one; the
+   * request is made even when nothing is left to send.
+   */
+  static async saveContact(firstName: string, lastName: string, phone: string, {city, uf}: ContactOptions = {}): Promise<void> {
+    const uid = signedInId(AuthService.currentUser)
+    const body: Row = {}
+    const put = (column: string, value: string | null | undefined) => {
+      const v = value?.trim()
+      if (v) body[column] = v
+    }
+    put('display_name', firstName)
+    put('last_name', lastName)
+    put('phone', phone)
+    put('city', city)
+    put('uf', uf)
+    const {error} = await AuthService._client.from('profiles').update(body).eq('id', uid)
+    if (error) throw error
+  }
+
+  /** The starting taste profile of a set of answers. */
+  static tasteVector(answers: Row): TasteVector {
+    let docura = 50
+    let acidez = 50
+    let intensidade = 50
+    for (const value of answerSet(answers.p4)) {
+      const amounts = P4_AMOUNTS.get(value)
+      if (!amounts) continue
+      docura += amounts[0]
+      acidez += amounts[1]
+      intensidade += amounts[2]
+    }
+    const p5 = answerSet(answers.p5)
+    if (p5.has('doce')) docura += 15
+    if (p5.has('tinto')) intensidade += 10
+    if (p5.has('espumante') || p5.has('branco')) acidez += 5
+    // Clamped only once every amount is in.
+    return {docura: clamp(docura), acidez: clamp(acidez), intensidade: clamp(intensidade)}
   }
 }

@@ -1,6 +1,7 @@
 // The local backend of the test run (started by the app project's global
 // set-up) and helpers to seed it through the real client.
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import WebSocket from 'ws'
 
 import type {KeyValueStore} from '../platform/kv_store'
 import {AuthService} from '../services/auth_service'
@@ -10,6 +11,15 @@ import {AuthService} from '../services/auth_service'
 jest.mock('../platform/native_channels', () => jest.requireActual('../platform/native_channels.web'))
 jest.mock('../platform/kv_store', () => jest.requireActual('../platform/kv_store.web'))
 jest.mock('../platform/prefs_file', () => jest.requireActual('./memory_prefs_file'))
+// Fixed screen insets: the provider otherwise waits for a native measurement.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default)
+
+// The live-changes client needs a WebSocket, which Node 20 lacks, and the
+// toolkit's test set-up leaves a fetch over a mocked XMLHttpRequest: the
+// backend is reached over real HTTP instead.
+const g = globalThis as {WebSocket?: unknown; fetch?: unknown}
+g.WebSocket ??= WebSocket
+g.fetch = jest.requireActual<typeof fetch>('node-fetch')
 
 export function backendSettings(): {url: string; key: string; serviceKey: string} {
   const url = process.env.CORKLY_TEST_BACKEND_URL

@@ -69,7 +69,7 @@ const RESERVED = new Set(['select', 'columns', 'on_conflict'])
 const SHAPING_KEY = /^(?:(.+)\.)?(order|limit|offset|or|and|not\.or|not\.and)$/
 
 /** Splits the query string into filters and shaping; `skip` names are procedure arguments. */
-function parseShaping(params: URLSearchParams, skip: Set<string> = new Set()): Shaping {
+export function parseShaping(params: URLSearchParams, skip: Set<string> = new Set()): Shaping {
   const shaping = emptyShaping()
   const push = <T>(map: Map<string, T[]>, path: string, items: T[]) => map.set(path, [...(map.get(path) ?? []), ...items])
   for (const [key, value] of params) {

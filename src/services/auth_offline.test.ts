@@ -1,0 +1,38 @@
+// The backend helpers come first: they put the device stand-ins in place.
+import {memoryStore} from '../test_support/backend'
+
+import {startUp} from '../main'
+import {fakePrefsFile} from '../test_support/memory_prefs_file'
+import {AuthService, loginStorageKey} from './auth_service'
+
+// A backend that cannot be reached: nothing listens on this port.
+const DEAD = 'http://127.0.0.1:9'
+
+function storedLogin(): string {
+  const exp = Math.floor(Date.now() / 1000) + 3600
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url')
+  const jwt = `${part({alg: 'HS256', typ: 'JWT'})}.${part({sub: 'u-1', exp, role: 'authenticated'})}.c2ln`
+  return JSON.stringify({
+    access_token: jwt,
+    refresh_token: 'r-1',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: exp,
+    user: {id: 'u-1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z'},
+  })
+}
+
+it('starts on the onboarding page when the sign-out at start-up fails offline', async () => {
+  const store = memoryStore()
+  await store.setItem(loginStorageKey(DEAD), storedLogin())
+  await AuthService.init({url: DEAD, key: 'k', storage: store, links: {initial: async () => null, listen: () => () => undefined}})
+  expect(AuthService.currentUser?.id).toBe('u-1')
+  fakePrefsFile.text = '{"keep_logged_in": false}'
+  await expect(startUp()).resolves.toBeUndefined()
+  expect(AuthService.currentUser).toBeNull()
+  expect(await store.getItem(loginStorageKey(DEAD))).toBeNull()
+  // Called directly, the same failure reaches the caller.
+  await store.setItem(loginStorageKey(DEAD), storedLogin())
+  await expect(AuthService.signOut()).rejects.toBeTruthy()
+  expect(await store.getItem(loginStorageKey(DEAD))).toBeNull()
+})
