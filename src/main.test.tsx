@@ -2,7 +2,7 @@
 import {initAppClient, memoryStore, newMember, signInApp, type Member} from './test_support/backend'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 
-import {_promptNewPassword, CorklyApp, startUp} from './main'
+import {_promptNewPassword, CorklyRoot, startUp} from './main'
 import {closeAllOverlays} from './nav'
 import {AuthService} from './services/auth_service'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
@@ -19,7 +19,7 @@ beforeEach(() => fakePrefsFile.reset())
 afterEach(() => act(() => closeAllOverlays()))
 
 async function firstPage(): Promise<'onboarding' | 'shell'> {
-  render(<CorklyApp start={startUp} />)
+  render(<CorklyRoot start={startUp} />)
   await waitFor(() => expect(screen.queryByTestId('onboarding-screen') ?? screen.queryByTestId('home-shell')).toBeTruthy(), {timeout: 10_000})
   return screen.queryByTestId('home-shell') ? 'shell' : 'onboarding'
 }

@@ -138,8 +138,13 @@ const swipeBack = Gesture.Pan()
     if ((e.velocityX ?? 0) > 300) maybePop()
   })
 
-/** The root view; `start` is the start-up to await before the first page (tests run it again). */
-export function CorklyApp({start = main}: {start?: () => Promise<void>} = {}): ReactNode {
+/** The root view, after the process's start-up. */
+export function CorklyApp(): ReactNode {
+  return <CorklyRoot start={main} />
+}
+
+/** The root view after a given start-up (tests run start-up again). */
+export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
   const fontsReady = useAppFonts()
   const [started, setStarted] = useState(false)
   const [first, setFirst] = useState<PageName>('Onboarding')

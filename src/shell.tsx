@@ -201,16 +201,18 @@ export function HomeShell(): ReactNode {
           ),
         )}
       </View>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={{x: width / 2 - 110, y: height - 310}}
-        contentStyle={[styles.menu, {backgroundColor: theme.looks.card.backgroundColor}]}
-        testID="post-menu">
-        {POST_MENU.map(e => (
-          <Menu.Item key={e.mode} title={e.label} onPress={() => choose(e.mode)} testID={`post-menu-${e.mode}`} />
-        ))}
-      </Menu>
+      {menuOpen ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={{x: width / 2 - 110, y: height - 310}}
+          contentStyle={[styles.menu, {backgroundColor: theme.looks.card.backgroundColor}]}
+          testID="post-menu">
+          {POST_MENU.map(e => (
+            <Menu.Item key={e.mode} title={e.label} onPress={() => choose(e.mode)} testID={`post-menu-${e.mode}`} />
+          ))}
+        </Menu>
+      ) : null}
     </View>
   )
 }

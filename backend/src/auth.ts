@@ -167,7 +167,7 @@ export class AuthService implements Service {
     const admin = /^\/admin\/users\/([^/]+)$/.exec(path)
     if (admin) {
       if (caller.who.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed')
-      return this.adminUser(method, decodeURIComponent(admin[1] as string))
+      return this.adminUser(method, admin[1] as string)
     }
     throw new AuthError(404, 'not_found', 'Not found')
   }

@@ -1,6 +1,7 @@
 // Programmatic start of the local backend.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type http from 'node:http'
 import type {AddressInfo} from 'node:net'
 import path from 'node:path'
 import {AuthService} from './auth'
@@ -59,6 +60,22 @@ function storedJwtSecret(dataDir: string): string {
   return secret
 }
 
+function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  if (!server.listening) return Promise.resolve()
+  server.closeAllConnections()
+  return new Promise((resolve) => server.close(() => resolve()))
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   return (await launchBackend(opts)).backend
 }
@@ -80,7 +97,7 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
   const log = opts.log ?? false
 
   const db = await openDatabase({...(opts.databaseUrl ? {databaseUrl: opts.databaseUrl} : {}), dataDir})
-  let server: ReturnType<typeof createServer> | null = null
+  let servers: http.Server[] = []
   let realtime: Realtime | null = null
   let functions: FunctionsHost | null = null
   try {
@@ -111,19 +128,15 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
     const auth = new AuthService({db, keys, mailer, autoConfirm: opts.autoConfirm ?? true, log, url: urlOf})
     const storage = new StorageService({db, keys, blobs})
     functions = new FunctionsHost({projectDir, keys, url: urlOf})
-    server = createServer({db, keys, schema, auth, storage, functions, log})
-    realtime = new Realtime({db, keys, server})
+    // Loopback only: IPv4, and IPv6 where the machine has it (`localhost` may be either).
+    const main = createServer({db, keys, schema, auth, storage, functions, log})
+    servers = [main]
+    await listen(main, opts.port ?? DEFAULT_PORT, '127.0.0.1')
+    const port = (main.address() as AddressInfo).port
+    const v6 = createServer({db, keys, schema, auth, storage, functions, log})
+    if (await listen(v6, port, '::1').then(() => true, () => false)) servers.push(v6)
+    realtime = new Realtime({db, keys, servers})
     await realtime.start()
-
-    await new Promise<void>((resolve, reject) => {
-      const s = server as NonNullable<typeof server>
-      s.once('error', reject)
-      s.listen(opts.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-        s.off('error', reject)
-        resolve()
-      })
-    })
-    const port = (server.address() as AddressInfo).port
     baseUrl = `http://127.0.0.1:${port}`
 
     const running: RunningBackend = {
@@ -138,14 +151,11 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
         return r.rows
       },
       async stop() {
-        const s = server
-        server = null
+        const list = servers
+        servers = []
         await realtime?.stop()
         await functions?.stop()
-        if (s) {
-          s.closeAllConnections()
-          await new Promise<void>((resolve) => s.close(() => resolve()))
-        }
+        await Promise.all(list.map(closeServer))
         await db.close()
       },
     }
@@ -153,7 +163,7 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
   } catch (e) {
     await realtime?.stop().catch(() => undefined)
     await functions?.stop().catch(() => undefined)
-    server?.close()
+    await Promise.all(servers.map(closeServer))
     await db.close().catch(() => undefined)
     throw e
   }

@@ -57,7 +57,8 @@ interface Change {
 export interface RealtimeDeps {
   db: Database
   keys: Keys
-  server: http.Server
+  /** The HTTP servers whose upgrades lead here (one per loopback address). */
+  servers: http.Server[]
 }
 
 export class Realtime {
@@ -78,7 +79,7 @@ export class Realtime {
       // Changes are delivered one after another, in commit order.
       this.queue = this.queue.then(() => this.deliver(payload)).catch((e) => console.error('[realtime]', e))
     })
-    this.deps.server.on('upgrade', this.onUpgrade)
+    for (const server of this.deps.servers) server.on('upgrade', this.onUpgrade)
   }
 
   private async refreshSchema(): Promise<void> {
@@ -90,7 +91,7 @@ export class Realtime {
   }
 
   async stop(): Promise<void> {
-    this.deps.server.off('upgrade', this.onUpgrade)
+    for (const server of this.deps.servers) server.off('upgrade', this.onUpgrade)
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))

@@ -68,10 +68,13 @@ async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTa
     if (method !== 'GET' && method !== 'HEAD') body = await readBody(req, REST_BODY_LIMIT)
     const headers: Record<string, string | undefined> = {}
     for (const name of ['prefer', 'accept', 'range', 'accept-profile', 'content-profile']) headers[name] = header(req, name)
-    return handleRest(
-      {db: deps.db, schema: deps.schema},
-      {method, path: decodeURIComponent(p.slice('/rest/v1/'.length)), params: url.searchParams, headers, body, who: who.who},
-    )
+    let path: string
+    try {
+      path = decodeURIComponent(p.slice('/rest/v1/'.length))
+    } catch {
+      return errorReply(400, 'PGRST125', 'Invalid path specified in request URL')
+    }
+    return handleRest({db: deps.db, schema: deps.schema}, {method, path, params: url.searchParams, headers, body, who: who.who})
   }
   for (const [prefix, service] of [
     ['/auth/v1', deps.auth],

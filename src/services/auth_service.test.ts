@@ -2,7 +2,7 @@
 import {initAppClient, memoryStore, newMember, serviceClient, signInApp} from '../test_support/backend'
 
 import {standIn} from '../platform/native_standin'
-import {AuthService, birthDateText, loginStorageKey} from './auth_service'
+import {AuthService, birthDateText, loginStorageKey, signUpOutcome} from './auth_service'
 import {PushService} from './push_service'
 
 const store = memoryStore()
@@ -25,11 +25,20 @@ describe('settings of the backend client', () => {
 })
 
 describe('sign-up', () => {
-  it('tells a new account from an e-mail that already has one', async () => {
+  const identity = {id: 'i', user_id: 'u', identity_id: 'i', provider: 'email', identity_data: {}, created_at: '', last_sign_in_at: '', updated_at: ''}
+  it.each([
+    {name: 'no user', data: {user: null, session: null}, want: {alreadyExists: false, hasSession: false}},
+    {name: 'a user without an identity list', data: {user: {identities: undefined}, session: null}, want: {alreadyExists: true, hasSession: false}},
+    {name: 'a user with no identities', data: {user: {identities: []}, session: null}, want: {alreadyExists: true, hasSession: false}},
+    {name: 'a new user awaiting confirmation', data: {user: {identities: [identity]}, session: null}, want: {alreadyExists: false, hasSession: false}},
+    {name: 'a new user signed in at once', data: {user: {identities: [identity]}, session: {}}, want: {alreadyExists: false, hasSession: true}},
+  ])('$name', ({data, want}) => expect(signUpOutcome(data)).toEqual(want))
+
+  it('signs a new adult up with the birth date, signed in at once on this backend', async () => {
     const email = `novo-${Date.now()}@corkly.test`
     expect(await AuthService.signUp(new Date(1990, 2, 5), email, 'senha-123456')).toEqual({alreadyExists: false, hasSession: true})
-    await AuthService.signOut()
-    expect(await AuthService.signUp(new Date(1990, 2, 5), email, 'outra-123456')).toEqual({alreadyExists: true, hasSession: false})
+    const {data} = await serviceClient().from('profiles').select('birth_date').eq('id', AuthService.currentUser?.id ?? '').single()
+    expect(data).toEqual({birth_date: '1990-03-05'})
   })
 })
 

@@ -43,6 +43,17 @@ export function loginStorageKey(baseUrl: string): string {
   return `sb-${host.split('.')[0]}-auth-token`
 }
 
+/**
+ * What a sign-up answer means: a user without identities is the backend's
+ * answer for an e-mail that already has an account (when it confirms
+ * e-mails first); a login means no confirmation is pending.
+ */
+export function signUpOutcome(data: {user: Pick<User, 'identities'> | null; session: unknown}): SignUpOutcome {
+  const user = data.user
+  const alreadyExists = user != null && (user.identities == null || user.identities.length === 0)
+  return {alreadyExists, hasSession: data.session != null}
+}
+
 /** "1990-03-05": four-digit year, two-digit month and day. */
 export function birthDateText(date: Date): string {
   const pad = (n: number, w: number) => String(n).padStart(w, '0')
@@ -142,9 +153,7 @@ export class AuthService {
       options: {data: {birth_date: birthDateText(birthDate)}},
     })
     if (error) throw error
-    const user = data.user
-    const alreadyExists = user != null && (user.identities == null || user.identities.length === 0)
-    return {alreadyExists, hasSession: data.session != null}
+    return signUpOutcome(data)
   }
 
   /**

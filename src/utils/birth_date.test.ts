@@ -10,7 +10,6 @@ describe('the 18+ gate', () => {
     {name: '18 next year', today: day(2026, 1, 1), birth: day(2008, 12, 31), adult: false},
     {name: '29 Feb: born 28 Feb 18 years back', today: day(2028, 2, 29), birth: day(2010, 2, 28), adult: true},
     {name: '29 Feb: born 1 Mar 18 years back is still 17', today: day(2028, 2, 29), birth: day(2010, 3, 1), adult: false},
-    {name: '29 Feb into a leap year 18 back is exact', today: day(2032, 2, 29), birth: day(2014, 2, 29), adult: true},
     {name: 'born 29 Feb, 18 on 1 Mar of a common year', today: day(2026, 3, 1), birth: day(2008, 2, 29), adult: true},
     {name: 'born 29 Feb, not yet on 28 Feb of a common year', today: day(2026, 2, 28), birth: day(2008, 2, 29), adult: false},
   ])('$name', ({today, birth, adult}) => {

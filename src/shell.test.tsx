@@ -1,0 +1,132 @@
+// The backend helpers come first: they put the device stand-ins in place.
+import {initAppClient, newMember, seed, signInApp, type Member} from './test_support/backend'
+import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
+
+import {CorklyRoot, startUp} from './main'
+import {closeAllOverlays, maybePop} from './nav'
+import {standIn} from './platform/native_standin'
+import {AuthService} from './services/auth_service'
+import {pageOfSlot, slotOfPage} from './shell'
+import {fakePrefsFile} from './test_support/memory_prefs_file'
+
+let me: Member
+let other: Member
+let ids: {post: string; club: string; event: string}
+
+beforeAll(async () => {
+  await initAppClient()
+  me = await newMember()
+  other = await newMember()
+  const [club] = await seed('challenges', {name: 'Confraria do Sul', owner_id: other.id})
+  await seed('challenge_members', [{challenge_id: club?.id, user_id: other.id}, {challenge_id: club?.id, user_id: me.id}])
+  const [post] = await seed('checkins', {user_id: other.id, wine_name: 'Malbec da Serra', is_public: true, challenge_id: club?.id})
+  const [event] = await seed('challenge_events', {challenge_id: club?.id, creator_id: other.id, title: 'Degustação de sábado', starts_at: new Date().toISOString()})
+  ids = {post: String(post?.id), club: String(club?.id), event: String(event?.id)}
+})
+
+beforeEach(async () => {
+  fakePrefsFile.reset()
+  standIn.reset()
+  await signInApp(me)
+  render(<CorklyRoot start={startUp} />)
+  await waitFor(() => expect(screen.getByTestId('home-shell')).toBeTruthy())
+  // The shell's start-up work runs after its first frame.
+  await waitFor(() => expect(standIn.callsOf('corkly/push', 'register').length).toBeGreaterThan(0))
+})
+
+afterEach(async () => {
+  act(() => closeAllOverlays())
+  if (AuthService.currentUser) await AuthService.signOut()
+})
+
+describe('the bottom bar', () => {
+  it.each([
+    {page: 0, slot: 0},
+    {page: 1, slot: 1},
+    {page: 2, slot: 3},
+    {page: 3, slot: 4},
+  ] as const)('page $page sits in slot $slot', ({page, slot}) => {
+    expect(slotOfPage(page)).toBe(slot)
+    expect(pageOfSlot(slot)).toBe(page)
+  })
+
+  it('builds each tab page afresh and keeps the tab on the post menu', async () => {
+    const feed = screen.getByTestId('feed-screen')
+    fireEvent.press(screen.getByTestId('tab-adega'))
+    expect(screen.getByTestId('cellar-screen')).toBeTruthy()
+    fireEvent.press(screen.getByTestId('tab-feed'))
+    expect(screen.getByTestId('feed-screen')).not.toBe(feed)
+    fireEvent.press(screen.getByTestId('tab-confrarias'))
+    fireEvent.press(screen.getByTestId('post-menu-button'))
+    await waitFor(() => expect(screen.getByText('Outras bebidas')).toBeTruthy())
+    expect(screen.getByText('Vinho')).toBeTruthy()
+    expect(screen.getByText('Experiência')).toBeTruthy()
+    fireEvent.press(screen.getByText('Outras bebidas'))
+    await waitFor(() => expect(screen.getByTestId('checkin-screen-2')).toBeTruthy())
+    expect(screen.getByText('Nova publicação')).toBeTruthy()
+    act(() => void maybePop())
+    await waitFor(() => expect(screen.getByTestId('challenges-screen')).toBeTruthy())
+    expect(screen.getByTestId('tab-confrarias').props.accessibilityState).toMatchObject({selected: true})
+  })
+
+  it('starts the signed-in background work: push registration, app_open', async () => {
+    await waitFor(() => expect(standIn.callsOf('corkly/push', 'register')).toHaveLength(1))
+  })
+})
+
+describe('push routes', () => {
+  const cases = () => [
+    {name: 'post', link: `corkly://open/post/${ids.post}`, want: 'post-screen', title: 'Publicação'},
+    {name: 'post with one more piece', link: `corkly://open/post/${ids.post}/x`, want: 'post-screen', title: 'Publicação'},
+    {name: 'chat', link: `corkly://open/chat/${ids.club}`, want: `confraria-screen-${ids.club}`, title: 'Confraria do Sul'},
+    {name: 'confraria', link: `corkly://open/confraria/${ids.club}`, want: `confraria-screen-${ids.club}`, title: 'Confraria do Sul'},
+    {name: 'dm', link: `corkly://open/dm/${other.id}`, want: `direct-chat-screen-${other.id}`, title: null},
+    {name: 'eventchat', link: `corkly://open/eventchat/${ids.event}`, want: `event-chat-screen-${ids.event}`, title: 'Degustação de sábado'},
+    {name: 'sino with an id', link: 'corkly://open/sino/123', want: 'notifications-screen', title: 'Notificações'},
+  ]
+
+  it.each(['post', 'post with one more piece', 'chat', 'confraria', 'dm', 'eventchat', 'sino with an id'])('%s opens its page with its id', async name => {
+    const c = cases().find(x => x.name === name)
+    if (!c) throw new Error(name)
+    act(() => standIn.sendLink(c.link))
+    await waitFor(() => expect(screen.getByTestId(c.want)).toBeTruthy(), {timeout: 5000})
+    if (c.title) expect(screen.getByText(c.title)).toBeTruthy()
+    if (c.name.startsWith('post')) expect(screen.getByTestId('post-id').props.children).toBe(ids.post)
+  })
+
+  it.each([
+    {name: 'post without an id', link: 'corkly://open/post'},
+    {name: 'a post that does not exist', link: 'corkly://open/post/00000000-0000-4000-8000-000000000000'},
+    {name: 'a member who does not exist', link: 'corkly://open/dm/00000000-0000-4000-8000-000000000000'},
+    {name: 'an id that is not one', link: "corkly://open/chat/1,id.neq.0)"},
+    {name: 'an unknown kind', link: 'corkly://open/adega/1'},
+  ])('$name does nothing', async ({link}) => {
+    act(() => standIn.sendLink(link))
+    await new Promise(r => setTimeout(r, 400))
+    expect(screen.getByTestId('feed-screen')).toBeTruthy()
+    expect(screen.queryByTestId('post-screen')).toBeNull()
+  })
+})
+
+describe('invite links', () => {
+  it('"Agora não" joins nothing; an unknown code shows the invalid-code message', async () => {
+    act(() => standIn.sendLink('corkly://join/zz99'))
+    await waitFor(() => expect(screen.getByText('Entrar na confraria com o código ZZ99?')).toBeTruthy())
+    fireEvent.press(screen.getByText('Agora não'))
+    await waitFor(() => expect(screen.queryByTestId('invite-dialog')).toBeNull())
+    expect(screen.queryByTestId('snackbar')?.props.visible ?? false).toBeFalsy()
+    act(() => standIn.sendLink('corkly://join/zz99'))
+    await waitFor(() => expect(screen.getByTestId('invite-dialog')).toBeTruthy())
+    fireEvent.press(screen.getByText('Entrar'))
+    await waitFor(() => expect(screen.getByText('Código inválido — ou você já participa desta confraria.')).toBeTruthy())
+  })
+
+  it('joins by a valid code and switches to the confrarias tab', async () => {
+    const [club] = await seed('challenges', {name: 'Amigos do Tinto', owner_id: other.id})
+    act(() => standIn.sendLink(`https://corkly.app/c/${String(club?.code)}?n=x&v=1`))
+    await waitFor(() => expect(screen.getByTestId('invite-dialog')).toBeTruthy())
+    fireEvent.press(screen.getByText('Entrar'))
+    await waitFor(() => expect(screen.getByText('Bem-vindo(a) à confraria "Amigos do Tinto"!')).toBeTruthy())
+    expect(screen.getByTestId('challenges-screen')).toBeTruthy()
+  })
+})
