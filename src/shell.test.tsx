@@ -69,7 +69,7 @@ describe('the bottom bar', () => {
     expect(screen.getByTestId('tab-confrarias').props.accessibilityState).toMatchObject({selected: true})
   })
 
-  it('starts the signed-in background work: push registration, app_open', async () => {
+  it('asks for push permission at the start of each signed-in shell', async () => {
     await waitFor(() => expect(standIn.callsOf('corkly/push', 'register')).toHaveLength(1))
   })
 })

@@ -1,7 +1,7 @@
 // New chat messages reach the live channels of those who may read them.
 import type {RealtimeChannel} from '@supabase/supabase-js'
 import type {RunningBackend} from '../../backend/src/index'
-import {startTestBackend, type SignedUpMember} from '../../backend/src/testing'
+import {closeRealtime, startTestBackend, type SignedUpMember} from '../../backend/src/testing'
 import {confraria, join, member, ok} from './fixture'
 
 let backend: RunningBackend
@@ -18,8 +18,7 @@ beforeAll(async () => {
 }, 60000)
 
 afterAll(async () => {
-  for (const m of [a, b, c]) await m?.client.removeAllChannels()
-  for (const m of [a, b, c]) m?.client.realtime.disconnect()
+  for (const m of [a, b, c]) if (m) await closeRealtime(m.client)
   await backend?.stop()
 })
 
