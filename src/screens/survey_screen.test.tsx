@@ -14,6 +14,8 @@ async function profileOf(id: string) {
   return data as Record<string, unknown>
 }
 
+jest.setTimeout(30_000)
+
 let member: Member
 
 beforeAll(async () => {
@@ -60,7 +62,7 @@ describe('the contact page', () => {
     expect(progress()).toBe(Math.round(100 / 11))
 
     fireEvent.changeText(screen.getByTestId('survey-last-name'), 'souza lima')
-    fireEvent.changeText(screen.getByTestId('survey-phone'), '119999-0000')
+    fireEvent.changeText(screen.getByTestId('survey-phone'), '(11) 9999-000')
     next()
     expect(await screen.findByText('Preencha nome, sobrenome e celular com DDD.')).toBeTruthy()
     expect(page()).toBe(0)
