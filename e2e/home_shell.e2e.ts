@@ -6,6 +6,7 @@
 import type {Server} from 'node:http'
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
+import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
 import {startBackendProcess, type BackendProcess} from './local_backend'
@@ -24,7 +25,8 @@ let session: unknown
 let postId: string
 
 function client(key: string): SupabaseClient {
-  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}})
+  // Node 20 has no WebSocket of its own.
+  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
 }
 
 async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T | null> {
@@ -69,7 +71,7 @@ afterAll(async () => {
   await browser?.close()
   await new Promise(r => server?.close(r))
   await backend?.stop()
-})
+}, 30_000)
 
 async function openSignedIn(): Promise<Page> {
   const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true})
@@ -78,7 +80,9 @@ async function openSignedIn(): Promise<Page> {
     await route.fulfill({response})
   })
   // The stored login, as the backend client keeps it, before the app loads.
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [LOGIN_KEY, JSON.stringify(session)] as const)
+  // Scripts for the page are plain text: the test's own code is compiled
+  // with helpers the page does not have.
+  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
   await page.goto(url)
   await page.getByTestId('home-shell').waitFor({timeout: 20_000})
   return page
@@ -103,12 +107,12 @@ describe('the home shell in the browser', () => {
     // The dots: a follower is news, the confraria message is unread.
     await page.getByTestId('bell-button-dot').waitFor({timeout: 10_000})
     await page.getByTestId('chat-button-dot').waitFor({timeout: 10_000})
-    await page.waitForFunction(() => window.corklyNative?.badge === 1, undefined, {timeout: 10_000})
+    await page.waitForFunction('window.corklyNative && window.corklyNative.badge === 1', undefined, {timeout: 10_000})
 
     // The post menu and its three entries.
     await page.getByTestId('post-menu-button').click()
     for (const entry of ['Vinho', 'Experiência', 'Outras bebidas']) await page.getByText(entry, {exact: true}).waitFor()
-    await page.getByText('Vinho', {exact: true}).click()
+    await page.getByTestId('post-menu-0').click()
     await page.getByText('Adicionar vinho', {exact: true}).waitFor()
     await page.getByLabel('Fechar').first().click()
     await page.getByTestId('feed-screen').waitFor()
@@ -120,7 +124,7 @@ describe('the home shell in the browser', () => {
     await page.getByTestId('bell-button-dot').waitFor({state: 'detached'})
 
     // A push link opens the post page with its id.
-    await page.evaluate(link => window.corklyNative?.sendLink(link), `corkly://open/post/${postId}`)
+    await page.evaluate(`window.corklyNative.sendLink(${JSON.stringify(`corkly://open/post/${postId}`)})`)
     await page.getByTestId('post-screen').waitFor({timeout: 10_000})
     expect(await page.getByTestId('post-id').textContent()).toBe(postId)
     await page.close()

@@ -20,6 +20,10 @@ export const palette = {
   darkCard: '#241A1D',
   lightChip: '#EDE6DC',
   white: '#FFFFFF',
+  /** The title and icon of an entry that deletes for good. */
+  dangerText: '#EF5350',
+  /** The button that confirms a deletion for good. */
+  danger: '#C62828',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */

@@ -88,5 +88,5 @@ export function openNetworkVideo(url: string): Promise<VideoHandle> {
 
 /** Draws a player's picture, scaled to cover the view. */
 export function VideoSurface({video, style}: {video: VideoHandle; style?: StyleProp<ViewStyle>}): ReactNode {
-  return <VideoView player={video.native as VideoPlayer} style={style} contentFit="cover" nativeControls={false} />
+  return <VideoView player={video.native as never} style={style} contentFit="cover" nativeControls={false} />
 }

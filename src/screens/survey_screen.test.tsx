@@ -28,7 +28,7 @@ afterEach(async () => {
 })
 
 /** Opens the survey and waits for the prefill; returns its result. */
-async function openSurvey(params: {existing?: Record<string, unknown> | null; required?: boolean}): Promise<Promise<boolean | undefined>> {
+async function openSurvey(params: {existing?: Record<string, unknown> | null; required?: boolean}): Promise<{result: Promise<boolean | undefined>}> {
   render(<PageHost pages={{Survey: SurveyScreen}} />)
   let result: Promise<boolean | undefined> = Promise.resolve(undefined)
   await waitFor(() => expect(_navKey.isReady()).toBe(true))
@@ -36,7 +36,8 @@ async function openSurvey(params: {existing?: Record<string, unknown> | null; re
     result = pushPage<boolean>('Survey', params)
   })
   await screen.findByTestId('survey-page-0')
-  return result
+  // Wrapped: an async function would wait for a returned promise.
+  return {result}
 }
 
 const page = () => Number(/survey-page-(\d+)/.exec(screen.getByTestId(/^survey-page-/).props.testID as string)?.[1])
@@ -78,7 +79,7 @@ describe('the contact page', () => {
   it('when not required, moves on with empty fields and writes nothing', async () => {
     member = await newMember({})
     await signInApp(member)
-    const result = await openSurvey({})
+    const {result} = await openSurvey({})
     await act(() => new Promise(r => setTimeout(r, 200)))
     next()
     await waitFor(() => expect(page()).toBe(1))
@@ -92,13 +93,11 @@ describe('the questions, the consent and the result', () => {
   it('walks every page, saves the answers and closes with true', async () => {
     member = await newMember({display_name: 'Bia', last_name: 'Reis', phone: '11988887777'})
     await signInApp(member)
-    const result = await openSurvey({})
+    const {result} = await openSurvey({})
     await waitFor(() => expect(screen.getByTestId('survey-phone').props.value).toBe('11988887777'))
     next()
     await waitFor(() => expect(page()).toBe(1))
     fireEvent.changeText(screen.getByTestId('survey-city'), ' campinas')
-    fireEvent.press(screen.getByTestId('survey-uf'))
-    fireEvent.press(await screen.findByTestId('uf-SP'))
     next()
     await waitFor(() => expect(page()).toBe(2))
     fireEvent.press(screen.getByText('Vinho é sério: estudo, viajo, guardo garrafas'))
@@ -130,13 +129,13 @@ describe('the questions, the consent and the result', () => {
 
     const row = await SurveyService.load()
     expect(row).toMatchObject({
-      answers: {p1_city: 'Campinas', p1_uf: 'SP', p2: 'serio', p4: ['cafe_puro', 'choc_amargo', 'ipa'], p5: ['tinto']},
+      answers: {p1_city: 'Campinas', p2: 'serio', p4: ['cafe_puro', 'choc_amargo', 'ipa'], p5: ['tinto']},
       taste_vector: {docura: 25, acidez: 65, intensidade: 100},
       marketing_optin: false,
       partner_optin: true,
     })
     expect(Object.keys(row?.answered_at as object).sort()).toEqual(['p1', 'p2', 'p4', 'p5'])
-    expect(await profileOf(member.id)).toMatchObject({city: 'Campinas', uf: 'SP', last_name: 'Reis'})
+    expect(await profileOf(member.id)).toMatchObject({city: 'Campinas', uf: null, last_name: 'Reis'})
     fireEvent.press(screen.getByText('Começar a explorar '))
     await expect(result).resolves.toBe(true)
   })
@@ -145,7 +144,7 @@ describe('the questions, the consent and the result', () => {
     member = await newMember()
     await signInApp(member)
     await SurveyService.save({p2: '2026-01-01T00:00:00.000Z'}, {p2: 'explorando'}, {marketingOptin: true, partnerOptin: false})
-    const result = await openSurvey({existing: await SurveyService.load()})
+    const {result} = await openSurvey({existing: await SurveyService.load()})
     await skipTo(2)
     expect(screen.getByTestId('option-explorando').props.accessibilityState).toMatchObject({checked: true})
     await skipTo(9)

@@ -1,0 +1,507 @@
+// The managers' read-only panel: platform totals, every member and every
+// confraria, and a page per member with contact data, the decoded taste
+// survey and the member's confrarias. What a non-manager sees is decided by
+// the backend: its procedures answer nothing to them.
+import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {ActivityIndicator, ScrollView, StyleSheet, View} from 'react-native'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+import {Appbar, Avatar, Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
+
+import {maybePop, pushPage, type RootParams} from '../nav'
+import {AdminService} from '../services/admin_service'
+import {ProfileService} from '../services/profile_service'
+import {textOf, type Row} from '../services/rows'
+import {inter, palette, useCorklyTheme} from '../theme'
+
+type Tab = 'users' | 'challenges'
+
+const P2_LABELS: Record<string, string> = {
+  explorando: 'Começando a explorar',
+  frequente_leigo: 'Bebe com frequência, sem entender de rótulo',
+  tem_favoritos: 'Já tem rótulos e uvas favoritos',
+  serio: 'Vinho é sério: estuda, viaja, guarda',
+}
+const P3_LABELS: Record<string, string> = {
+  ocasioes: 'Só em ocasiões especiais',
+  mensal: '1–2 vezes por mês',
+  semanal: 'Toda semana',
+  diario: 'Quase todo dia',
+}
+const LIST_LABELS: {label: string; key: string; labels: Record<string, string>}[] = [
+  {
+    label: 'Analogias',
+    key: 'p4',
+    labels: {
+      cafe_puro: 'Café puro',
+      cafe_doce: 'Café doce',
+      choc_amargo: 'Chocolate amargo',
+      choc_leite: 'Chocolate ao leite',
+      agua_gas: 'Água com gás',
+      salgados_curados: 'Curados/embutidos',
+      sobremesa_sempre: 'Sobremesa sempre',
+      ipa: 'IPA',
+      pilsen: 'Pilsen',
+      suco_acido: 'Suco ácido',
+      suco_doce: 'Suco doce',
+    },
+  },
+  {
+    label: 'Bebe',
+    key: 'p5',
+    labels: {
+      tinto: 'Tinto',
+      branco: 'Branco',
+      rose: 'Rosé',
+      espumante: 'Espumante',
+      champagne: 'Champagne',
+      natural: 'Laranja/Natural',
+      doce: 'Doce/sobremesa',
+      surpreenda: 'Me surpreenda',
+    },
+  },
+  {
+    label: 'Ambientes',
+    key: 'p6',
+    labels: {
+      casa_solo: 'Em casa, relaxando',
+      casa_par: 'Em casa, com o par',
+      jantar_amigos: 'Jantar com amigos',
+      restaurante: 'Restaurante/bar',
+      winebar: 'Wine bar/adega',
+      eventos: 'Eventos e festas',
+      viagem: 'Viagem',
+      trabalho: 'Networking',
+    },
+  },
+  {
+    label: 'Ocasiões',
+    key: 'p7',
+    labels: {
+      fds: 'Fim de semana comum',
+      date: 'Date',
+      comemoracao: 'Comemoração',
+      amigos: 'Amigos/confraria',
+      familia: 'Família',
+      negocios: 'Negócios',
+      presente: 'Presente',
+      estudo: 'Estudo',
+    },
+  },
+  {
+    label: 'Quer do app',
+    key: 'p8',
+    labels: {
+      aprender: 'Aprender',
+      descobrir: 'Descobrir rótulos',
+      eventos: 'Eventos',
+      pessoas: 'Conhecer gente',
+      comprar: 'Comprar melhor',
+      viajar: 'Viajar',
+      confraria: 'Confraria fixa',
+    },
+  },
+]
+
+const own = (table: Record<string, string>, key: unknown): string | undefined =>
+  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined
+
+const rowOf = (value: unknown): Row => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {})
+
+/** A value as the panel writes it: text as it is, anything else as its JSON text. */
+function shown(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value)
+}
+
+/** The name of a member row: `display_name`, or "—". */
+export function memberName(row: Row): string {
+  return textOf(row, 'display_name') ?? '—'
+}
+
+/** The title and subtitle of a member tile. */
+export function userTileTexts(row: Row): {initial: string; title: string; subtitle: string} {
+  const name = memberName(row)
+  const last = textOf(row, 'last_name') ?? ''
+  const title = `${name} ${last}`.trim() + (row.is_admin === true ? ' (admin)' : '')
+  const parts: string[] = []
+  const email = textOf(row, 'email')
+  if (email) parts.push(email)
+  const city = textOf(row, 'city')
+  if (city) parts.push(row.uf != null ? `${city}/${shown(row.uf)}` : city)
+  const version = textOf(row, 'app_version')
+  parts.push(`v${version ?? '—'}`)
+  return {initial: name ? name.charAt(0).toLocaleUpperCase('pt-BR') : '?', title, subtitle: parts.join(' · ')}
+}
+
+/** "dd/mm/yyyy" in local time, or "" for a time that cannot be read. */
+export function dayText(iso: unknown): string {
+  const t = typeof iso === 'string' ? new Date(iso) : null
+  if (!t || Number.isNaN(t.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()}`
+}
+
+/** The subtitle of a confraria tile. */
+export function challengeSubtitle(row: Row): string {
+  const owner = textOf(rowOf(row.profiles), 'display_name') ?? '—'
+  return `dono: ${owner} · código ${shown(row.code)} · criada em ${dayText(row.created_at)}`
+}
+
+type Line = [label: string, value: string]
+
+/** The lines of the "Contato" section. */
+export function contactLines(detail: Row): Line[] {
+  const p = rowOf(detail.profile)
+  const place = [p.city, p.uf].filter(v => v !== null && v !== undefined && shown(v) !== '').map(shown)
+  return [
+    ['Nome', `${shown(p.display_name)} ${shown(p.last_name)}`.trim()],
+    ['E-mail', shown(detail.email)],
+    ['Celular', shown(p.phone)],
+    ['Cidade', place.join('/')],
+    ['Nascimento', shown(p.birth_date)],
+    ['Postagens', shown(detail.n_posts ?? 0)],
+  ]
+}
+
+/** The "Cadastro" section: a single grey text, or the decoded answers. */
+export function surveySection(survey: unknown): {text: string} | {lines: Line[]} {
+  if (survey === null || survey === undefined) return {text: 'Ainda não respondeu o formulário.'}
+  const s = rowOf(survey)
+  const answers = {...rowOf(s.answers)}
+  const skipped = answers.skipped === true
+  delete answers.skipped
+  if (skipped && Object.keys(answers).length === 0) return {text: 'Pulou o formulário no primeiro acesso.'}
+  const lines: Line[] = [
+    ['Relação', own(P2_LABELS, answers.p2) ?? '—'],
+    ['Frequência', own(P3_LABELS, answers.p3) ?? '—'],
+  ]
+  for (const q of LIST_LABELS) {
+    const values = Array.isArray(answers[q.key]) ? (answers[q.key] as unknown[]) : []
+    lines.push([q.label, values.length === 0 ? '—' : values.map(v => own(q.labels, v) ?? shown(v)).join(', ')])
+  }
+  if (s.taste_vector !== null && s.taste_vector !== undefined) {
+    const t = rowOf(s.taste_vector)
+    lines.push(['Paladar', `doçura ${shown(t.docura)} · acidez ${shown(t.acidez)} · intensidade ${shown(t.intensidade)}`])
+  }
+  const optins = [s.marketing_optin === true ? 'novidades' : null, s.partner_optin === true ? 'parceiros' : null].filter(v => v !== null)
+  lines.push(['Opt-ins', optins.length > 0 ? optins.join(' · ') : 'nenhum'])
+  return {lines}
+}
+
+/** The panel: totals, then the members or the confrarias. */
+export function AdminScreen(): ReactNode {
+  const theme = useCorklyTheme()
+  const [tab, setTab] = useState<Tab>('users')
+  const [overview, setOverview] = useState<Row | null>(null)
+  // Each list starts the first time its tab is drawn and is kept for the page's life.
+  const [users, setUsers] = useState<Row[] | undefined>(undefined)
+  const [challenges, setChallenges] = useState<Row[] | undefined>(undefined)
+  const started = useRef<Set<Tab>>(new Set())
+  const live = useRef(true)
+
+  useEffect(() => {
+    live.current = true
+    AdminService.overview()
+      .then(o => {
+        if (live.current) setOverview(o)
+      })
+      .catch(() => undefined)
+    return () => {
+      live.current = false
+    }
+  }, [])
+
+  useEffect(() => {
+    if (started.current.has(tab)) return
+    started.current.add(tab)
+    // A failed request counts as no rows.
+    const load = tab === 'users' ? AdminService.users() : AdminService.challenges()
+    const keep = tab === 'users' ? setUsers : setChallenges
+    load
+      .catch(() => [])
+      .then(rows => {
+        if (live.current) keep(rows)
+      })
+  }, [tab])
+
+  const stats: [unknown, string][][] = overview
+    ? [
+        [
+          [overview.users, 'usuários'],
+          [overview.challenges, 'confrarias'],
+          [overview.trips, 'viagens'],
+        ],
+        [
+          [overview.posts, 'postagens'],
+          [overview.posts_7d, 'na semana'],
+          [overview.events, 'eventos'],
+        ],
+      ]
+    : []
+
+  return (
+    <View testID="admin-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+      <PanelBar title="Painel do gestor " />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        {stats.length > 0 ? (
+          <View style={styles.stats} testID="admin-stats">
+            {stats.map((row, i) => (
+              <View key={i} style={styles.statRow}>
+                {row.map(([value, label]) => (
+                  <Stat key={label} value={shown(value)} label={label} />
+                ))}
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <SegmentedButtons
+          density="small"
+          style={styles.segments}
+          value={tab}
+          onValueChange={v => setTab(v as Tab)}
+          buttons={[
+            {value: 'users', label: 'Usuários', testID: 'admin-tab-users'},
+            {value: 'challenges', label: 'Confrarias', testID: 'admin-tab-challenges'},
+          ]}
+        />
+        <View style={styles.gap12} />
+        {tab === 'users' ? (
+          <RowList rows={users} tile={r => <UserTile key={String(r.id)} row={r} />} />
+        ) : (
+          <RowList rows={challenges} tile={r => <ChallengeTile key={String(r.id)} row={r} />} />
+        )}
+        <View style={styles.gap24} />
+      </ScrollView>
+    </View>
+  )
+}
+
+type AdminUserProps = NativeStackScreenProps<RootParams, 'AdminUser'>
+
+/** One member's page; "Sem acesso." when the backend gives no detail. */
+export function AdminUserScreen({route}: AdminUserProps): ReactNode {
+  const {id, name} = route.params
+  const theme = useCorklyTheme()
+  const [detail, setDetail] = useState<Row | null | undefined>(undefined)
+  const shownNow = useRef(true)
+
+  useEffect(() => {
+    shownNow.current = true
+    AdminService.userDetail(id)
+      .catch(() => null)
+      .then(d => {
+        if (shownNow.current) setDetail(d)
+      })
+    return () => {
+      shownNow.current = false
+    }
+  }, [id])
+
+  let body: ReactNode
+  if (detail === undefined) body = <Spinner centred />
+  else if (detail === null)
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.grey}>Sem acesso.</Text>
+      </View>
+    )
+  else {
+    const survey = surveySection(detail.survey)
+    const confrarias = Array.isArray(detail.confrarias) ? (detail.confrarias as unknown[]).map(rowOf) : []
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Section title="Contato">
+          {contactLines(detail).map(([label, value]) => (
+            <InfoLine key={label} label={label} value={value} />
+          ))}
+        </Section>
+        <Section title="Cadastro (perfil essencial)">
+          {'text' in survey ? (
+            <Text style={[styles.grey, styles.size13]}>{survey.text}</Text>
+          ) : (
+            survey.lines.map(([label, value]) => <InfoLine key={label} label={label} value={value} />)
+          )}
+        </Section>
+        <Section title={`Confrarias (${confrarias.length})`}>
+          {confrarias.length === 0 ? (
+            <Text style={[styles.grey, styles.size13]}>Não participa de nenhuma.</Text>
+          ) : (
+            confrarias.map((c, i) => (
+              <View key={i} style={styles.confrariaRow}>
+                <Text style={styles.size15}>{''}</Text>
+                <Text style={[styles.size13, styles.fill, {color: theme.looks.text}]}>{textOf(c, 'name') ?? '—'}</Text>
+                {c.is_owner === true ? <Text style={styles.owner}>Dono</Text> : null}
+              </View>
+            ))
+          )}
+        </Section>
+        <Button
+          testID="admin-open-passport"
+          mode="outlined"
+          icon={({color}) => <MaterialIcons name="badge" size={16} color={color} />}
+          style={theme.looks.outlinedButton.style}
+          contentStyle={theme.looks.outlinedButton.contentStyle}
+          textColor={theme.looks.outlinedButton.textColor}
+          onPress={() => void pushPage('Passport', {userId: id})}>
+          Ver passaporte
+        </Button>
+        <View style={styles.gap24} />
+      </ScrollView>
+    )
+  }
+
+  return (
+    <View testID="admin-user-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+      <PanelBar title={name} />
+      {body}
+    </View>
+  )
+}
+
+/** A stat card: the total above its label. */
+function Stat({value, label}: {value: string; label: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Card mode="contained" style={[theme.looks.card, styles.stat]}>
+      <View style={styles.statBody}>
+        <Text style={[styles.statValue, {color: theme.looks.text}]}>{value}</Text>
+        <Text style={styles.statLabel}>{label}</Text>
+      </View>
+    </Card>
+  )
+}
+
+function PanelBar({title}: {title: string}): ReactNode {
+  const theme = useCorklyTheme()
+  const {appBar} = theme.looks
+  return (
+    <Appbar.Header style={{backgroundColor: appBar.backgroundColor}} elevated={false}>
+      <Appbar.BackAction color={appBar.foreground} onPress={maybePop} accessibilityLabel="Voltar" />
+      <Appbar.Content title={title} titleStyle={appBar.title} testID="page-title" />
+    </Appbar.Header>
+  )
+}
+
+function Spinner({centred = false}: {centred?: boolean}): ReactNode {
+  return (
+    <View style={centred ? styles.centre : styles.listSpinner}>
+      <ActivityIndicator testID="admin-spinner" color={palette.red} />
+    </View>
+  )
+}
+
+/** A spinner while the rows are pending, then one tile per row, all built at once. */
+function RowList({rows, tile}: {rows: Row[] | undefined; tile: (row: Row) => ReactNode}): ReactNode {
+  if (rows === undefined) return <Spinner />
+  if (rows.length === 0)
+    return (
+      <View style={styles.nothing}>
+        <Text style={[styles.grey, styles.centredText]}>Nada por aqui.</Text>
+      </View>
+    )
+  return <>{rows.map(tile)}</>
+}
+
+function UserTile({row}: {row: Row}): ReactNode {
+  const theme = useCorklyTheme()
+  const texts = userTileTexts(row)
+  const photo = ProfileService.avatarUrl(textOf(row, 'avatar_path'))
+  return (
+    <Card mode="contained" style={[theme.looks.card, styles.tileCard]}>
+      <TouchableRipple
+        testID={`admin-user-${String(row.id)}`}
+        onPress={() => void pushPage('AdminUser', {id: String(row.id), name: memberName(row)})}
+        borderless>
+        <View style={styles.tileRow}>
+          {photo ? (
+            <Avatar.Image size={32} source={{uri: photo}} style={{backgroundColor: palette.wine}} />
+          ) : (
+            <Avatar.Text size={32} label={texts.initial} color={palette.cream} labelStyle={styles.initial} style={{backgroundColor: palette.wine}} />
+          )}
+          <View style={styles.fill}>
+            <Text style={[styles.size14, {color: theme.looks.text}]}>{texts.title}</Text>
+            <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+              {texts.subtitle}
+            </Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={18} color={palette.grey} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  )
+}
+
+function ChallengeTile({row}: {row: Row}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Card mode="contained" style={[theme.looks.card, styles.tileCard]}>
+      <View style={styles.tileRow} testID={`admin-challenge-${String(row.id)}`}>
+        <Text style={styles.size20}>{''}</Text>
+        <View style={styles.fill}>
+          <Text style={[styles.size14, inter(600), {color: theme.looks.text}]}>{textOf(row, 'name') ?? '—'}</Text>
+          <Text style={styles.subtitle}>{challengeSubtitle(row)}</Text>
+        </View>
+      </View>
+    </Card>
+  )
+}
+
+function Section({title, children}: {title: string; children: ReactNode}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Card mode="contained" style={[theme.looks.card, styles.section]}>
+      <View style={styles.sectionBody}>
+        <Text style={[styles.sectionTitle, {color: theme.looks.text}]}>{title}</Text>
+        <View style={styles.gap8} />
+        {children}
+      </View>
+    </Card>
+  )
+}
+
+function InfoLine({label, value}: {label: string; value: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <View style={styles.line}>
+      <Text style={styles.lineLabel}>{label}</Text>
+      <Text style={[styles.size13, styles.fill, {color: theme.looks.text}]}>{value === '' ? '—' : value}</Text>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1},
+  scroll: {padding: 16},
+  stats: {gap: 8, marginBottom: 16},
+  statRow: {flexDirection: 'row', gap: 8},
+  stat: {flex: 1},
+  statBody: {alignItems: 'center', paddingVertical: 12},
+  statValue: {fontSize: 20, ...inter(700)},
+  statLabel: {fontSize: 11, color: palette.grey},
+  segments: {alignSelf: 'center'},
+  gap8: {height: 8},
+  gap12: {height: 12},
+  gap24: {height: 24},
+  listSpinner: {paddingVertical: 40, alignItems: 'center'},
+  centre: {flex: 1, alignItems: 'center', justifyContent: 'center'},
+  nothing: {padding: 30},
+  grey: {color: palette.grey},
+  centredText: {textAlign: 'center'},
+  tileCard: {marginBottom: 8, overflow: 'hidden'},
+  tileRow: {flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8},
+  initial: {fontSize: 12},
+  fill: {flex: 1},
+  size13: {fontSize: 13},
+  size14: {fontSize: 14},
+  size15: {fontSize: 15},
+  size20: {fontSize: 20},
+  subtitle: {fontSize: 11, color: palette.grey},
+  section: {marginBottom: 10},
+  sectionBody: {padding: 14, alignItems: 'flex-start'},
+  sectionTitle: {fontSize: 14, ...inter(700)},
+  line: {flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6, alignSelf: 'stretch'},
+  lineLabel: {width: 110, fontSize: 12, color: palette.grey},
+  confrariaRow: {flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 4, alignSelf: 'stretch'},
+  owner: {color: palette.gold, fontSize: 11, ...inter(600)},
+})
