@@ -1,0 +1,676 @@
+// The member's settings: photo, names, password, social links, push
+// preferences, blocked accounts, the taste survey, the scoring policy, the
+// administration panel for managers, sign-out and account deletion. The page
+// loads the member's row once and keeps its own copy, changed column by
+// column as each edit succeeds.
+import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View} from 'react-native'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import {Appbar, Avatar, Button, Divider, HelperText, List, Switch, Text, TextInput} from 'react-native-paper'
+
+import {maybePop, pushPage, replaceAll, showDialog, showSheet, showSnack} from '../nav'
+import {pickGalleryImage} from '../platform/image_picker'
+import {AuthService} from '../services/auth_service'
+import {ModerationService} from '../services/moderation_service'
+import {ProfileService} from '../services/profile_service'
+import {PushService} from '../services/push_service'
+import {textOf, type Row} from '../services/rows'
+import {SurveyService} from '../services/survey_service'
+import {alpha, inter, palette, useCorklyTheme} from '../theme'
+
+// ---------------------------------------------------------------------------
+// Pure rules of the page
+
+/** The four social fields as typed. */
+export interface SocialInput {
+  instagram: string
+  tiktok: string
+  facebook: string
+  x: string
+}
+
+const SOCIAL_KEYS = ['instagram', 'tiktok', 'facebook', 'x'] as const
+
+/**
+ * The object the social-links dialog saves, in the order instagram, tiktok,
+ * facebook, x: handles without any "@", Facebook as typed (trimmed), and no
+ * key for an empty field.
+ */
+export function normalizeSocialLinks(input: SocialInput): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const key of SOCIAL_KEYS) {
+    const raw = input[key]
+    const value = key === 'facebook' ? raw.trim() : raw.replace(/@/g, '').trim()
+    if (value) out[key] = value
+  }
+  return out
+}
+
+/** The second line of "Links sociais": the stored pairs, or the four names. */
+export function socialLinksLine(links: unknown): string {
+  const entries = links && typeof links === 'object' && !Array.isArray(links) ? Object.entries(links as Row) : []
+  if (entries.length === 0) return 'Instagram, TikTok, Facebook e X'
+  return entries.map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`).join(' · ')
+}
+
+/** The notification switches, in the order shown. */
+export const NOTIF_SWITCHES: {key: string; title: string; subtitle: string}[] = [
+  {key: 'dms', title: 'Mensagens diretas', subtitle: 'Quando alguém manda mensagem para você.'},
+  {key: 'confrarias', title: 'Bate-papo das confrarias', subtitle: 'Mensagens novas nos grupos que você participa.'},
+  {key: 'convites', title: 'Convites de confraria', subtitle: 'Quando convidam você para uma confraria.'},
+  {key: 'eventos', title: 'Novos eventos', subtitle: 'Quando criam um evento numa confraria sua.'},
+  {key: 'curtidas', title: 'Curtidas', subtitle: 'Quando curtem uma postagem sua.'},
+  {key: 'comentarios', title: 'Comentários', subtitle: 'Quando comentam numa postagem sua.'},
+  {key: 'atividade', title: 'Movimentação nas confrarias', subtitle: 'Novas postagens e novos integrantes nos seus grupos.'},
+]
+
+/** A kind of notification is wanted unless its stored value is the boolean false. */
+export function notifOn(prefs: Row, key: string): boolean {
+  return prefs[key] !== false
+}
+
+/**
+ * The map a change saves: every key of the sheet's map, in its order, with
+ * the value its switch shows. A stored value that is not a boolean shows on,
+ * so it is saved as on.
+ */
+export function notifPrefsToSave(prefs: Row): Record<string, boolean> {
+  const out: Record<string, boolean> = {}
+  for (const key of Object.keys(prefs)) out[key] = notifOn(prefs, key)
+  return out
+}
+
+const SCORING_POLICY = [
+  'Como pontuar',
+  '· Post de vinho: 1 pt',
+  '· Perfil sensorial preenchido: +1 pt',
+  '· Ocasiões classificadas: +1 pt',
+  '· Publicado na comunidade: +1 pt',
+  '· A cada 10 curtidas recebidas: +1 pt',
+  '· A cada 5 comentários recebidos: +1 pt',
+  '· Evento com 30%+ de presença: +10 pts',
+  '',
+  'Publicações livres () pontuam somente pelas curtidas e comentários recebidos.',
+  '',
+  'Como ter boa avaliação',
+  'Outros usuários dão de 1 a 5 estrelas às suas postagens, e a média aparece no seu passaporte. Para se destacar:',
+  '· Foto nítida do rótulo ou da taça',
+  '· Preencha safra, uva, país e valor',
+  '· Descreva o vinho no comentário',
+  '· Marque o perfil sensorial e as ocasiões',
+  '· Publique na comunidade para mais gente avaliar',
+].join('\n')
+
+// ---------------------------------------------------------------------------
+// The page
+
+/** The settings page, opened from the member's own passport. */
+export function SettingsScreen(): ReactNode {
+  const theme = useCorklyTheme()
+  const [row, setRow] = useState<Row | null>(null)
+  // Whether the page is still shown, for work that ends after a wait.
+  const [shown] = useState(() => ({current: true}))
+
+  useEffect(() => {
+    shown.current = true
+    // No handler: a failed load keeps the placeholders and reaches the error capture.
+    void ProfileService.me().then(r => {
+      if (shown.current) setRow({...r})
+    })
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  const _snack = (text: string) => {
+    if (shown.current) showSnack(text)
+  }
+  const setColumn = (column: string, value: unknown) => setRow(r => ({...(r ?? {}), [column]: value}))
+
+  const _changePhoto = async () => {
+    const picked = await pickGalleryImage({maxWidth: 600, quality: 85})
+    if (!picked || !shown.current) return
+    try {
+      const path = await ProfileService.uploadAvatar(picked)
+      if (!shown.current) return
+      setColumn('avatar_path', path)
+      _snack('Foto de perfil atualizada!')
+    } catch {
+      _snack('Não deu para trocar a foto.')
+    }
+  }
+
+  const _changeName = async () => {
+    const text = await showDialog<string | false>(close => (
+      <TextDialog close={close} title="Nome" label="Como você quer aparecer" initial={textOf(row, 'display_name') ?? ''} autoCapitalize="words" autoFocus />
+    ))
+    const name = typeof text === 'string' ? text.trim() : ''
+    if (!name) return
+    try {
+      await ProfileService.updateDisplayName(name)
+      if (!shown.current) return
+      setColumn('display_name', name)
+      _snack('Nome atualizado!')
+    } catch {
+      _snack('Não deu para trocar o nome.')
+    }
+  }
+
+  const _changeNickname = async () => {
+    const text = await showDialog<string | false>(close => (
+      <TextDialog
+        close={close}
+        title="Nickname"
+        label="Nome que aparece no passaporte"
+        helper="Também vira um caminho de busca. Vazio remove."
+        initial={textOf(row, 'nickname') ?? ''}
+        maxLength={30}
+        autoCapitalize="none"
+        autoFocus
+      />
+    ))
+    if (typeof text !== 'string') return
+    try {
+      await ProfileService.updateNickname(text)
+      if (!shown.current) return
+      setColumn('nickname', text.trim() || null)
+      _snack('Nickname atualizado!')
+    } catch {
+      _snack('Não deu para trocar o nickname.')
+    }
+  }
+
+  const _changePassword = async () => {
+    const text = await showDialog<string | false>(close => (
+      <TextDialog close={close} title="Nova senha" label="Senha (mín. 6 caracteres)" initial="" secure autoCapitalize="none" />
+    ))
+    // Counted as typed, untrimmed; a short one closes without a word.
+    if (typeof text !== 'string' || text.length < 6) return
+    try {
+      await ProfileService.updatePassword(text)
+      _snack('Senha alterada!')
+    } catch {
+      _snack('Não deu para alterar a senha.')
+    }
+  }
+
+  const _socialLinks = async () => {
+    const stored = (row?.social_links ?? {}) as Row
+    const input = await showDialog<SocialInput | false>(close => (
+      <SocialLinksDialog
+        close={close}
+        initial={{
+          instagram: textOf(stored, 'instagram') ?? '',
+          tiktok: textOf(stored, 'tiktok') ?? '',
+          facebook: textOf(stored, 'facebook') ?? '',
+          x: textOf(stored, 'x') ?? '',
+        }}
+      />
+    ))
+    if (!input) return
+    const links = normalizeSocialLinks(input)
+    try {
+      await ProfileService.saveSocialLinks(links)
+      if (!shown.current) return
+      setColumn('social_links', links)
+      _snack('Links salvos!')
+    } catch {
+      _snack('Não deu para salvar os links.')
+    }
+  }
+
+  const _openSurvey = async () => {
+    let survey: Row | null = null
+    try {
+      survey = await SurveyService.load()
+    } catch {
+      // Counts as no survey.
+    }
+    const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
+    delete answers.skipped
+    await pushPage('Survey', {existing: Object.keys(answers).length > 0 ? survey : null, required: false})
+  }
+
+  const _scoringPolicy = () => showDialog(close => <ScoringDialog close={close} />)
+
+  const _soon = () => _snack('Em breve. ')
+
+  const _openNotifPrefs = async () => {
+    // A failed load opens nothing; the error reaches the error capture.
+    const prefs = await ProfileService.notifPrefs()
+    const status = await PushService.systemEnabled()
+    if (!shown.current) return
+    await showSheet(() => <NotifPrefsSheet prefs={prefs} systemOn={status} />)
+  }
+
+  const _openBlocked = () => showSheet(() => <BlockedSheet />)
+
+  const _logout = async () => {
+    try {
+      await AuthService.signOut()
+    } catch (e) {
+      // The login is removed on the device before the backend is told: if
+      // only that request failed the member is signed out all the same.
+      if (AuthService.currentUser) throw e
+    }
+    if (shown.current) await replaceAll('Onboarding')
+  }
+
+  const _deleteAccount = async () => {
+    const yes = await showDialog<boolean>(close => <DeleteDialog close={close} />)
+    if (yes !== true) return
+    try {
+      await ProfileService.deleteAccount()
+    } catch {
+      _snack('Não deu para deletar agora. Tente de novo.')
+      return
+    }
+    try {
+      await AuthService.signOut()
+    } catch {
+      // The account is gone; a sign-out that only failed at the backend
+      // still leaves this device signed out.
+      if (AuthService.currentUser) {
+        _snack('Não deu para deletar agora. Tente de novo.')
+        return
+      }
+    }
+    if (shown.current) await replaceAll('Onboarding')
+  }
+
+  const avatar = row ? ProfileService.avatarUrl(textOf(row, 'avatar_path'), {bust: true}) : null
+  const email = AuthService.currentUser?.email || '—'
+  const entries: Entry[] = [
+    {
+      title: 'Foto de perfil',
+      left: avatar ? (
+        <Avatar.Image testID="settings-avatar" size={36} source={{uri: avatar}} style={{backgroundColor: palette.wine}} />
+      ) : (
+        <Avatar.Icon size={36} icon="account" color={palette.cream} style={{backgroundColor: palette.wine}} />
+      ),
+      onPress: () => void _changePhoto(),
+    },
+    {title: 'Nome', subtitle: textOf(row, 'display_name') ?? '—', icon: 'badge-account-horizontal-outline', onPress: () => void _changeName()},
+    {title: 'Nickname', subtitle: textOf(row, 'nickname') ?? 'Nome que aparece no passaporte', icon: 'emoticon-outline', onPress: () => void _changeNickname()},
+    {title: 'E-mail', subtitle: email, icon: 'email-outline', chevron: false},
+    {title: 'Senha', icon: 'lock-outline', onPress: () => void _changePassword()},
+    {title: 'Links sociais', subtitle: socialLinksLine(row?.social_links), oneLine: true, icon: 'at', onPress: () => void _socialLinks()},
+    {title: 'Idioma', subtitle: 'Português (Brasil)', icon: 'translate', chevron: false},
+    {title: 'Meu perfil de vinho', subtitle: 'Suas respostas de paladar e preferências', icon: 'glass-wine', onPress: () => void _openSurvey()},
+    {title: 'Política de pontuação', subtitle: 'Como pontuar e ter boa avaliação', icon: 'trophy-outline', onPress: () => void _scoringPolicy()},
+    {title: 'Registros de atividade', icon: 'history', onPress: () => _soon()},
+    {title: 'Notificações', icon: 'bell-outline', onPress: () => void _openNotifPrefs()},
+    {title: 'Contas bloqueadas', icon: 'cancel', onPress: () => void _openBlocked()},
+  ]
+  if (row?.is_admin === true) {
+    entries.push({
+      title: 'Painel do gestor ',
+      subtitle: 'Moderação: postagens, usuários e confrarias',
+      icon: 'shield-outline',
+      iconColor: palette.gold,
+      onPress: () => void pushPage('Admin'),
+    })
+  }
+  const account: Entry[] = [
+    {title: 'Benefícios Pro ✦', icon: 'star-outline', iconColor: palette.gold, onPress: () => _soon()},
+    {title: 'Gerenciar assinatura', icon: 'card-account-details-outline', onPress: () => _soon()},
+    {title: 'Baixar meus dados', icon: 'download-outline', onPress: () => _soon()},
+    {title: 'Sair', icon: 'logout', chevron: false, onPress: () => void _logout()},
+    {title: 'Deletar conta', icon: 'delete-forever', iconColor: palette.dangerText, titleColor: palette.dangerText, chevron: false, onPress: () => void _deleteAccount()},
+  ]
+
+  const {appBar} = theme.looks
+  return (
+    <View testID="settings-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+      <Appbar.Header style={{backgroundColor: appBar.backgroundColor}} elevated={false}>
+        <Appbar.BackAction color={appBar.foreground} onPress={maybePop} accessibilityLabel="Voltar" />
+        <Appbar.Content title="Configurações" titleStyle={appBar.title} testID="page-title" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        {entries.map(e => (
+          <EntryRow key={e.title} entry={e} />
+        ))}
+        <Divider style={styles.divider} />
+        <Text style={styles.section}>CONTA</Text>
+        {account.map(e => (
+          <EntryRow key={e.title} entry={e} />
+        ))}
+      </ScrollView>
+    </View>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Private sub-views
+
+interface Entry {
+  title: string
+  subtitle?: string
+  oneLine?: boolean
+  icon?: string
+  iconColor?: string
+  titleColor?: string
+  left?: ReactNode
+  chevron?: boolean
+  onPress?: () => void
+}
+
+function EntryRow({entry}: {entry: Entry}): ReactNode {
+  const theme = useCorklyTheme()
+  const {title, subtitle, icon, left, onPress} = entry
+  return (
+    <List.Item
+      testID={`settings-${title.trim()}`}
+      title={title}
+      titleStyle={[styles.entryTitle, {color: entry.titleColor ?? theme.looks.text}]}
+      description={subtitle}
+      descriptionNumberOfLines={entry.oneLine ? 1 : 2}
+      descriptionEllipsizeMode="tail"
+      descriptionStyle={styles.entrySubtitle}
+      onPress={onPress}
+      left={props =>
+        left ? (
+          <View style={[props.style, styles.leftSlot]}>{left}</View>
+        ) : (
+          <List.Icon {...props} icon={icon ?? 'circle-outline'} color={entry.iconColor ?? theme.looks.text} />
+        )
+      }
+      right={entry.chevron === false ? undefined : props => <List.Icon {...props} icon="chevron-right" color={palette.grey} />}
+    />
+  )
+}
+
+function DialogActions({onCancel, onSave, saveLabel = 'Salvar', saveColor}: {onCancel: () => void; onSave: () => void; saveLabel?: string; saveColor?: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <View style={styles.actions}>
+      <Button textColor={theme.looks.textButtonColor} onPress={onCancel}>
+        Cancelar
+      </Button>
+      <Button mode="contained" buttonColor={saveColor ?? theme.looks.filledButton.buttonColor} textColor={palette.cream} onPress={onSave}>
+        {saveLabel}
+      </Button>
+    </View>
+  )
+}
+
+function fieldLook(theme: ReturnType<typeof useCorklyTheme>) {
+  const f = theme.looks.textField
+  return {
+    mode: 'outlined' as const,
+    style: {backgroundColor: f.backgroundColor},
+    outlineColor: f.outlineColor,
+    activeOutlineColor: f.activeOutlineColor,
+  }
+}
+
+/** A one-field edit dialog; closes with the text on "Salvar", false on "Cancelar". */
+function TextDialog({
+  close,
+  title,
+  label,
+  helper,
+  initial,
+  maxLength,
+  autoCapitalize,
+  autoFocus = false,
+  secure = false,
+}: {
+  close: (value?: string | false) => void
+  title: string
+  label: string
+  helper?: string
+  initial: string
+  maxLength?: number
+  autoCapitalize: 'none' | 'words'
+  autoFocus?: boolean
+  secure?: boolean
+}): ReactNode {
+  const theme = useCorklyTheme()
+  const [text, setText] = useState(initial)
+  return (
+    <View testID="edit-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        {title}
+      </Text>
+      <View>
+        <TextInput
+          {...fieldLook(theme)}
+          testID="edit-dialog-field"
+          label={label}
+          value={text}
+          onChangeText={setText}
+          autoFocus={autoFocus}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={!secure}
+          spellCheck={!secure}
+          secureTextEntry={secure}
+          maxLength={maxLength}
+        />
+        {helper ? (
+          <HelperText type="info" numberOfLines={2} style={styles.helper}>
+            {helper}
+          </HelperText>
+        ) : null}
+        {maxLength ? <Text style={styles.counter}>{`${text.length}/${maxLength}`}</Text> : null}
+      </View>
+      <DialogActions onCancel={() => close(false)} onSave={() => close(text)} />
+    </View>
+  )
+}
+
+function SocialLinksDialog({close, initial}: {close: (value?: SocialInput | false) => void; initial: SocialInput}): ReactNode {
+  const theme = useCorklyTheme()
+  const [links, setLinks] = useState(initial)
+  const fields: {key: keyof SocialInput; label: string; at: boolean}[] = [
+    {key: 'instagram', label: 'Instagram', at: true},
+    {key: 'tiktok', label: 'TikTok', at: true},
+    {key: 'facebook', label: 'Facebook', at: false},
+    {key: 'x', label: 'X (Twitter)', at: true},
+  ]
+  return (
+    <View testID="social-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Links sociais
+      </Text>
+      <ScrollView style={styles.dialogScroll} contentContainerStyle={styles.socialFields} keyboardShouldPersistTaps="handled">
+        {fields.map(f => (
+          <TextInput
+            key={f.key}
+            {...fieldLook(theme)}
+            testID={`social-${f.key}`}
+            label={f.label}
+            value={links[f.key]}
+            onChangeText={t => setLinks(l => ({...l, [f.key]: t}))}
+            autoCorrect={false}
+            autoCapitalize="none"
+            left={f.at ? <TextInput.Affix text="@" /> : undefined}
+          />
+        ))}
+      </ScrollView>
+      <DialogActions onCancel={() => close(false)} onSave={() => close(links)} />
+    </View>
+  )
+}
+
+function ScoringDialog({close}: {close: (value?: unknown) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const filled = theme.looks.filledButton
+  return (
+    <View testID="scoring-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Política de pontuação
+      </Text>
+      <ScrollView style={styles.dialogScroll}>
+        <Text style={[styles.policy, {color: theme.looks.text}]}>{SCORING_POLICY}</Text>
+      </ScrollView>
+      <Button mode="contained" buttonColor={filled.buttonColor} textColor={filled.textColor} onPress={() => close()}>
+        Entendi
+      </Button>
+    </View>
+  )
+}
+
+function DeleteDialog({close}: {close: (value?: boolean) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <View testID="delete-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Deletar conta
+      </Text>
+      <Text style={{color: theme.looks.text}}>
+        {'Isso apaga sua conta, seus check-ins, fotos e participações em confrarias. Não dá para desfazer.\n\nTem certeza?'}
+      </Text>
+      <DialogActions onCancel={() => close(false)} onSave={() => close(true)} saveLabel="Deletar para sempre" saveColor={palette.danger} />
+    </View>
+  )
+}
+
+/** The push preferences: one switch per kind, each change saved without waiting. */
+function NotifPrefsSheet({prefs, systemOn}: {prefs: Row; systemOn: boolean | null}): ReactNode {
+  const theme = useCorklyTheme()
+  const [map, setMap] = useState<Row>(prefs)
+
+  const change = (key: string, value: boolean) => {
+    const next = {...map, [key]: value}
+    setMap(next)
+    // Not awaited and not shown when it fails: the switch stays where the member put it.
+    ProfileService.updateNotifPrefs(notifPrefsToSave(next)).catch(() => undefined)
+  }
+
+  return (
+    <View testID="notif-sheet" style={styles.sheet}>
+      <Text style={[styles.sheetTitle, {color: theme.looks.text}]}>Notificações no aparelho</Text>
+      <Text style={styles.sheetLine}>Escolha o que chega como aviso no seu celular.</Text>
+      {systemOn === false ? (
+        <Pressable testID="notif-system-off" onPress={() => void PushService.openSystemSettings()} style={[styles.systemBox, {backgroundColor: palette.wine}]}>
+          <MaterialIcons name="notifications-off" size={22} color={palette.cream} />
+          <Text style={styles.systemText}>As notificações do Corkly estão desligadas neste celular. Toque para abrir as Configurações e ativar.</Text>
+          <MaterialIcons name="chevron-right" size={22} color={palette.cream} />
+        </Pressable>
+      ) : null}
+      {NOTIF_SWITCHES.map(s => (
+        <View key={s.key} style={styles.switchRow}>
+          <View style={styles.fill}>
+            <Text style={[styles.switchTitle, {color: theme.looks.text}]}>{s.title}</Text>
+            <Text style={styles.switchLine}>{s.subtitle}</Text>
+          </View>
+          <Switch testID={`notif-${s.key}`} value={notifOn(map, s.key)} color={palette.red} onValueChange={v => change(s.key, v)} />
+        </View>
+      ))}
+      <View style={styles.gap8} />
+    </View>
+  )
+}
+
+/** The blocked members, newest block first, each with "Desbloquear". */
+function BlockedSheet(): ReactNode {
+  const theme = useCorklyTheme()
+  const {height} = useWindowDimensions()
+  const [rows, setRows] = useState<Row[] | null>(null)
+  const [asks, setAsks] = useState(0)
+  const live = useRef(true)
+
+  // Asked again at every rebuild the sheet makes for itself (after each unblock).
+  useEffect(() => {
+    live.current = true
+    ModerationService.blockedProfiles()
+      .then(r => {
+        if (live.current) setRows(r)
+      })
+      .catch(() => undefined)
+    return () => {
+      live.current = false
+    }
+  }, [asks])
+
+  const unblock = async (id: string) => {
+    try {
+      await ModerationService.unblock(id)
+    } catch {
+      return
+    }
+    if (!live.current) return
+    setRows(r => (r ?? []).filter(x => x.blocked_id !== id))
+    setAsks(n => n + 1)
+  }
+
+  let body: ReactNode
+  if (rows === null) body = <ActivityIndicator testID="blocked-spinner" color={palette.red} style={styles.spinner} />
+  else if (rows.length === 0) body = <Text style={styles.empty}>Você não bloqueou ninguém.</Text>
+  else
+    body = (
+      <ScrollView style={styles.blockedList}>
+        {rows.map(r => {
+          const id = String(r.blocked_id)
+          const profile = (r.profiles ?? null) as Row | null
+          const path = textOf(profile, 'avatar_path')
+          const photo = ProfileService.avatarUrl(path)
+          const name = textOf(profile, 'display_name') ?? '—'
+          return (
+            <View key={id} testID={`blocked-${id}`} style={styles.blockedRow}>
+              {photo ? (
+                <Avatar.Image size={32} source={{uri: photo}} style={{backgroundColor: palette.wine}} />
+              ) : (
+                <Avatar.Text
+                  size={32}
+                  label={name ? name.charAt(0).toLocaleUpperCase('pt-BR') : '?'}
+                  color={palette.cream}
+                  labelStyle={styles.initial}
+                  style={{backgroundColor: palette.wine}}
+                />
+              )}
+              <Text style={[styles.fill, styles.blockedName, {color: theme.looks.text}]} numberOfLines={1}>
+                {name}
+              </Text>
+              <Button compact labelStyle={styles.unblock} textColor={theme.looks.textButtonColor} onPress={() => void unblock(id)}>
+                Desbloquear
+              </Button>
+            </View>
+          )
+        })}
+        <View style={styles.gap8} />
+      </ScrollView>
+    )
+
+  return (
+    <View testID="blocked-sheet" style={[styles.sheet, {maxHeight: height * 0.6}]}>
+      <Text style={[styles.sheetTitle, {color: theme.looks.text}]}>Contas bloqueadas</Text>
+      {body}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1},
+  list: {paddingBottom: 24},
+  leftSlot: {justifyContent: 'center'},
+  entryTitle: {fontSize: 15},
+  entrySubtitle: {color: palette.grey, fontSize: 12},
+  divider: {marginTop: 8, backgroundColor: alpha(palette.grey, 0.3)},
+  section: {color: palette.grey, fontSize: 12, marginTop: 16, marginBottom: 4, marginHorizontal: 16, ...inter(600)},
+  dialog: {gap: 16},
+  dialogScroll: {maxHeight: 360},
+  socialFields: {gap: 8},
+  helper: {color: palette.grey, paddingHorizontal: 0},
+  counter: {color: palette.grey, fontSize: 12, textAlign: 'right'},
+  actions: {flexDirection: 'row', justifyContent: 'flex-end', gap: 8},
+  policy: {fontSize: 13, lineHeight: 13 * 1.5},
+  sheet: {paddingHorizontal: 20, paddingTop: 20},
+  sheetTitle: {fontSize: 15, ...inter(700)},
+  sheetLine: {fontSize: 12, color: palette.grey, marginTop: 4, marginBottom: 12},
+  systemBox: {flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12, marginBottom: 8},
+  systemText: {flex: 1, color: palette.cream, fontSize: 13},
+  switchRow: {flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 12},
+  switchTitle: {fontSize: 14},
+  switchLine: {fontSize: 11, color: palette.grey},
+  fill: {flex: 1},
+  gap8: {height: 8},
+  spinner: {marginVertical: 24},
+  empty: {color: palette.grey, marginVertical: 24},
+  blockedList: {marginTop: 8},
+  blockedRow: {flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6},
+  blockedName: {fontSize: 14},
+  initial: {fontSize: 13},
+  unblock: {fontSize: 12},
+})
