@@ -14,6 +14,7 @@ import {SafeAreaProvider} from 'react-native-safe-area-context'
 
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
+import {AdminScreen, AdminUserScreen} from './screens/admin_screen'
 import {CheckinScreen} from './screens/checkin_screen'
 import {ConfrariaDetailScreen} from './screens/confraria_detail_screen'
 import {DirectChatScreen} from './screens/direct_chat_screen'
@@ -24,6 +25,7 @@ import {NotificationsScreen} from './screens/notifications_screen'
 import {OnboardingScreen} from './screens/onboarding_screen'
 import {PassportRoute} from './screens/passport_screen'
 import {PlaceholderScreen} from './screens/placeholder_screen'
+import {SettingsScreen} from './screens/settings_screen'
 import {SurveyScreen} from './screens/survey_screen'
 import {UserSearchScreen} from './screens/user_search_screen'
 import {AuthService} from './services/auth_service'
@@ -193,6 +195,9 @@ export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
                   <Stack.Screen name="UserSearch" component={UserSearchScreen} />
                   <Stack.Screen name="Checkin" component={CheckinScreen} options={{presentation: 'fullScreenModal'}} />
                   <Stack.Screen name="Survey" component={SurveyScreen} />
+                  <Stack.Screen name="Settings" component={SettingsScreen} />
+                  <Stack.Screen name="Admin" component={AdminScreen} />
+                  <Stack.Screen name="AdminUser" component={AdminUserScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </View>

@@ -39,6 +39,10 @@ export type RootParams = {
   /** The composer: 0 wine check-in, 1 free post, 2 drink post. */
   Checkin: {mode: CheckinMode}
   Survey: {existing?: Row | null; required?: boolean}
+  Settings: undefined
+  /** The managers' panel and the page of one member in it. */
+  Admin: undefined
+  AdminUser: {id: string; name: string}
 }
 
 /** A row as the backend returns it. */

@@ -109,7 +109,7 @@ export function SettingsScreen(): ReactNode {
   const theme = useCorklyTheme()
   const [row, setRow] = useState<Row | null>(null)
   // Whether the page is still shown, for work that ends after a wait.
-  const [shown] = useState(() => ({current: true}))
+  const shown = useRef(true)
 
   useEffect(() => {
     shown.current = true
@@ -280,45 +280,6 @@ export function SettingsScreen(): ReactNode {
 
   const avatar = row ? ProfileService.avatarUrl(textOf(row, 'avatar_path'), {bust: true}) : null
   const email = AuthService.currentUser?.email || '—'
-  const entries: Entry[] = [
-    {
-      title: 'Foto de perfil',
-      left: avatar ? (
-        <Avatar.Image testID="settings-avatar" size={36} source={{uri: avatar}} style={{backgroundColor: palette.wine}} />
-      ) : (
-        <Avatar.Icon size={36} icon="account" color={palette.cream} style={{backgroundColor: palette.wine}} />
-      ),
-      onPress: () => void _changePhoto(),
-    },
-    {title: 'Nome', subtitle: textOf(row, 'display_name') ?? '—', icon: 'badge-account-horizontal-outline', onPress: () => void _changeName()},
-    {title: 'Nickname', subtitle: textOf(row, 'nickname') ?? 'Nome que aparece no passaporte', icon: 'emoticon-outline', onPress: () => void _changeNickname()},
-    {title: 'E-mail', subtitle: email, icon: 'email-outline', chevron: false},
-    {title: 'Senha', icon: 'lock-outline', onPress: () => void _changePassword()},
-    {title: 'Links sociais', subtitle: socialLinksLine(row?.social_links), oneLine: true, icon: 'at', onPress: () => void _socialLinks()},
-    {title: 'Idioma', subtitle: 'Português (Brasil)', icon: 'translate', chevron: false},
-    {title: 'Meu perfil de vinho', subtitle: 'Suas respostas de paladar e preferências', icon: 'glass-wine', onPress: () => void _openSurvey()},
-    {title: 'Política de pontuação', subtitle: 'Como pontuar e ter boa avaliação', icon: 'trophy-outline', onPress: () => void _scoringPolicy()},
-    {title: 'Registros de atividade', icon: 'history', onPress: () => _soon()},
-    {title: 'Notificações', icon: 'bell-outline', onPress: () => void _openNotifPrefs()},
-    {title: 'Contas bloqueadas', icon: 'cancel', onPress: () => void _openBlocked()},
-  ]
-  if (row?.is_admin === true) {
-    entries.push({
-      title: 'Painel do gestor ',
-      subtitle: 'Moderação: postagens, usuários e confrarias',
-      icon: 'shield-outline',
-      iconColor: palette.gold,
-      onPress: () => void pushPage('Admin'),
-    })
-  }
-  const account: Entry[] = [
-    {title: 'Benefícios Pro ✦', icon: 'star-outline', iconColor: palette.gold, onPress: () => _soon()},
-    {title: 'Gerenciar assinatura', icon: 'card-account-details-outline', onPress: () => _soon()},
-    {title: 'Baixar meus dados', icon: 'download-outline', onPress: () => _soon()},
-    {title: 'Sair', icon: 'logout', chevron: false, onPress: () => void _logout()},
-    {title: 'Deletar conta', icon: 'delete-forever', iconColor: palette.dangerText, titleColor: palette.dangerText, chevron: false, onPress: () => void _deleteAccount()},
-  ]
-
   const {appBar} = theme.looks
   return (
     <View testID="settings-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
@@ -327,14 +288,56 @@ export function SettingsScreen(): ReactNode {
         <Appbar.Content title="Configurações" titleStyle={appBar.title} testID="page-title" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
-        {entries.map(e => (
-          <EntryRow key={e.title} entry={e} />
-        ))}
+        <EntryRow
+          title="Foto de perfil"
+          left={
+            avatar ? (
+              <Avatar.Image testID="settings-avatar" size={36} source={{uri: avatar}} style={{backgroundColor: palette.wine}} />
+            ) : (
+              <Avatar.Icon size={36} icon="account" color={palette.cream} style={{backgroundColor: palette.wine}} />
+            )
+          }
+          onPress={() => void _changePhoto()}
+        />
+        <EntryRow title="Nome" subtitle={textOf(row, 'display_name') ?? '—'} icon="badge-account-horizontal-outline" onPress={() => void _changeName()} />
+        <EntryRow
+          title="Nickname"
+          subtitle={textOf(row, 'nickname') ?? 'Nome que aparece no passaporte'}
+          icon="emoticon-outline"
+          onPress={() => void _changeNickname()}
+        />
+        <EntryRow title="E-mail" subtitle={email} icon="email-outline" chevron={false} />
+        <EntryRow title="Senha" icon="lock-outline" onPress={() => void _changePassword()} />
+        <EntryRow title="Links sociais" subtitle={socialLinksLine(row?.social_links)} oneLine icon="at" onPress={() => void _socialLinks()} />
+        <EntryRow title="Idioma" subtitle="Português (Brasil)" icon="translate" chevron={false} />
+        <EntryRow title="Meu perfil de vinho" subtitle="Suas respostas de paladar e preferências" icon="glass-wine" onPress={() => void _openSurvey()} />
+        <EntryRow title="Política de pontuação" subtitle="Como pontuar e ter boa avaliação" icon="trophy-outline" onPress={() => void _scoringPolicy()} />
+        <EntryRow title="Registros de atividade" icon="history" onPress={() => _soon()} />
+        <EntryRow title="Notificações" icon="bell-outline" onPress={() => void _openNotifPrefs()} />
+        <EntryRow title="Contas bloqueadas" icon="cancel" onPress={() => void _openBlocked()} />
+        {row?.is_admin === true ? (
+          <EntryRow
+            title="Painel do gestor "
+            subtitle="Moderação: postagens, usuários e confrarias"
+            icon="shield-outline"
+            iconColor={palette.gold}
+            onPress={() => void pushPage('Admin')}
+          />
+        ) : null}
         <Divider style={styles.divider} />
         <Text style={styles.section}>CONTA</Text>
-        {account.map(e => (
-          <EntryRow key={e.title} entry={e} />
-        ))}
+        <EntryRow title="Benefícios Pro ✦" icon="star-outline" iconColor={palette.gold} onPress={() => _soon()} />
+        <EntryRow title="Gerenciar assinatura" icon="card-account-details-outline" onPress={() => _soon()} />
+        <EntryRow title="Baixar meus dados" icon="download-outline" onPress={() => _soon()} />
+        <EntryRow title="Sair" icon="logout" chevron={false} onPress={() => void _logout()} />
+        <EntryRow
+          title="Deletar conta"
+          icon="delete-forever"
+          iconColor={palette.dangerText}
+          titleColor={palette.dangerText}
+          chevron={false}
+          onPress={() => void _deleteAccount()}
+        />
       </ScrollView>
     </View>
   )
@@ -355,7 +358,7 @@ interface Entry {
   onPress?: () => void
 }
 
-function EntryRow({entry}: {entry: Entry}): ReactNode {
+function EntryRow(entry: Entry): ReactNode {
   const theme = useCorklyTheme()
   const {title, subtitle, icon, left, onPress} = entry
   return (
