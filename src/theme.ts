@@ -138,109 +138,112 @@ function _buttonLooks(textColor: string): Pick<Looks, 'filledButton' | 'outlined
   }
 }
 
-function _buildTheme(): CorklyTheme {
-  const text = palette.cream
+/** The colours in which the two themes differ; the rest is shared. */
+interface ThemeColours {
+  dark: boolean
+  page: string
+  text: string
+  secondary: string
+  card: string
+  /** The line around cards, fields and chips is the text colour, faint. */
+  cardLine: number
+  fieldLine: number
+  chipLine: number
+  chipBackground: string
+  chipLabel: string
+  textButton: string
+  inactiveIcon: string
+  snackbar: string
+}
+
+function _themeFrom(c: ThemeColours): CorklyTheme {
   const looks: Looks = {
-    pageBackground: palette.ink,
-    text,
-    appBar: {backgroundColor: palette.ink, foreground: palette.cream, title: bodoni(22, {color: palette.cream})},
-    card: {backgroundColor: palette.darkCard, borderRadius: 14, borderWidth: 1, borderColor: alpha(palette.cream, 0.06), margin: 0, elevation: 0},
-    ..._buttonLooks(text),
-    textButtonColor: palette.cream,
+    pageBackground: c.page,
+    text: c.text,
+    appBar: {backgroundColor: c.page, foreground: c.text, title: bodoni(22, {color: c.text})},
+    card: {backgroundColor: c.card, borderRadius: 14, borderWidth: 1, borderColor: alpha(c.text, c.cardLine), margin: 0, elevation: 0},
+    ..._buttonLooks(c.text),
+    textButtonColor: c.textButton,
     textField: {
-      backgroundColor: palette.darkCard,
-      outlineColor: alpha(palette.cream, 0.12),
+      backgroundColor: c.card,
+      outlineColor: alpha(c.text, c.fieldLine),
       activeOutlineColor: palette.red,
       roundness: 12,
       placeholderColor: palette.grey,
       labelColor: palette.grey,
     },
     chip: {
-      style: {backgroundColor: palette.ink, borderWidth: 1, borderColor: alpha(palette.cream, 0.15)},
-      textStyle: {...inter(400), color: palette.grey},
+      style: {backgroundColor: c.chipBackground, borderWidth: 1, borderColor: alpha(c.text, c.chipLine)},
+      textStyle: {...inter(400), color: c.chipLabel},
     },
     bottomBar: {
-      backgroundColor: palette.darkCard,
+      backgroundColor: c.card,
       indicatorColor: palette.wine,
-      label: {...inter(500), fontSize: 11, color: palette.cream},
+      label: {...inter(500), fontSize: 11, color: c.text},
       activeIconColor: palette.cream,
-      inactiveIconColor: palette.cream,
+      inactiveIconColor: c.inactiveIcon,
     },
-    sheet: {backgroundColor: palette.darkCard},
-    snackbar: {backgroundColor: palette.darkCard, textColor: palette.cream},
+    sheet: {backgroundColor: c.card},
+    snackbar: {backgroundColor: c.snackbar, textColor: palette.cream},
   }
+  const base = c.dark ? MD3DarkTheme : MD3LightTheme
   return {
-    ...MD3DarkTheme,
-    dark: true,
+    ...base,
+    dark: c.dark,
     roundness: 3,
-    fonts: _fonts(text),
-    colors: _schemeColors(true, {
+    fonts: _fonts(c.text),
+    colors: _schemeColors(c.dark, {
       primary: palette.red,
       onPrimary: palette.cream,
-      secondary: palette.gold,
-      surface: palette.ink,
-      background: palette.ink,
-      onSurface: text,
-      onBackground: text,
+      secondary: c.secondary,
+      surface: c.page,
+      background: c.page,
+      onSurface: c.text,
+      onBackground: c.text,
       onSurfaceVariant: palette.grey,
-      inverseSurface: palette.darkCard,
+      inverseSurface: c.snackbar,
       inverseOnSurface: palette.cream,
+      // No tint over sheets and raised surfaces.
       surfaceTint: 'transparent',
     } as Partial<MD3Theme['colors']>),
     looks,
   }
 }
 
+function _buildTheme(): CorklyTheme {
+  return _themeFrom({
+    dark: true,
+    page: palette.ink,
+    text: palette.cream,
+    secondary: palette.gold,
+    card: palette.darkCard,
+    cardLine: 0.06,
+    fieldLine: 0.12,
+    chipLine: 0.15,
+    chipBackground: palette.ink,
+    chipLabel: palette.grey,
+    textButton: palette.cream,
+    inactiveIcon: palette.cream,
+    snackbar: palette.darkCard,
+  })
+}
+
 function _buildLightTheme(): CorklyTheme {
-  const text = palette.ink
-  const looks: Looks = {
-    pageBackground: palette.cream,
-    text,
-    appBar: {backgroundColor: palette.cream, foreground: palette.ink, title: bodoni(22, {color: palette.ink})},
-    card: {backgroundColor: palette.white, borderRadius: 14, borderWidth: 1, borderColor: alpha(palette.ink, 0.08), margin: 0, elevation: 0},
-    ..._buttonLooks(text),
-    textButtonColor: palette.wine,
-    textField: {
-      backgroundColor: palette.white,
-      outlineColor: alpha(palette.ink, 0.15),
-      activeOutlineColor: palette.red,
-      roundness: 12,
-      placeholderColor: palette.grey,
-      labelColor: palette.grey,
-    },
-    chip: {
-      style: {backgroundColor: palette.lightChip, borderWidth: 1, borderColor: alpha(palette.ink, 0.12)},
-      textStyle: {...inter(400), color: palette.ink},
-    },
-    bottomBar: {
-      backgroundColor: palette.white,
-      indicatorColor: palette.wine,
-      label: {...inter(500), fontSize: 11, color: palette.ink},
-      activeIconColor: palette.cream,
-      inactiveIconColor: palette.ink,
-    },
-    sheet: {backgroundColor: palette.white},
-    snackbar: {backgroundColor: palette.ink, textColor: palette.cream},
-  }
-  return {
-    ...MD3LightTheme,
+  return _themeFrom({
     dark: false,
-    roundness: 3,
-    fonts: _fonts(text),
-    colors: _schemeColors(false, {
-      primary: palette.red,
-      onPrimary: palette.cream,
-      secondary: palette.wine,
-      surface: palette.cream,
-      background: palette.cream,
-      onSurface: text,
-      onBackground: text,
-      onSurfaceVariant: palette.grey,
-      inverseSurface: palette.ink,
-      inverseOnSurface: palette.cream,
-    }),
-    looks,
-  }
+    page: palette.cream,
+    text: palette.ink,
+    secondary: palette.wine,
+    card: palette.white,
+    cardLine: 0.08,
+    fieldLine: 0.15,
+    chipLine: 0.12,
+    chipBackground: palette.lightChip,
+    chipLabel: palette.ink,
+    textButton: palette.wine,
+    inactiveIcon: palette.ink,
+    snackbar: palette.ink,
+  })
 }
 
 function _navTheme(theme: CorklyTheme): NavTheme {

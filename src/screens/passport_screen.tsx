@@ -1,7 +1,13 @@
-import type {ReactNode} from 'react'
+import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
+import {Pressable, StyleSheet} from 'react-native'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+import {Text} from 'react-native-paper'
 
-import type {RootParams} from '../nav'
+import {pushPage, type RootParams} from '../nav'
+import {ProfileService} from '../services/profile_service'
+import {textOf, type Row} from '../services/rows'
+import {inter, palette, useCorklyTheme} from '../theme'
 import {BellIconButton} from '../widgets/main_app_bar'
 import {PageFrame} from './placeholder_screen'
 import {TabPage} from './tab_page'
@@ -11,7 +17,12 @@ export {_normalizeCountry} from '../utils/country_name'
 /** A member's passport; without an id, the signed-in member's own. */
 export function PassportScreen({userId, pushed = false}: {userId?: string; pushed?: boolean} = {}): ReactNode {
   const title = 'Passaporte'
-  if (!pushed) return <TabPage testID="passport-screen" title={title} />
+  if (!pushed)
+    return (
+      <TabPage testID="passport-screen" title={title}>
+        <OwnName />
+      </TabPage>
+    )
   return <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />} />
 }
 
@@ -19,3 +30,52 @@ export function PassportScreen({userId, pushed = false}: {userId?: string; pushe
 export function PassportRoute({route}: NativeStackScreenProps<RootParams, 'Passport'>): ReactNode {
   return <PassportScreen userId={route.params.userId} pushed />
 }
+
+/** The shown name of a profile: the nickname when it holds more than blanks, else the name, else "Você". */
+export function shownName(profile: Row | null): string {
+  const nickname = textOf(profile, 'nickname')
+  if (nickname && nickname.trim()) return nickname
+  return textOf(profile, 'display_name') || 'Você'
+}
+
+/** The own passport's name; a tap opens the settings, and their closing reloads the passport. */
+function OwnName(): ReactNode {
+  const theme = useCorklyTheme()
+  const [me, setMe] = useState<Row | null>(null)
+  const shown = useRef(true)
+
+  const _load = useCallback(() => {
+    ProfileService.me()
+      .then(r => {
+        if (shown.current) setMe(r)
+      })
+      .catch(() => undefined)
+  }, [])
+
+  useEffect(() => {
+    shown.current = true
+    _load()
+    return () => {
+      shown.current = false
+    }
+  }, [_load])
+
+  const openSettings = async () => {
+    await pushPage('Settings')
+    if (shown.current) _load()
+  }
+
+  return (
+    <Pressable testID="passport-open-settings" accessibilityRole="button" onPress={() => void openSettings()} style={styles.nameRow}>
+      <Text testID="passport-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, {color: theme.looks.text}]}>
+        {shownName(me)}
+      </Text>
+      <MaterialIcons name="settings" size={14} color={palette.grey} />
+    </Pressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start'},
+  name: {fontSize: 18, flexShrink: 1, ...inter(700)},
+})

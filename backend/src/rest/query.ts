@@ -436,7 +436,7 @@ function returning(sb: SqlBuilder, cache: SchemaCache, rel: Relation, cte: strin
   return readStatement(sb, node, {single: opts.single})
 }
 
-export interface InsertSpec {
+export interface InsertPlan {
   rows: Record<string, unknown>[]
   /** The `columns` parameter, when given. */
   columns?: string[]
@@ -445,16 +445,16 @@ export interface InsertSpec {
   upsert?: {onConflict: string[] | null; ignore: boolean}
 }
 
-export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relation, spec: InsertSpec, opts: WriteOptions): string {
+export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relation, plan: InsertPlan, opts: WriteOptions): string {
   const keysOf = (row: Record<string, unknown>) =>
-    spec.columns ? spec.columns.filter((c) => c in row || !spec.missingDefault) : Object.keys(row)
-  if (spec.columns) checkColumns(rel, spec.columns)
-  else for (const row of spec.rows) checkColumns(rel, Object.keys(row))
+    plan.columns ? plan.columns.filter((c) => c in row || !plan.missingDefault) : Object.keys(row)
+  if (plan.columns) checkColumns(rel, plan.columns)
+  else for (const row of plan.rows) checkColumns(rel, Object.keys(row))
 
   // Rows that set the same columns go in one INSERT.
   const groups: {cols: string[]; rows: Record<string, unknown>[]}[] = []
-  if (spec.missingDefault) {
-    for (const row of spec.rows) {
+  if (plan.missingDefault) {
+    for (const row of plan.rows) {
       const cols = keysOf(row)
       const last = groups[groups.length - 1]
       if (last && last.cols.length === cols.length && last.cols.every((c, i) => c === cols[i]) && cols.length > 0) {
@@ -462,14 +462,14 @@ export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
       } else groups.push({cols, rows: [row]})
     }
   } else {
-    const union = spec.columns ?? [...new Set(spec.rows.flatMap((r) => Object.keys(r)))]
-    if (union.length === 0) for (const row of spec.rows) groups.push({cols: [], rows: [row]})
-    else groups.push({cols: union, rows: spec.rows})
+    const union = plan.columns ?? [...new Set(plan.rows.flatMap((r) => Object.keys(r)))]
+    if (union.length === 0) for (const row of plan.rows) groups.push({cols: [], rows: [row]})
+    else groups.push({cols: union, rows: plan.rows})
   }
 
   let conflict = ''
-  if (spec.upsert) {
-    const target = spec.upsert.onConflict ?? rel.primaryKey
+  if (plan.upsert) {
+    const target = plan.upsert.onConflict ?? rel.primaryKey
     if (target.length === 0) {
       throw new ApiError(400, 'PGRST100', `an upsert on '${rel.name}' needs on_conflict: the table has no primary key`)
     }
@@ -485,8 +485,8 @@ export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
       const cols = g.cols.map(qi).join(', ')
       stmt = `insert into ${table} as _w (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${sb.param(JSON.stringify(g.rows))}::json)`
     }
-    if (spec.upsert) {
-      if (spec.upsert.ignore || g.cols.length === 0) stmt += `${conflict} do nothing`
+    if (plan.upsert) {
+      if (plan.upsert.ignore || g.cols.length === 0) stmt += `${conflict} do nothing`
       else stmt += `${conflict} do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`
     }
     return `_m${i} as (${stmt} returning ${ret})`
