@@ -152,7 +152,12 @@ export class AuthService {
       password,
       options: {data: {birth_date: birthDateText(birthDate)}},
     })
-    if (error) throw error
+    if (error) {
+      // A backend that confirms no e-mails answers a taken address with this
+      // refusal instead of a user without identities.
+      if ((error as {code?: unknown}).code === 'user_already_exists') return {alreadyExists: true, hasSession: false}
+      throw error
+    }
     return signUpOutcome(data)
   }
 
