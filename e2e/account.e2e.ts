@@ -1,0 +1,173 @@
+// A newcomer's road in the browser, against a local backend whose mails the
+// test reads: sign up with a birth date, the required survey, the shell,
+// settings from the passport (photo and nickname), sign out, a password reset
+// through the mailed link, and a sign-in with the new password. Then a
+// manager opens the administration panel.
+import type {Server} from 'node:http'
+import type {Browser, Page} from 'playwright-core'
+import {PNG} from 'pngjs'
+
+import {launchBrowser} from './browser'
+import {followMailLink, startMailBackend, type MailBackend} from './mail_backend'
+import {serveStatic} from './static_server'
+
+jest.setTimeout(180_000)
+
+// The exported app talks to the address compiled into it; the test hands
+// those requests to its own backend.
+const COMPILED_BACKEND = process.env.EXPO_PUBLIC_SUPABASE_URL?.replace(/\/+$/, '') || 'http://localhost:54321'
+
+let server: Server
+let url: string
+let browser: Browser
+let backend: MailBackend
+
+beforeAll(async () => {
+  backend = await startMailBackend({autoConfirm: true})
+  ;({server, url} = await serveStatic(process.env.WEB_EXPORT_DIR ?? 'dist-web'))
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await new Promise(r => server?.close(r))
+  await backend?.stop()
+})
+
+async function openApp(): Promise<Page> {
+  const page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true})
+  await page.route(
+    u => u.href.startsWith(`${COMPILED_BACKEND}/`),
+    async route => {
+      const target = backend.url + route.request().url().slice(COMPILED_BACKEND.length)
+      const response = await route.fetch({url: target})
+      await route.fulfill({response})
+    },
+  )
+  await page.goto(url)
+  await page.getByText('Corkly', {exact: true}).first().waitFor({timeout: 20_000})
+  return page
+}
+
+function pictureFile(): {name: string; mimeType: string; buffer: Buffer} {
+  const png = new PNG({width: 900, height: 600})
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 107
+    png.data[i + 1] = 17
+    png.data[i + 2] = 48
+    png.data[i + 3] = 255
+  }
+  return {name: 'foto.png', mimeType: 'image/png', buffer: PNG.sync.write(png)}
+}
+
+async function credentials(page: Page, email: string, password: string) {
+  await page.getByTestId('cred-email').fill(email)
+  await page.getByTestId('cred-password').fill(password)
+}
+
+async function openSettings(page: Page) {
+  await page.getByTestId('tab-passaporte').click()
+  await page.getByTestId('passport-open-settings').click()
+  await page.getByText('Configurações').waitFor()
+}
+
+describe('the account in the browser', () => {
+  it('takes a newcomer from sign-up to a new password', async () => {
+    const page = await openApp()
+    const email = `novato${Date.now()}@corkly.test`
+
+    await page.getByText('Criar conta', {exact: true}).click()
+    await page.getByTestId('step-1990').click()
+    await page.getByText('Mar', {exact: true}).click()
+    await page.getByTestId('step-5').click()
+    await credentials(page, email, 'primeira-1')
+    await page.getByTestId('cred-submit').click()
+
+    // The required survey: contact page first, then the questions.
+    await page.getByText('Complete seu cadastro').waitFor({timeout: 20_000})
+    await page.getByTestId('survey-first-name').fill('Nina')
+    await page.getByTestId('survey-last-name').fill('Prado')
+    await page.getByTestId('survey-phone').fill('(11) 98765-4321')
+    await page.getByText('Continuar', {exact: true}).click()
+    await page.getByText('Onde você está?').waitFor()
+    for (let i = 1; i <= 8; i++) await page.getByText('Pular', {exact: true}).click()
+    await page.getByText('Para fechar').waitFor()
+    await page.getByText('Aceito os Termos de Uso', {exact: false}).click()
+    await page.getByText('Concluir', {exact: true}).click()
+    await page.getByText('Perfil em construção').waitFor({timeout: 20_000})
+    await page.getByText('Começar a explorar').click()
+    await page.getByTestId('home-shell').waitFor()
+
+    // Settings from the passport: the photo and the nickname.
+    await openSettings(page)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('Foto de perfil').click()
+    await (await chooser).setFiles(pictureFile())
+    await page.getByText('Foto de perfil atualizada!').waitFor({timeout: 20_000})
+    const avatar = await page.evaluate(() => [...document.querySelectorAll('img')].map(i => i.src).find(s => s.includes('/avatars/')) ?? null)
+    expect(avatar).toMatch(/\/storage\/v1\/object\/public\/avatars\/[0-9a-f-]+\/avatar\.jpg\?t=\d+$/)
+    const stored = await fetch(avatar?.replace(COMPILED_BACKEND, backend.url).replace(/\?.*$/, '') ?? '')
+    expect(stored.headers.get('content-type')).toContain('image/jpeg')
+
+    await page.getByText('Nickname', {exact: true}).click()
+    await page.getByTestId('edit-dialog-field').fill('ninavinhos')
+    await page.getByText('Salvar', {exact: true}).click()
+    await page.getByText('Nickname atualizado!').waitFor()
+    await page.getByText('ninavinhos', {exact: true}).waitFor()
+
+    // Out, then back in through a password reset.
+    await page.getByText('Sair', {exact: true}).click()
+    await page.getByText('Criar conta', {exact: true}).waitFor()
+    await page.getByText('Entrar', {exact: true}).click()
+    await credentials(page, email, '')
+    await page.getByText('Esqueci minha senha').click()
+    await page.getByTestId('recovery-send').click()
+    await page.getByText('E-mail enviado').waitFor({timeout: 20_000})
+    await page.getByText('Entendi', {exact: true}).click()
+    const target = await followMailLink((await backend.waitForMail(email, 'Reset Your Password')).link)
+    expect(target.startsWith('corkly://reset?')).toBe(true)
+    await page.evaluate(link => globalThis.corklyNative?.sendLink(link), target)
+    await page.getByTestId('new-password-field').fill('segunda-2')
+    await page.getByText('Salvar e entrar').click()
+    await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+
+    await openSettings(page)
+    await page.getByText('Sair', {exact: true}).click()
+    await page.getByText('Entrar', {exact: true}).click()
+    await credentials(page, email, 'segunda-2')
+    await page.getByTestId('cred-submit').click()
+    await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+    await page.close()
+  })
+
+  it('opens the administration panel for a manager', async () => {
+    const email = `gestor${Date.now()}@corkly.test`
+    const call = async (path: string, method: string, key: string, body: unknown, extra: Record<string, string> = {}) => {
+      const res = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: {apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', ...extra},
+        body: JSON.stringify(body),
+      })
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+      return res.status === 204 ? null : ((await res.json()) as Record<string, unknown>)
+    }
+    const signedUp = await call('/auth/v1/signup', 'POST', backend.publishableKey, {email, password: 'gestor-123', data: {birth_date: '1980-01-01'}})
+    const id = String((signedUp?.user as {id?: string} | undefined)?.id)
+    const key = backend.serviceRoleKey
+    await call(`/rest/v1/profiles?id=eq.${id}`, 'PATCH', key, {display_name: 'Gestora', last_name: 'Chefe', phone: '11999990000', is_admin: true}, {Prefer: 'return=minimal'})
+    await call('/rest/v1/profile_survey', 'POST', key, {user_id: id, schema_version: 1, answers: {skipped: true}, answered_at: {}}, {Prefer: 'return=minimal'})
+
+    const page = await openApp()
+    await page.getByText('Entrar', {exact: true}).click()
+    await credentials(page, email, 'gestor-123')
+    await page.getByTestId('cred-submit').click()
+    await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+    await openSettings(page)
+    await page.getByText('Painel do gestor').click()
+    await page.getByText('usuários', {exact: true}).waitFor({timeout: 20_000})
+    await page.getByText('Gestora Chefe (admin)').waitFor()
+    await page.getByText('Gestora Chefe (admin)').click()
+    await page.getByText('Pulou o formulário no primeiro acesso.').waitFor({timeout: 20_000})
+    await page.close()
+  })
+})
