@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat')
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'dist-*/**', '.expo/**', 'node_modules/**', 'supabase/functions/*/index.ts', '.data/**'],
+    ignores: ['tsconfig.web.json', 'dist/**', 'dist-*/**', '.expo/**', 'node_modules/**', 'supabase/functions/*/index.ts', '.data/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

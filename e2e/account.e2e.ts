@@ -90,9 +90,12 @@ describe('the account in the browser', () => {
     await page.getByTestId('survey-first-name').fill('Nina')
     await page.getByTestId('survey-last-name').fill('Prado')
     await page.getByTestId('survey-phone').fill('(11) 98765-4321')
-    await page.getByTestId('survey-next').click({force: true})
+    await page.getByTestId('survey-next').click()
     await page.getByText('Onde você está?').waitFor()
-    for (let i = 1; i <= 8; i++) await page.getByText('Pular', {exact: true}).click({force: true})
+    for (let i = 1; i <= 8; i++) {
+      await page.getByTestId(`survey-page-${i}`).getByText('Pular', {exact: true}).click()
+      await page.getByTestId(`survey-page-${i + 1}`).waitFor()
+    }
     await page.getByText('Para fechar').waitFor()
     await page.getByText('Aceito os Termos de Uso', {exact: false}).click({force: true})
     await page.getByTestId('survey-next').click({force: true})

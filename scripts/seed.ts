@@ -284,7 +284,7 @@ async function dm(from: Member, to: Member, body: string): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Semeando ${URL_SETTING} …`)
-  const entered: Array<{member: Member; existed: boolean}> = []
+  const entered: {member: Member; existed: boolean}[] = []
   for (const person of PEOPLE) entered.push(await enter(person))
   const byKey = (key: string): Member => {
     const found = entered.find((e) => e.member.key === key)
@@ -384,7 +384,7 @@ async function main(): Promise<void> {
   await must('comment heart', ana.db.from('comment_cheers').upsert({comment_id: c1, user_id: ana.id}))
 
   // Follows and a block-free network.
-  const follows: Array<[Member, Member]> = [[ana, bruno], [ana, carla], [bruno, ana], [carla, ana], [diego, ana], [elisa, ana], [elisa, carla], [felipe, carla]]
+  const follows: [Member, Member][] = [[ana, bruno], [ana, carla], [bruno, ana], [carla, ana], [diego, ana], [elisa, ana], [elisa, carla], [felipe, carla]]
   for (const [from, to] of follows) await must('follow', from.db.from('follows').upsert({follower_id: from.id, followed_id: to.id}))
 
   // An event with answers, chat and a poll.

@@ -1,4 +1,5 @@
 // One picture from the phone's gallery, as JPEG bytes ready to upload.
+import {ImageManipulator, SaveFormat} from 'expo-image-manipulator'
 import * as ImagePicker from 'expo-image-picker'
 
 export interface PickedImage {
@@ -15,17 +16,21 @@ export interface PickOptions {
 
 /**
  * Opens the gallery (never the camera) for one image. Null when nothing was
- * picked. The picker re-encodes at the JPEG quality; it has no width limit of
- * its own, so `maxWidth` needs an image manipulator on the device.
+ * picked. A wider picture is scaled down to `maxWidth` (keeping its
+ * proportions) and encoded as JPEG at `quality`.
  */
-export async function pickGalleryImage({quality}: PickOptions): Promise<PickedImage | null> {
+export async function pickGalleryImage({maxWidth, quality}: PickOptions): Promise<PickedImage | null> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsMultipleSelection: false,
-    quality: quality / 100,
+    quality: 1,
   })
   const asset = result.canceled ? undefined : result.assets[0]
   if (!asset) return null
-  const response = await fetch(asset.uri)
+  const context = ImageManipulator.manipulate(asset.uri)
+  if (asset.width > maxWidth) context.resize({width: maxWidth, height: null})
+  const image = await context.renderAsync()
+  const saved = await image.saveAsync({compress: quality / 100, format: SaveFormat.JPEG})
+  const response = await fetch(saved.uri)
   return {bytes: await response.arrayBuffer(), contentType: 'image/jpeg'}
 }

@@ -394,12 +394,15 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
         ) : null}
         <Appbar.Content title="Seu perfil de vinho" titleStyle={theme.looks.appBar.title} />
       </Appbar.Header>
-      <ProgressBar
-        testID="survey-progress"
-        progress={(index + 1) / PAGE_COUNT}
-        color={palette.red}
-        style={[styles.progress, {backgroundColor: alpha(palette.grey, 0.2)}]}
-      />
+      {/* The bar fills its parent's height in the browser build, so the parent fixes it. */}
+      <View style={styles.progress}>
+        <ProgressBar
+          testID="survey-progress"
+          progress={(index + 1) / PAGE_COUNT}
+          color={palette.red}
+          style={[styles.progress, {backgroundColor: alpha(palette.grey, 0.2)}]}
+        />
+      </View>
       <Animated.View testID={`survey-page-${index}`} style={[styles.page, {transform: [{translateX: slide}]}]}>
         {body}
       </Animated.View>

@@ -36,7 +36,7 @@ afterAll(async () => {
 })
 
 async function rowCount(sql: string, params: unknown[]): Promise<number> {
-  const rows = (await backend.sql(sql, params)) as Array<{n: number | string}>
+  const rows = (await backend.sql(sql, params)) as {n: number | string}[]
   return Number(rows[0]?.n ?? 0)
 }
 

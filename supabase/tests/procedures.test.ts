@@ -9,7 +9,6 @@ let ana: SignedUpMember
 let bruno: SignedUpMember
 let carla: SignedUpMember
 let club: Confraria
-let malbec: string
 let merlot: string
 
 beforeAll(async () => {
@@ -22,10 +21,10 @@ beforeAll(async () => {
   await ok(carla.client.from('profiles').update({display_name: 'Carla', last_name: 'Mendes'}).eq('id', carla.userId))
   club = await confraria(ana, 'Confraria do Douro')
   await join(bruno, club)
-  malbec = (await post(ana, {
+  await post(ana, {
     challenge_id: club.id, is_public: true, wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina',
     bottle_price: 150, rating: 4, taste: {facil: 60, acidez: 40, docura: 20, corpo: 80}, occasions: ['Para celebrar'],
-  }, false)).id
+  }, false)
   await post(bruno, {challenge_id: club.id, is_public: true, wine_name: ' catena malbec ', grape: 'Malbec', country: 'Argentina', bottle_price: 130, rating: 5}, false)
   merlot = (await post(ana, {challenge_id: null, is_public: true, wine_name: 'Miolo Merlot', grape: 'Merlot', country: 'Brasil', bottle_price: 90, rating: 3.5}, false)).id
 }, 60000)
@@ -103,7 +102,7 @@ describe('procedures', () => {
   it('search_wines groups a wine across spellings and filters by text, price and occasion', async () => {
     const all = (await ok(carla.client.rpc('search_wines', {
       p_query: null, p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null,
-    }))) as Array<Record<string, unknown>>
+    }))) as Record<string, unknown>[]
     expect(all.map((r) => r.wine_name)).toEqual(['Catena Malbec', 'Miolo Merlot'])
     expect(all[0]).toEqual({
       wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina', avg_price: 140, avg_rating: 4.5, n: 2,
@@ -111,7 +110,7 @@ describe('procedures', () => {
     })
     const search = (args: Record<string, unknown>) => ok(carla.client.rpc('search_wines', {
       p_query: null, p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null, ...args,
-    })) as Promise<Array<{wine_name: string}>>
+    })) as Promise<{wine_name: string}[]>
     expect((await search({p_query: 'brasil'})).map((r) => r.wine_name)).toEqual(['Miolo Merlot'])
     expect((await search({p_query: '%'})).map((r) => r.wine_name)).toEqual([])
     expect((await search({p_price_max: 100})).map((r) => r.wine_name)).toEqual(['Miolo Merlot'])
@@ -123,7 +122,7 @@ describe('procedures', () => {
     expect(await ok(bruno.client.rpc('challenge_stats', {p_ids: [club.id]}))).toEqual([
       {challenge_id: club.id, members: 2, posts: 2, cheers: 0, comments: 0},
     ])
-    const ranking = (await ok(bruno.client.rpc('challenge_ranking', {p_challenge: club.id, p_days: 7}))) as Array<Record<string, unknown>>
+    const ranking = (await ok(bruno.client.rpc('challenge_ranking', {p_challenge: club.id, p_days: 7}))) as Record<string, unknown>[]
     expect(ranking).toHaveLength(2)
     expect(ranking[0]).toEqual(expect.objectContaining({posts: 1, grapes: 1, countries: 1, cheers: 0, comments: 0}))
     expect(Object.keys(ranking[0]!).sort()).toEqual(['avatar_path', 'cheers', 'comments', 'countries', 'display_name', 'grapes', 'posts', 'user_id'])
@@ -167,7 +166,7 @@ describe('procedures', () => {
   it('the admin procedures answer an admin', async () => {
     await backend.sql(`update public.profiles set is_admin = true where id = $1`, [carla.userId])
     expect(await ok(carla.client.rpc('admin_overview', {}))).toEqual({users: 3, challenges: 1, trips: 0, posts: 3, posts_7d: 3, events: 0})
-    const users = (await ok(carla.client.rpc('admin_users', {}))) as Array<Record<string, unknown>>
+    const users = (await ok(carla.client.rpc('admin_users', {}))) as Record<string, unknown>[]
     expect(users.map((u) => u.email).sort()).toEqual([ana.email, bruno.email, carla.email].sort())
     expect(Object.keys(users[0]!).sort()).toEqual(['avatar_path', 'city', 'display_name', 'email', 'id', 'is_admin', 'last_name', 'uf'])
     expect(await ok(carla.client.rpc('admin_user_detail', {p_user: ana.userId}))).toEqual({

@@ -23,8 +23,8 @@ afterAll(async () => {
 })
 
 /** Subscribes to inserts on a table with one filter; resolves once joined. */
-async function listen(m: SignedUpMember, table: string, filter: string): Promise<Array<Record<string, unknown>>> {
-  const seen: Array<Record<string, unknown>> = []
+async function listen(m: SignedUpMember, table: string, filter: string): Promise<Record<string, unknown>[]> {
+  const seen: Record<string, unknown>[] = []
   const {data} = await m.client.auth.getSession()
   m.client.realtime.setAuth(data.session?.access_token ?? null)
   await new Promise<void>((resolve, reject) => {

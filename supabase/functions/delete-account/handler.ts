@@ -75,7 +75,7 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   }
   const ownedIds = (owned.data ?? []).map((c) => c.id as string)
   const ownedEvents = ownedIds.length === 0
-    ? {data: [] as Array<{photo_path: string | null}>, error: null}
+    ? {data: [] as {photo_path: string | null}[], error: null}
     : await ctx.admin.from('challenge_events').select('photo_path').in('challenge_id', ownedIds)
   if (ownedEvents.error) return failure(500, 'the account could not be read')
 
@@ -91,7 +91,7 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
     if (!byBucket.has(bucket)) byBucket.set(bucket, new Set())
     byBucket.get(bucket)!.add(path)
   }
-  for (const o of (uploaded.data ?? []) as Array<{bucket_id: string; name: string}>) add(o.bucket_id, o.name)
+  for (const o of (uploaded.data ?? []) as {bucket_id: string; name: string}[]) add(o.bucket_id, o.name)
   for (const p of postMediaPaths((posts.data ?? []) as MediaRow[])) if (isOwnMedia(p, userId)) add('checkin-photos', p)
   add('avatars', `${userId}/avatar.jpg`)
   for (const c of owned.data ?? []) add('challenge-covers', c.cover_path as string | null)

@@ -35,7 +35,7 @@ export interface LabelReading {
 }
 
 /** Grapes as they are written in Brazil, each with the spellings labels use. */
-const GRAPES: ReadonlyArray<readonly [string, readonly string[]]> = [
+const GRAPES: readonly (readonly [string, readonly string[]])[] = [
   ['Cabernet Sauvignon', ['cabernet sauvignon']],
   ['Cabernet Franc', ['cabernet franc']],
   ['Sauvignon Blanc', ['sauvignon blanc']],
@@ -82,7 +82,7 @@ const GRAPES: ReadonlyArray<readonly [string, readonly string[]]> = [
 ]
 
 /** Country words (in the languages labels are printed in) and well-known regions. */
-const COUNTRIES: ReadonlyArray<readonly [string, readonly string[]]> = [
+const COUNTRIES: readonly (readonly [string, readonly string[]])[] = [
   ['Argentina', ['argentina', 'mendoza', 'patagonia', 'salta', 'uco valley', 'valle de uco']],
   ['Chile', ['chile', 'maipo', 'colchagua', 'casablanca valley', 'valle de casablanca', 'rapel', 'aconcagua', 'curico', 'maule']],
   ['Brasil', ['brasil', 'brazil', 'serra gaucha', 'vale dos vinhedos', 'campanha gaucha', 'vale do sao francisco']],
@@ -125,7 +125,7 @@ function hasPhrase(foldedText: string, phrase: string): boolean {
 
 function firstMatch(
   foldedText: string,
-  table: ReadonlyArray<readonly [string, readonly string[]]>,
+  table: readonly (readonly [string, readonly string[]])[],
 ): string | undefined {
   let best: {name: string; at: number} | undefined
   for (const [name, spellings] of table) {
@@ -139,7 +139,7 @@ function firstMatch(
 }
 
 function allGrapes(foldedText: string): string[] {
-  const found: Array<{name: string; at: number}> = []
+  const found: {name: string; at: number}[] = []
   for (const [name, spellings] of GRAPES) {
     for (const spelling of spellings) {
       if (!hasPhrase(foldedText, spelling)) continue
