@@ -92,7 +92,7 @@ describe('objects', () => {
   })
 
   it('serves a signed URL without auth headers until it expires', async () => {
-    const {data, error} = await ana.client.storage.from('private-media').createSignedUrl(path(ana, 'a.bin'), 1)
+    const {data, error} = await ana.client.storage.from('private-media').createSignedUrl(path(ana, 'a.bin'), 3)
     expect(error).toBeNull()
     const url = data?.signedUrl as string
     const ok = await fetch(url)
@@ -100,11 +100,12 @@ describe('objects', () => {
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(bytes)
     const tampered = await fetch(url.replace('a.bin', 'b.bin'))
     expect(tampered.status).toBe(400)
-    await new Promise((r) => setTimeout(r, 2100))
+    // Expiry has a granularity of one second.
+    await new Promise((r) => setTimeout(r, 4100))
     const expired = await fetch(url)
     expect(expired.status).toBe(400)
     expect(await expired.json()).toMatchObject({error: 'InvalidJWT'})
-  })
+   }, 15000)
 
   it('removes objects by name, as policies allow', async () => {
     await ana.client.storage.from('private-media').upload(path(ana, 'gone.bin'), Buffer.from('g'))
