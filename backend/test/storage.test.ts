@@ -105,7 +105,7 @@ describe('objects', () => {
     const expired = await fetch(url)
     expect(expired.status).toBe(400)
     expect(await expired.json()).toMatchObject({error: 'InvalidJWT'})
-   }, 15000)
+  }, 15000)
 
   it('removes objects by name, as policies allow', async () => {
     await ana.client.storage.from('private-media').upload(path(ana, 'gone.bin'), Buffer.from('g'))
