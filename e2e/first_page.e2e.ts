@@ -83,6 +83,8 @@ describe('first page in the browser', () => {
       undefined,
       {timeout: 5000},
     )
+    // The change fades over 200 ms and leaves nothing over the page.
+    await page.getByTestId('theme-fade').waitFor({state: 'detached', timeout: 2000})
     await page.close()
   })
 })

@@ -3,7 +3,7 @@
 // a member who did not ask to stay signed in; then the root view shows the
 // onboarding page or the home shell.
 import {useEffect, useState, type ReactNode} from 'react'
-import {StyleSheet, useColorScheme, View} from 'react-native'
+import {Animated, Platform, StyleSheet, useColorScheme, View} from 'react-native'
 import {NavigationContainer} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import * as SplashScreen from 'expo-splash-screen'
@@ -133,6 +133,7 @@ function NewPasswordDialog({close}: {close: (value?: string | false) => void}): 
 
 // A fast swipe to the right anywhere closes the top page, as the back action does.
 const swipeBack = Gesture.Pan()
+  .withTestId('swipe-back')
   .runOnJS(true)
   .activeOffsetX([-24, 24])
   .failOffsetY([-24, 24])
@@ -200,6 +201,7 @@ export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
                   <Stack.Screen name="AdminUser" component={AdminUserScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
+              <ThemeFade background={theme.looks.pageBackground} />
             </View>
           </GestureDetector>
           <OverlayHost />
@@ -207,6 +209,32 @@ export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   )
+}
+
+const THEME_FADE_MS = 200
+
+/**
+ * A change of the system's brightness is animated: the old page colour lies
+ * over the new theme for a moment and fades out over 200 ms.
+ */
+function ThemeFade({background}: {background: string}): ReactNode {
+  const [shown, setShown] = useState(background)
+  const [fading, setFading] = useState<string | null>(null)
+  const [opacity] = useState(() => new Animated.Value(0))
+  if (background !== shown) {
+    // Adjusting state while rendering: the old colour is known only here.
+    setFading(shown)
+    setShown(background)
+  }
+  useEffect(() => {
+    if (fading === null) return
+    opacity.setValue(1)
+    const run = Animated.timing(opacity, {toValue: 0, duration: THEME_FADE_MS, useNativeDriver: Platform.OS !== 'web'})
+    run.start(({finished}) => finished && setFading(null))
+    return () => run.stop()
+  }, [fading, opacity])
+  if (fading === null) return null
+  return <Animated.View testID="theme-fade" pointerEvents="none" style={[StyleSheet.absoluteFill, {backgroundColor: fading, opacity}]} />
 }
 
 const styles = StyleSheet.create({

@@ -156,6 +156,8 @@ interface Overlay {
   render: (close: (value?: unknown) => void) => ReactNode
   resolve: (value: unknown) => void
   dismissible: boolean
+  /** Radius of a sheet's two top corners. */
+  radius?: number
 }
 
 let _overlays: Overlay[] = []
@@ -167,12 +169,17 @@ function _setOverlays(next: Overlay[]): void {
   for (const l of _overlayListeners) l()
 }
 
-function _open<T>(kind: OverlayKind, render: (close: (value?: T) => void) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+function _open<T>(
+  kind: OverlayKind,
+  render: (close: (value?: T) => void) => ReactNode,
+  dismissible: boolean,
+  radius?: number,
+): Promise<T | undefined> {
   return new Promise<T | undefined>(resolve => {
     const id = _nextOverlayId++
     _setOverlays([
       ..._overlays,
-      {id, kind, dismissible, render: render as Overlay['render'], resolve: v => resolve(v as T | undefined)},
+      {id, kind, dismissible, radius, render: render as Overlay['render'], resolve: v => resolve(v as T | undefined)},
     ])
   })
 }
@@ -199,9 +206,9 @@ export function useOverlay(): OverlayHandle | null {
 /** A modal bottom sheet; resolves with the value it closes with. */
 export function showSheet<T = unknown>(
   render: (close: (value?: T) => void) => ReactNode,
-  {dismissible = true}: {dismissible?: boolean} = {},
+  {dismissible = true, radius}: {dismissible?: boolean; radius?: number} = {},
 ): Promise<T | undefined> {
-  return _open('sheet', render, dismissible)
+  return _open('sheet', render, dismissible, radius)
 }
 
 /** A dialog over the page; resolves with the value it closes with. */
@@ -311,6 +318,7 @@ function OverlayView({overlay}: {overlay: Overlay}): ReactNode {
             style={[
               isSheet ? styles.sheet : styles.dialog,
               {backgroundColor: isSheet ? theme.looks.sheet.backgroundColor : theme.looks.card.backgroundColor},
+              isSheet && overlay.radius !== undefined ? {borderTopLeftRadius: overlay.radius, borderTopRightRadius: overlay.radius} : null,
             ]}>
             {body}
           </View>

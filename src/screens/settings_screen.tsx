@@ -240,10 +240,10 @@ export function SettingsScreen(): ReactNode {
     const prefs = await ProfileService.notifPrefs()
     const status = await PushService.systemEnabled()
     if (!shown.current) return
-    await showSheet(() => <NotifPrefsSheet prefs={prefs} systemOn={status} />)
+    await showSheet(() => <NotifPrefsSheet prefs={prefs} systemOn={status} />, {radius: 18})
   }
 
-  const _openBlocked = () => showSheet(() => <BlockedSheet />)
+  const _openBlocked = () => showSheet(() => <BlockedSheet />, {radius: 18})
 
   const _logout = async () => {
     try {
