@@ -12,7 +12,7 @@ module.exports = {
       globalTeardown: '<rootDir>/e2e/app_backend_teardown.ts',
       moduleNameMapper: {'^#/(.*)$': '<rootDir>/src/$1'},
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase/.*|@material/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase/.*|@material/.*|color|color-string|color-name|color-convert|simple-swizzle))',
       ],
     },
     {

@@ -14,6 +14,7 @@ import {SafeAreaProvider} from 'react-native-safe-area-context'
 
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
+import './platform/locale'
 import {AdminScreen, AdminUserScreen} from './screens/admin_screen'
 import {CheckinScreen} from './screens/checkin_screen'
 import {ConfrariaDetailScreen} from './screens/confraria_detail_screen'
