@@ -8,6 +8,7 @@ import type {Browser, Page} from 'playwright-core'
 import {PNG} from 'pngjs'
 
 import {launchBrowser} from './browser'
+import {routeBackend} from './route_backend'
 import {followMailLink, startMailBackend, type MailBackend} from './mail_backend'
 import {serveStatic} from './static_server'
 
@@ -38,14 +39,7 @@ afterAll(async () => {
 
 async function openApp(): Promise<Page> {
   const page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await page.route(
-    u => u.href.startsWith(`${COMPILED_BACKEND}/`),
-    async route => {
-      const target = backend.url + route.request().url().slice(COMPILED_BACKEND.length)
-      const response = await route.fetch({url: target})
-      await route.fulfill({response})
-    },
-  )
+  await routeBackend(page, COMPILED_BACKEND, backend.url)
   await page.goto(url)
   await page.getByText('Corkly', {exact: true}).first().waitFor({timeout: 20_000})
   return page

@@ -9,6 +9,7 @@ import type {Browser, Page} from 'playwright-core'
 import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
+import {routeBackend} from './route_backend'
 import {startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
@@ -75,10 +76,7 @@ afterAll(async () => {
 
 async function openSignedIn(): Promise<Page> {
   const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await page.route(`${BUILT_BACKEND}/**`, async route => {
-    const response = await route.fetch({url: backend.url + route.request().url().slice(BUILT_BACKEND.length)})
-    await route.fulfill({response})
-  })
+  await routeBackend(page, BUILT_BACKEND, backend.url)
   // The stored login, as the backend client keeps it, before the app loads.
   // Scripts for the page are plain text: the test's own code is compiled
   // with helpers the page does not have.
