@@ -1,16 +1,28 @@
-// Runs the local backend in memory as a child process for tests and prints
-// one JSON line with its address and keys. Stops on SIGTERM or when stdin
-// closes (the parent is gone).
+// Runs the local backend in memory as a child process for tests: one JSON
+// line with its address and keys, then one line per mail it sends ("mail " +
+// JSON). BACKEND_PORT picks the port (a free one by default);
+// BACKEND_AUTO_CONFIRM=0 makes sign-ups wait for the confirmation link.
+// Stops on SIGTERM or when stdin closes (the parent is gone).
 import {startBackend} from '../backend/src/index'
 
 async function run(): Promise<void> {
-  const port = process.env.BACKEND_PORT ? Number(process.env.BACKEND_PORT) : 0
-  const backend = await startBackend({port, projectDir: 'supabase', dataDir: null, log: false})
+  const backend = await startBackend({
+    port: process.env.BACKEND_PORT ? Number(process.env.BACKEND_PORT) : 0,
+    projectDir: 'supabase',
+    dataDir: null,
+    log: false,
+    autoConfirm: process.env.BACKEND_AUTO_CONFIRM !== '0',
+  })
   process.stdout.write(`${JSON.stringify({url: backend.url, publishableKey: backend.publishableKey, serviceRoleKey: backend.serviceRoleKey})}\n`)
+  let sent = 0
+  const relay = setInterval(() => {
+    while (sent < backend.mail.length) process.stdout.write(`mail ${JSON.stringify(backend.mail[sent++])}\n`)
+  }, 25)
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
+    clearInterval(relay)
     backend.stop().finally(() => process.exit(0))
   }
   process.on('SIGTERM', stop)

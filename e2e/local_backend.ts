@@ -1,33 +1,59 @@
 // Starts the local backend (in memory) as a child process and waits for its
-// address. Used by the browser tests and by the app's service tests.
+// address; its mails reach this process, for tests that follow mailed links.
+// Used by the browser tests and by the app's service tests.
 import {spawn, type ChildProcess} from 'node:child_process'
 import path from 'node:path'
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+  link: string
+}
 
 export interface BackendProcess {
   url: string
   publishableKey: string
   serviceRoleKey: string
+  /** Every mail so far, oldest first. */
+  mail: Mail[]
+  /** The first mail to the address with the subject, waiting for it up to 10 s. */
+  waitForMail(to: string, subject: string): Promise<Mail>
   stop(): Promise<void>
 }
 
 const ROOT = path.resolve(__dirname, '..')
 
-export function startBackendProcess({port = 0, timeoutMs = 120_000}: {port?: number; timeoutMs?: number} = {}): Promise<BackendProcess> {
-  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx')
-  const child: ChildProcess = spawn(tsx, [path.join(ROOT, 'e2e', 'backend_child.ts')], {
+export function startBackendProcess({
+  port = 0,
+  autoConfirm = true,
+  timeoutMs = 120_000,
+}: {port?: number; autoConfirm?: boolean; timeoutMs?: number} = {}): Promise<BackendProcess> {
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'e2e', 'backend_child.ts')], {
     cwd: ROOT,
-    env: {...process.env, BACKEND_PORT: String(port)},
+    env: {...process.env, BACKEND_PORT: String(port), BACKEND_AUTO_CONFIRM: autoConfirm ? '1' : '0'},
     stdio: ['pipe', 'pipe', 'pipe'],
   })
+  const mail: Mail[] = []
   const stop = () =>
     new Promise<void>(resolve => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve()
       child.once('exit', () => resolve())
       child.kill('SIGTERM')
     })
+  const waitForMail = async (to: string, subject: string): Promise<Mail> => {
+    const until = Date.now() + 10_000
+    for (;;) {
+      const found = mail.find(m => m.to === to && m.subject === subject)
+      if (found) return found
+      if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`)
+      await new Promise(r => setTimeout(r, 50))
+    }
+  }
   return new Promise((resolve, reject) => {
-    let out = ''
+    let buffer = ''
     let err = ''
+    let started = false
     const timer = setTimeout(() => {
       void stop()
       reject(new Error(`the local backend did not start in time\n${err}`))
@@ -36,20 +62,29 @@ export function startBackendProcess({port = 0, timeoutMs = 120_000}: {port?: num
       err += String(d)
     })
     child.stdout?.on('data', d => {
-      out += String(d)
-      const line = out.split('\n')[0]
-      if (!out.includes('\n') || line === undefined) return
-      clearTimeout(timer)
-      try {
-        const info = JSON.parse(line) as Omit<BackendProcess, 'stop'>
-        resolve({...info, stop})
-      } catch {
-        reject(new Error(`unexpected backend output: ${line}`))
+      buffer += String(d)
+      let nl: number
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl)
+        buffer = buffer.slice(nl + 1)
+        if (line.startsWith('mail ')) {
+          mail.push(JSON.parse(line.slice(5)) as Mail)
+        } else if (!started) {
+          clearTimeout(timer)
+          try {
+            const info = JSON.parse(line) as {url: string; publishableKey: string; serviceRoleKey: string}
+            started = true
+            resolve({...info, mail, waitForMail, stop})
+          } catch {
+            void stop()
+            reject(new Error(`unexpected backend output: ${line}`))
+          }
+        }
       }
     })
     child.once('exit', code => {
       clearTimeout(timer)
-      reject(new Error(`the local backend exited with ${code}\n${err}`))
+      if (!started) reject(new Error(`the local backend exited with ${code}\n${err}`))
     })
   })
 }

@@ -1,82 +1,11 @@
-// Starts a local backend (in memory, as a child process) whose mails reach
-// this process, for tests that follow mailed links.
-import {spawn} from 'node:child_process'
-import path from 'node:path'
+// The local backend for tests that follow mailed links.
+import {startBackendProcess, type BackendProcess, type Mail} from './local_backend'
 
-export interface Mail {
-  to: string
-  subject: string
-  text: string
-  link: string
-}
+export type {Mail}
+export type MailBackend = BackendProcess
 
-export interface MailBackend {
-  url: string
-  publishableKey: string
-  serviceRoleKey: string
-  /** Every mail so far, oldest first. */
-  mail: Mail[]
-  /** The first mail to the address with the subject, waiting for it up to 10 s. */
-  waitForMail(to: string, subject: string): Promise<Mail>
-  stop(): Promise<void>
-}
-
-const ROOT = path.resolve(__dirname, '..')
-
-export function startMailBackend({autoConfirm = true, timeoutMs = 120_000}: {autoConfirm?: boolean; timeoutMs?: number} = {}): Promise<MailBackend> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'e2e', 'mail_backend_child.ts')], {
-    cwd: ROOT,
-    env: {...process.env, BACKEND_AUTO_CONFIRM: autoConfirm ? '1' : '0'},
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  const mail: Mail[] = []
-  const stop = () =>
-    new Promise<void>(resolve => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    })
-  const waitForMail = async (to: string, subject: string): Promise<Mail> => {
-    const until = Date.now() + 10_000
-    for (;;) {
-      const found = mail.find(m => m.to === to && m.subject === subject)
-      if (found) return found
-      if (Date.now() > until) throw new Error(`no mail "${subject}" to ${to}`)
-      await new Promise(r => setTimeout(r, 50))
-    }
-  }
-  return new Promise((resolve, reject) => {
-    let buffer = ''
-    let err = ''
-    let started = false
-    const timer = setTimeout(() => {
-      void stop()
-      reject(new Error(`the local backend did not start in time\n${err}`))
-    }, timeoutMs)
-    child.stderr?.on('data', d => {
-      err += String(d)
-    })
-    child.stdout?.on('data', d => {
-      buffer += String(d)
-      let nl: number
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl)
-        buffer = buffer.slice(nl + 1)
-        if (line.startsWith('mail ')) {
-          mail.push(JSON.parse(line.slice(5)) as Mail)
-        } else if (!started) {
-          started = true
-          clearTimeout(timer)
-          const info = JSON.parse(line) as {url: string; publishableKey: string; serviceRoleKey: string}
-          resolve({...info, mail, waitForMail, stop})
-        }
-      }
-    })
-    child.once('exit', code => {
-      clearTimeout(timer)
-      if (!started) reject(new Error(`the local backend exited with ${code}\n${err}`))
-    })
-  })
+export function startMailBackend(opts: {autoConfirm?: boolean; timeoutMs?: number} = {}): Promise<MailBackend> {
+  return startBackendProcess(opts)
 }
 
 /** Opens a mailed link as a mail client would and returns where it sends the app. */
