@@ -10,7 +10,6 @@ module.exports = {
       // The local backend in memory, as a child process, for service tests.
       globalSetup: '<rootDir>/e2e/app_backend_setup.ts',
       globalTeardown: '<rootDir>/e2e/app_backend_teardown.ts',
-      moduleNameMapper: {'^#/(.*)$': '<rootDir>/src/$1'},
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase/.*|@material/.*|color|color-string|color-name|color-convert|simple-swizzle))',
       ],
@@ -19,7 +18,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo'], plugins: []}]},
+      transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo']}]},
       transformIgnorePatterns: ['node_modules/(?!(@supabase|@material)/)'],
     },
     {

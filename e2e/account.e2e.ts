@@ -8,25 +8,22 @@ import type {Browser, Page} from 'playwright-core'
 import {PNG} from 'pngjs'
 
 import {launchBrowser} from './browser'
-import {routeBackend} from './route_backend'
-import {followMailLink, startMailBackend, type MailBackend} from './mail_backend'
+import {COMPILED_BACKEND, routeBackend} from './route_backend'
+import {followMailLink, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
 // The exported app talks to the address compiled into it; the test hands
-// those requests to its own backend. (The variable is named indirectly: the
-// app's Babel preset rewrites public variables read by name.)
-const BACKEND_SETTING = ['EXPO', 'PUBLIC', 'SUPABASE', 'URL'].join('_')
-const COMPILED_BACKEND = process.env[BACKEND_SETTING]?.replace(/\/+$/, '') || 'http://localhost:54321'
+// those requests to its own backend.
 
 let server: Server
 let url: string
 let browser: Browser
-let backend: MailBackend
+let backend: BackendProcess
 
 beforeAll(async () => {
-  backend = await startMailBackend({autoConfirm: true})
+  backend = await startBackendProcess({autoConfirm: true})
   ;({server, url} = await serveStatic(process.env.WEB_EXPORT_DIR ?? 'dist-web'))
   browser = await launchBrowser()
 })

@@ -9,13 +9,13 @@ import type {Browser, Page} from 'playwright-core'
 import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
-import {routeBackend} from './route_backend'
+import {COMPILED_BACKEND, routeBackend} from './route_backend'
 import {startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
-// The web build's compiled-in backend (src/config.ts defaults).
-const BUILT_BACKEND = 'http://localhost:54321'
-const LOGIN_KEY = 'sb-localhost-auth-token'
+// Where the backend client keeps the login: named after the compiled-in
+// backend's host.
+const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
 const PHONE = {width: 390, height: 844}
 
 let backend: BackendProcess
@@ -76,7 +76,7 @@ afterAll(async () => {
 
 async function openSignedIn(): Promise<Page> {
   const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await routeBackend(page, BUILT_BACKEND, backend.url)
+  await routeBackend(page, COMPILED_BACKEND, backend.url)
   // The stored login, as the backend client keeps it, before the app loads.
   // Scripts for the page are plain text: the test's own code is compiled
   // with helpers the page does not have.

@@ -88,3 +88,11 @@ export function startBackendProcess({
     })
   })
 }
+
+/** Opens a mailed link as a mail client would and returns where it sends the app. */
+export async function followMailLink(link: string): Promise<string> {
+  const res = await fetch(link, {redirect: 'manual'})
+  const location = res.headers.get('location')
+  if (!location) throw new Error(`the link answered ${res.status} without a redirect`)
+  return location
+}

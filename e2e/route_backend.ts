@@ -1,5 +1,11 @@
 import type {Page} from 'playwright-core'
 
+// The backend address compiled into the exported app (src/config.ts reads the
+// same setting, with the same default). The variable is named indirectly: the
+// app's Babel preset rewrites public variables read by name.
+const BACKEND_SETTING = ['EXPO', 'PUBLIC', 'SUPABASE', 'URL'].join('_')
+export const COMPILED_BACKEND = process.env[BACKEND_SETTING]?.replace(/\/+$/, '') || 'http://localhost:54321'
+
 /**
  * Sends the page's requests for the build's compiled-in backend address to
  * the test's own backend. A request the page drops while it is in flight

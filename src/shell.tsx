@@ -21,8 +21,8 @@ import {LinkService} from './services/link_service'
 import {ModerationService} from './services/moderation_service'
 import {ProfileService} from './services/profile_service'
 import {PushService} from './services/push_service'
-import {textOf, type Row} from './services/rows'
-import {SurveyService} from './services/survey_service'
+import {textOf} from './services/rows'
+import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
 
 type PageIndex = 0 | 1 | 2 | 3
@@ -74,11 +74,9 @@ export function HomeShell(): ReactNode {
         const lastName = (textOf(me, 'last_name') ?? '').trim()
         const phone = (textOf(me, 'phone') ?? '').trim()
         if (lastName && phone) return
-        const survey = await SurveyService.load()
-        const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
-        delete answers.skipped
+        const existing = resumableSurvey(await SurveyService.load())
         if (!isShown()) return
-        await pushPage('Survey', {existing: Object.keys(answers).length > 0 ? survey : null, required: true})
+        await pushPage('Survey', {existing, required: true})
       } catch {
         // Checked again at the next start.
       }

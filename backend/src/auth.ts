@@ -14,7 +14,7 @@ import type {RequestTarget, Service} from './server'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 
-export const ACCESS_TOKEN_TTL = 3600
+const ACCESS_TOKEN_TTL = 3600
 const AUTH_BODY_LIMIT = 64 * 1024
 const MIN_PASSWORD = 6
 const LINK_TTL_SECONDS = 3600
@@ -24,13 +24,13 @@ const API_VERSION = '2024-01-01'
 
 // --- passwords -----------------------------------------------------------------
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16)
   const hash = await scrypt(password, salt, SCRYPT.keylen, {N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p})
   return `$scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+async function checkPassword(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? '').split('$')
   // ['', 'scrypt', N, r, p, salt, hash]
   if (parts.length !== 7 || parts[1] !== 'scrypt') {
@@ -387,17 +387,17 @@ export class AuthService implements Service {
     const code = str(body.auth_code)
     const verifier = str(body.code_verifier)
     if (!code || !verifier) throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty')
-    const flow = await this.deps.db.transaction(async (tx) => {
-      const r = await tx.query(
+    // One statement: the code is used up whether or not the verifier matches.
+    const flow = (
+      await this.deps.db.query(
         `delete from auth.flow_state where auth_code_hash = $1
          returning user_id::text as user_id, code_challenge, code_challenge_method, authentication_method,
                    extract(epoch from now() - auth_code_issued_at)::float8 as age`,
         [tokenHash(code)],
       )
-      return r.rows[0] as
-        | {user_id: string; code_challenge: string; code_challenge_method: string; authentication_method: string; age: number}
-        | undefined
-    })
+    ).rows[0] as
+      | {user_id: string; code_challenge: string; code_challenge_method: string; authentication_method: string; age: number}
+      | undefined
     if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found')
     if (flow.age > CODE_TTL_SECONDS) throw new AuthError(404, 'flow_state_expired', 'invalid flow state, flow state has expired')
     const computed =

@@ -61,6 +61,8 @@ export interface SchemaCache {
   relations: Map<string, Relation>
   foreignKeys: ForeignKey[]
   functions: Map<string, DbFunction[]>
+  /** `schema.table` of every table in the realtime publication. */
+  realtimeTables: Set<string>
 }
 
 interface RelRow {
@@ -143,7 +145,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
        from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
        order by a.attrelid, a.attnum`,
-      [toPgArray([...relOids, ...retRels])],
+      [[...relOids, ...retRels]],
     )
   ).rows as unknown as ColRow[]
 
@@ -155,7 +157,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
                  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n) as cols
        from pg_index i
        where i.indrelid = any($1::oid[]) and i.indisunique and i.indpred is null and i.indexprs is null`,
-      [toPgArray(relOids)],
+      [relOids],
     )
   ).rows as unknown as KeyRow[]
 
@@ -168,7 +170,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
                  join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as fcols
        from pg_constraint con
        where con.contype = 'f' and con.conrelid = any($1::oid[]) and con.confrelid = any($1::oid[])`,
-      [toPgArray(relOids)],
+      [relOids],
     )
   ).rows as unknown as FkRow[]
 
@@ -259,10 +261,10 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     functions.set(f.name, list)
   }
 
-  return {relations, foreignKeys, functions}
-}
+  const published = await db.query(
+    `select schemaname::text || '.' || tablename::text as t from pg_publication_tables where pubname = 'supabase_realtime'`,
+  )
+  const realtimeTables = new Set(published.rows.map((x) => String(x.t)))
 
-/** A Postgres array literal of integers (for `= any($1::oid[])`). */
-function toPgArray(values: number[]): string {
-  return `{${values.map((v) => String(Math.trunc(v))).join(',')}}`
+  return {relations, foreignKeys, functions, realtimeTables}
 }

@@ -40,7 +40,7 @@ export function isPgError(e: unknown): e is PgErrorLike & {code: string; message
 }
 
 /** HTTP status for a SQLSTATE, as the REST interface maps them. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
+function statusForSqlState(code: string, anonymous: boolean): number {
   switch (code) {
     case '42501':
       return anonymous ? 401 : 403

@@ -135,7 +135,7 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
     const port = (main.address() as AddressInfo).port
     const v6 = createServer({db, keys, schema, auth, storage, functions, log})
     if (await listen(v6, port, '::1').then(() => true, () => false)) servers.push(v6)
-    realtime = new Realtime({db, keys, servers})
+    realtime = new Realtime({db, keys, schema, servers})
     await realtime.start()
     baseUrl = `http://127.0.0.1:${port}`
 

@@ -14,7 +14,7 @@ export interface MigrationReport {
   seeded: boolean
 }
 
-export async function applyBootstrap(db: Database): Promise<void> {
+async function applyBootstrap(db: Database): Promise<void> {
   await db.exec(fs.readFileSync(BOOTSTRAP_FILE, 'utf8'))
 }
 
@@ -96,12 +96,11 @@ export async function attachChangeCapture(db: Database): Promise<string[]> {
     names.push(`${t.schema}.${t.name}`)
     if (t.attached) continue
     // Names come from the catalogue; format() quotes them.
-    const args = t.pk
     const ddl = (
       await db.query(
         `select format('create trigger corkly_realtime_capture after insert or update or delete on %I.%I for each row execute function realtime.capture_change(%s)',
                        $1::text, $2::text, (select string_agg(quote_literal(x), ', ') from unnest($3::text[]) x)) as ddl`,
-        [t.schema, t.name, `{${args.map((a) => `"${a.replace(/(["\\])/g, '\\$1')}"`).join(',')}}`],
+        [t.schema, t.name, t.pk],
       )
     ).rows[0] as {ddl: string}
     await db.exec(ddl.ddl)

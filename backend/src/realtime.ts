@@ -5,10 +5,9 @@
 import type http from 'node:http'
 import type {Duplex} from 'node:stream'
 import {WebSocketServer, type WebSocket} from 'ws'
-import {loadSchema, type SchemaCache} from './catalog'
+import type {SchemaCache} from './catalog'
 import {asRole, quoteIdent as qi, type Database, type RequestRole} from './db'
 import {identify, type Keys} from './keys'
-import {verifyJwt} from './jwt'
 
 const NOTIFY_CHANNEL = 'corkly_realtime'
 const MAX_MESSAGE = 1024 * 1024
@@ -57,6 +56,8 @@ interface Change {
 export interface RealtimeDeps {
   db: Database
   keys: Keys
+  /** The server's schema cache (reloaded after a schema change). */
+  schema: () => Promise<SchemaCache>
   /** The HTTP servers whose upgrades lead here (one per loopback address). */
   servers: http.Server[]
 }
@@ -66,28 +67,17 @@ export class Realtime {
   private readonly conns = new Set<Connection>()
   private unlisten: (() => Promise<void>) | null = null
   private nextId = 1
-  private schema: SchemaCache | null = null
-  private publication = new Set<string>()
   private queue: Promise<void> = Promise.resolve()
   private readonly onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head)
 
   constructor(private readonly deps: RealtimeDeps) {}
 
   async start(): Promise<void> {
-    await this.refreshSchema()
     this.unlisten = await this.deps.db.listen(NOTIFY_CHANNEL, (payload) => {
       // Changes are delivered one after another, in commit order.
       this.queue = this.queue.then(() => this.deliver(payload)).catch((e) => console.error('[realtime]', e))
     })
     for (const server of this.deps.servers) server.on('upgrade', this.onUpgrade)
-  }
-
-  private async refreshSchema(): Promise<void> {
-    this.schema = await loadSchema(this.deps.db)
-    const r = await this.deps.db.query(
-      `select schemaname::text || '.' || tablename::text as t from pg_publication_tables where pubname = 'supabase_realtime'`,
-    )
-    this.publication = new Set(r.rows.map((x) => String(x.t)))
   }
 
   async stop(): Promise<void> {
@@ -182,12 +172,9 @@ export class Realtime {
   private tokenRole(token: unknown, fallback: RequestRole): RequestRole | string {
     if (token === undefined || token === null || token === '') return fallback
     if (typeof token !== 'string') return 'Invalid token'
-    if (token === this.deps.keys.publishableKey) return {role: 'anon', claims: {role: 'anon'}}
-    const v = verifyJwt(token, this.deps.keys.jwtSecret)
-    if (!v.ok) return v.reason === 'expired' ? 'Token has expired' : 'Invalid token'
-    const role = v.payload.role
-    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return 'Invalid token'
-    return {role, claims: v.payload}
+    const id = identify(this.deps.keys, undefined, `Bearer ${token}`)
+    if (!id.ok) return id.code === 'PGRST303' ? 'Token has expired' : 'Invalid token'
+    return id.who
   }
 
   private async onMessage(conn: Connection, text: string): Promise<void> {
@@ -232,11 +219,11 @@ export class Realtime {
       this.reply(conn, m, 'error', {reason: who})
       return
     }
-    await this.refreshSchema()
+    const schema = await this.deps.schema()
     const wanted = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : []
     const subs: Subscription[] = []
     for (const w of wanted) {
-      const sub = this.checkSubscription(w)
+      const sub = this.checkSubscription(schema, w)
       if (typeof sub === 'string') {
         this.reply(conn, m, 'error', {reason: sub})
         return
@@ -258,18 +245,18 @@ export class Realtime {
     }
   }
 
-  private checkSubscription(w: unknown): Subscription | string {
+  private checkSubscription(schema: SchemaCache, w: unknown): Subscription | string {
     if (!w || typeof w !== 'object') return 'Invalid postgres_changes config'
     const o = w as Record<string, unknown>
     const event = typeof o.event === 'string' ? o.event : '*'
-    const schema = typeof o.schema === 'string' ? o.schema : 'public'
+    const schemaName = typeof o.schema === 'string' ? o.schema : 'public'
     const table = typeof o.table === 'string' ? o.table : undefined
     if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) return `Invalid event "${event}"`
     if (!table) return 'A table is required'
-    if (!this.publication.has(`${schema}.${table}`)) return `Table ${schema}.${table} is not in the realtime publication`
-    const rel = schema === 'public' ? this.schema?.relations.get(table) : undefined
-    if (!rel) return `Unknown table ${schema}.${table}`
-    const sub: Subscription = {id: this.nextId++, event, schema, table}
+    if (!schema.realtimeTables.has(`${schemaName}.${table}`)) return `Table ${schemaName}.${table} is not in the realtime publication`
+    const rel = schemaName === 'public' ? schema.relations.get(table) : undefined
+    if (!rel) return `Unknown table ${schemaName}.${table}`
+    const sub: Subscription = {id: this.nextId++, event, schema: schemaName, table}
     if (typeof o.filter === 'string' && o.filter !== '') {
       const f = FILTER.exec(o.filter)
       if (!f || !rel.columnsByName.has(f[1] as string)) return `Invalid filter "${o.filter}"`
@@ -288,7 +275,7 @@ export class Realtime {
     }
     // Deleted rows can no longer be checked against the subscriber's rights.
     if (change.type === 'DELETE') return
-    const rel = change.schema === 'public' ? this.schema?.relations.get(change.table) : undefined
+    const rel = change.schema === 'public' ? (await this.deps.schema()).relations.get(change.table) : undefined
     if (!rel) return
     const keyCols = Object.keys(change.key)
     if (keyCols.length === 0 || keyCols.some((c) => !rel.columnsByName.has(c))) return

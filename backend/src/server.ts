@@ -3,7 +3,7 @@
 import http from 'node:http'
 import type {SchemaCache} from './catalog'
 import type {Database} from './db'
-import {BodyTooLarge, CORS_HEADERS, header, json, readBody, sendReply, type Reply} from './http'
+import {BodyTooLarge, header, json, readBody, sendReply, type Reply} from './http'
 import {identify, type Identity, type Keys} from './keys'
 import {handleRest, REST_BODY_LIMIT} from './rest/handler'
 
@@ -25,7 +25,7 @@ export interface ServerDeps {
 const SECRET_PARAMS = /^(token|apikey|access_token|refresh_token|code|auth_code|password)$/i
 
 /** The path and query for the log, with secrets blanked and long queries cut. */
-export function logPath(url: RequestTarget): string {
+function logPath(url: RequestTarget): string {
   const parts: string[] = []
   for (const [k, v] of url.searchParams) parts.push(`${k}=${SECRET_PARAMS.test(k) ? '***' : v}`)
   let q = parts.length ? `?${parts.join('&')}` : ''
@@ -41,7 +41,7 @@ export interface RequestTarget {
   searchParams: URLSearchParams
 }
 
-export function requestUrl(target: string): RequestTarget {
+function requestUrl(target: string): RequestTarget {
   const q = target.indexOf('?')
   const pathname = q < 0 ? target : target.slice(0, q)
   if (!pathname.startsWith('/')) throw new Error('bad request target')
@@ -59,7 +59,8 @@ function errorReply(status: number, code: string, message: string): Reply {
 
 async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTarget): Promise<Reply> {
   const p = url.pathname
-  if (req.method === 'OPTIONS') return {status: 204, headers: CORS_HEADERS, body: null}
+  // Preflights: every reply carries the CORS headers.
+  if (req.method === 'OPTIONS') return {status: 204, body: null}
   if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
     const who = identifyRequest(deps.keys, req, url)
     if (!who.ok) return errorReply(who.status, who.code, who.message)

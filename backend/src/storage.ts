@@ -10,11 +10,11 @@ import {Readable} from 'node:stream'
 import {asRole, type Database, type Queryable, type RequestRole} from './db'
 import {isPgError} from './errors'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
-import {identify, type Keys} from './keys'
+import type {Keys} from './keys'
 import {signJwt, verifyJwt} from './jwt'
-import type {RequestTarget, Service} from './server'
+import {identifyRequest, type RequestTarget, type Service} from './server'
 
-export const UPLOAD_LIMIT = 60 * 1024 * 1024
+const UPLOAD_LIMIT = 60 * 1024 * 1024
 const JSON_LIMIT = 1024 * 1024
 
 // --- object keys ---------------------------------------------------------------
@@ -23,7 +23,7 @@ const JSON_LIMIT = 1024 * 1024
  * Checks an object key: segments separated by `/`, none empty, `.` or `..`,
  * no control characters or backslashes. Returns null when refused.
  */
-export function checkObjectKey(key: string): string | null {
+function checkObjectKey(key: string): string | null {
   if (!key || key.length > 1024) return null
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return null
   const segments = key.split('/')
@@ -167,7 +167,7 @@ function mimeAllowed(mime: string, allowed: string[] | null): boolean {
 }
 
 /** Parses a single `bytes=` range against a size; null = whole, 'bad' = unsatisfiable. */
-export function parseRange(value: string | undefined, size: number): {start: number; end: number} | null | 'bad' {
+function parseRange(value: string | undefined, size: number): {start: number; end: number} | null | 'bad' {
   if (!value) return null
   const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim())
   if (!m || (m[1] === '' && m[2] === '')) return 'bad'
@@ -206,7 +206,7 @@ export class StorageService implements Service {
   }
 
   private who(req: IncomingMessage, url: RequestTarget): RequestRole {
-    const id = identify(this.deps.keys, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, header(req, 'authorization'))
+    const id = identifyRequest(this.deps.keys, req, url)
     if (!id.ok) throw new StorageError(400, 'InvalidJWT', id.message)
     return id.who
   }
@@ -418,7 +418,7 @@ export class StorageService implements Service {
     const valid = (paths as string[]).filter((k) => checkObjectKey(k))
     const visible = await asRole(this.deps.db, who, async (tx) =>
       new Set(
-        (await tx.query('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, toTextArray(valid)])).rows.map(
+        (await tx.query('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, valid])).rows.map(
           (r) => String(r.name),
         ),
       ),
@@ -466,7 +466,7 @@ export class StorageService implements Service {
           await tx.query(
             `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
              returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at`,
-            [bucket.id, toTextArray(keys as string[])],
+            [bucket.id, keys],
           )
         ).rows,
       )
@@ -478,7 +478,3 @@ export class StorageService implements Service {
   }
 }
 
-/** A Postgres text[] literal. */
-function toTextArray(values: string[]): string {
-  return `{${values.map((v) => `"${v.replace(/(["\\])/g, '\\$1')}"`).join(',')}}`
-}

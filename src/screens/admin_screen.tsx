@@ -6,13 +6,14 @@ import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {ActivityIndicator, ScrollView, StyleSheet, View} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Appbar, Avatar, Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
+import {Appbar, Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
 
 import {maybePop, pushPage, type RootParams} from '../nav'
 import {AdminService} from '../services/admin_service'
 import {ProfileService} from '../services/profile_service'
 import {textOf, type Row} from '../services/rows'
 import {inter, palette, useCorklyTheme} from '../theme'
+import {initialOf, MemberAvatar} from '../widgets/member_avatar'
 
 type Tab = 'users' | 'challenges'
 
@@ -131,7 +132,7 @@ export function userTileTexts(row: Row): {initial: string; title: string; subtit
   if (city) parts.push(row.uf != null ? `${city}/${shown(row.uf)}` : city)
   const version = textOf(row, 'app_version')
   parts.push(`v${version ?? '—'}`)
-  return {initial: name ? name.charAt(0).toLocaleUpperCase('pt-BR') : '?', title, subtitle: parts.join(' · ')}
+  return {initial: initialOf(name), title, subtitle: parts.join(' · ')}
 }
 
 /** "dd/mm/yyyy" in local time, or "" for a time that cannot be read. */
@@ -414,11 +415,7 @@ function UserTile({row}: {row: Row}): ReactNode {
         onPress={() => void pushPage('AdminUser', {id: String(row.id), name: memberName(row)})}
         borderless>
         <View style={styles.tileRow}>
-          {photo ? (
-            <Avatar.Image size={32} source={{uri: photo}} style={{backgroundColor: palette.wine}} />
-          ) : (
-            <Avatar.Text size={32} label={texts.initial} color={palette.cream} labelStyle={styles.initial} style={{backgroundColor: palette.wine}} />
-          )}
+          <MemberAvatar photo={photo} name={memberName(row)} size={32} fontSize={12} />
           <View style={styles.fill}>
             <Text style={[styles.size14, {color: theme.looks.text}]}>{texts.title}</Text>
             <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
@@ -490,7 +487,6 @@ const styles = StyleSheet.create({
   centredText: {textAlign: 'center'},
   tileCard: {marginBottom: 8, overflow: 'hidden'},
   tileRow: {flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8},
-  initial: {fontSize: 12},
   fill: {flex: 1},
   size13: {fontSize: 13},
   size14: {fontSize: 14},

@@ -4,7 +4,7 @@ import {memoryStore} from '../test_support/backend'
 import {View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 
-import {followMailLink, startMailBackend, type MailBackend} from '../../e2e/mail_backend'
+import {followMailLink, startBackendProcess, type BackendProcess} from '../../e2e/local_backend'
 import {_watchPasswordRecovery} from '../main'
 import {closeAllOverlays} from '../nav'
 import {AuthService} from '../services/auth_service'
@@ -15,10 +15,10 @@ import {OnboardingScreen} from './onboarding_screen'
 
 jest.setTimeout(120_000)
 
-let backend: MailBackend
+let backend: BackendProcess
 
 beforeAll(async () => {
-  backend = await startMailBackend({autoConfirm: false})
+  backend = await startBackendProcess({autoConfirm: false})
   await AuthService.init({url: backend.url, key: backend.publishableKey, storage: memoryStore(), links: {initial: async () => null, listen: () => () => undefined}})
   _watchPasswordRecovery()
 })

@@ -15,8 +15,9 @@ import {ModerationService} from '../services/moderation_service'
 import {ProfileService} from '../services/profile_service'
 import {PushService} from '../services/push_service'
 import {textOf, type Row} from '../services/rows'
-import {SurveyService} from '../services/survey_service'
+import {resumableSurvey, SurveyService} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {MemberAvatar} from '../widgets/member_avatar'
 
 // ---------------------------------------------------------------------------
 // Pure rules of the page
@@ -226,9 +227,7 @@ export function SettingsScreen(): ReactNode {
     } catch {
       // Counts as no survey.
     }
-    const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
-    delete answers.skipped
-    await pushPage('Survey', {existing: Object.keys(answers).length > 0 ? survey : null, required: false})
+    await pushPage('Survey', {existing: resumableSurvey(survey), required: false})
   }
 
   const _scoringPolicy = () => showDialog(close => <ScoringDialog close={close} />)
@@ -612,17 +611,7 @@ function BlockedSheet(): ReactNode {
           const name = textOf(profile, 'display_name') ?? '—'
           return (
             <View key={id} testID={`blocked-${id}`} style={styles.blockedRow}>
-              {photo ? (
-                <Avatar.Image size={32} source={{uri: photo}} style={{backgroundColor: palette.wine}} />
-              ) : (
-                <Avatar.Text
-                  size={32}
-                  label={name ? name.charAt(0).toLocaleUpperCase('pt-BR') : '?'}
-                  color={palette.cream}
-                  labelStyle={styles.initial}
-                  style={{backgroundColor: palette.wine}}
-                />
-              )}
+              <MemberAvatar photo={photo} name={name} size={32} fontSize={13} />
               <Text style={[styles.fill, styles.blockedName, {color: theme.looks.text}]} numberOfLines={1}>
                 {name}
               </Text>
@@ -674,6 +663,5 @@ const styles = StyleSheet.create({
   blockedList: {marginTop: 8},
   blockedRow: {flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6},
   blockedName: {fontSize: 14},
-  initial: {fontSize: 13},
   unblock: {fontSize: 12},
 })

@@ -39,6 +39,16 @@ function answerSet(value: unknown): Set<string> {
 
 const clamp = (n: number) => Math.min(100, Math.max(0, n))
 
+/**
+ * The row to open the survey page with: the survey row when its answers hold
+ * more than the skipped marker, else null (the survey starts empty).
+ */
+export function resumableSurvey(survey: Row | null): Row | null {
+  const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
+  delete answers.skipped
+  return Object.keys(answers).length > 0 ? survey : null
+}
+
 export interface SaveOptions {
   tasteVector?: TasteVector
   marketingOptin?: boolean

@@ -3,7 +3,7 @@ import type {SchemaCache} from '../catalog'
 import {API_SCHEMA} from '../catalog'
 import {asRole, type Database, type RequestRole} from '../db'
 import {ApiError, isPgError, parseError, toApiError} from '../errors'
-import type {Reply} from '../http'
+import {json, type Reply} from '../http'
 import {
   parseField,
   parseLogic,
@@ -164,11 +164,7 @@ export async function handleRest(deps: RestDeps, req: RestRequest): Promise<Repl
   } catch (e) {
     const err = toApiError(e, anonymous)
     if (err.status >= 500 && !(e instanceof ApiError) && !isPgError(e)) console.error('[rest]', e)
-    return {
-      status: err.status,
-      headers: {'content-type': 'application/json; charset=utf-8', ...err.headers},
-      body: JSON.stringify(err.body()),
-    }
+    return json(err.status, err.body(), err.headers)
   }
 }
 

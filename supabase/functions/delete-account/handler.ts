@@ -2,20 +2,7 @@
 // database cascades from the account) and their stored files. The caller is
 // the verified token's subject, never anything in the body.
 import type {FunctionContext} from '../_shared/context.ts'
-
-// Self-contained on purpose: the hosted runtime resolves imports by their
-// full file name, so this file imports nothing but types.
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: {'Content-Type': 'application/json; charset=utf-8'},
-  })
-}
-
-function failure(status: number, message: string): Response {
-  return json({error: message}, status)
-}
+import {failure, json} from '../_shared/http.ts'
 
 const PAGE = 1000
 

@@ -2,29 +2,8 @@
 // vintage. The host supplies the text reader (OCR); this file only checks the
 // caller and the request and picks the fields from the text.
 import type {FunctionContext} from '../_shared/context.ts'
-
-// Self-contained on purpose: the hosted runtime resolves imports by their
-// full file name, so this file imports nothing but types.
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: {'Content-Type': 'application/json; charset=utf-8'},
-  })
-}
-
-function failure(status: number, message: string): Response {
-  return json({error: message}, status)
-}
-
-/** Lower case, trimmed, accents folded. */
-export function fold(value: string): string {
-  return value
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim()
-}
+import {failure, json} from '../_shared/http.ts'
+import {fold} from '../_shared/text.ts'
 
 export interface LabelReading {
   is_wine_label: boolean
@@ -143,7 +122,7 @@ function allGrapes(foldedText: string): string[] {
   for (const [name, spellings] of GRAPES) {
     for (const spelling of spellings) {
       if (!hasPhrase(foldedText, spelling)) continue
-      // A longer grape already found covers this one ("cabernet sauvignon" vs "sauvignon").
+      // One spelling found is enough for the grape.
       found.push({name, at: foldedText.indexOf(spelling)})
       break
     }

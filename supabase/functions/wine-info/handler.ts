@@ -1,20 +1,8 @@
 // "wine-info": a price hint and a short profile of a wine, answered from the
 // community's public check-ins of that wine.
 import type {FunctionContext} from '../_shared/context.ts'
-
-// Self-contained on purpose: the hosted runtime resolves imports by their
-// full file name, so this file imports nothing but types.
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: {'Content-Type': 'application/json; charset=utf-8'},
-  })
-}
-
-function failure(status: number, message: string): Response {
-  return json({error: message}, status)
-}
+import {failure, json} from '../_shared/http.ts'
+import {fold} from '../_shared/text.ts'
 
 /** The JSON object body, or null when the body is not one. */
 async function readJsonObject(req: Request): Promise<Record<string, unknown> | null> {
@@ -27,15 +15,6 @@ async function readJsonObject(req: Request): Promise<Record<string, unknown> | n
   return value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null
-}
-
-/** Lower case, trimmed, accents folded. */
-export function fold(value: string): string {
-  return value
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .trim()
 }
 
 export interface WineCheckin {
