@@ -116,6 +116,8 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
     .select('wine_name, bottle_price, region, wine_type, rating')
     .eq('post_type', 'wine')
     .eq('is_public', true)
+    // Narrowed in the database to names equal but for case; stored names that
+    // differ only in accents or blanks are therefore not counted.
     .ilike('wine_name', exactPattern(name.trim()))
     .order('created_at', {ascending: false})
     .limit(SAMPLE)
