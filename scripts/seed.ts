@@ -303,14 +303,22 @@ async function main(): Promise<void> {
   for (const e of entered) await setUpProfile(e.member)
 
   // Two confrarias: one continuous club, one monthly challenge by countries.
-  const club = await must('confraria 1', ana.db.from('challenges').insert({
+  // The invite code is not a readable column; its owner reads it from `challenge_codes`.
+  const inviteCode = async (owner: Member, id: string): Promise<string> => {
+    const codes = await must('invite code', owner.db.rpc('challenge_codes', {p_ids: [id]})) as {code: string}[]
+    if (!codes[0]) fail('invite code', 'none answered')
+    return codes[0].code
+  }
+  const clubRow = await must('confraria 1', ana.db.from('challenges').insert({
     name: 'Confraria do Douro', scoring: 'checkins', is_club: true, kind: 'confraria', owner_id: ana.id, members_can_invite: true,
-  }).select('*').single()) as {id: string; code: string}
-  await must('owner membership 1', ana.db.from('challenge_members').insert({challenge_id: club.id, user_id: ana.id}))
-  const tour = await must('confraria 2', bruno.db.from('challenges').insert({
+  }).select('id').single()) as {id: string}
+  await must('owner membership 1', ana.db.from('challenge_members').insert({challenge_id: clubRow.id, user_id: ana.id}))
+  const club = {id: clubRow.id, code: await inviteCode(ana, clubRow.id)}
+  const tourRow = await must('confraria 2', bruno.db.from('challenges').insert({
     name: 'Volta ao Mundo em Taças', scoring: 'unique_countries', is_club: false, kind: 'confraria', owner_id: bruno.id, members_can_invite: false,
-  }).select('*').single()) as {id: string; code: string}
-  await must('owner membership 2', bruno.db.from('challenge_members').insert({challenge_id: tour.id, user_id: bruno.id}))
+  }).select('id').single()) as {id: string}
+  await must('owner membership 2', bruno.db.from('challenge_members').insert({challenge_id: tourRow.id, user_id: bruno.id}))
+  const tour = {id: tourRow.id, code: await inviteCode(bruno, tourRow.id)}
   const ends = new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString()
   await must('confraria 2 details', bruno.db.from('challenges').update({
     scoring: 'unique_countries', members_can_invite: false, is_public_profile: true, ends_at: ends,

@@ -15,26 +15,32 @@ import {SafeAreaProvider} from 'react-native-safe-area-context'
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
 import './platform/locale'
-import {AdminScreen, AdminUserScreen} from './screens/admin_screen'
-import {CheckinScreen} from './screens/checkin_screen'
-import {ConfrariaDetailScreen} from './screens/confraria_detail_screen'
-import {DirectChatScreen} from './screens/direct_chat_screen'
-import {EventChatScreen} from './screens/event_chat_screen'
-import {FeedRoute, FullPostScreen} from './screens/feed_screen'
-import {MessagesScreen} from './screens/messages_screen'
-import {NotificationsScreen} from './screens/notifications_screen'
+import {lazyPage} from './lazy_page'
 import {OnboardingScreen} from './screens/onboarding_screen'
-import {PassportRoute} from './screens/passport_screen'
-import {PlaceholderScreen} from './screens/placeholder_screen'
-import {SettingsScreen} from './screens/settings_screen'
-import {SurveyScreen} from './screens/survey_screen'
-import {UserSearchScreen} from './screens/user_search_screen'
 import {AuthService} from './services/auth_service'
 import {PrefsService} from './services/prefs_service'
 import {HomeShell} from './shell'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
+
+// Only the two possible first pages are in the start-up code; every other
+// page fetches its code when first opened.
+const PlaceholderScreen = lazyPage(() => import('./screens/placeholder_screen').then(m => m.PlaceholderScreen))
+const FeedRoute = lazyPage(() => import('./screens/feed_screen').then(m => m.FeedRoute))
+const FullPostScreen = lazyPage(() => import('./screens/feed_screen').then(m => m.FullPostScreen))
+const PassportRoute = lazyPage(() => import('./screens/passport_screen').then(m => m.PassportRoute))
+const ConfrariaDetailScreen = lazyPage(() => import('./screens/confraria_detail_screen').then(m => m.ConfrariaDetailScreen))
+const EventChatScreen = lazyPage(() => import('./screens/event_chat_screen').then(m => m.EventChatScreen))
+const DirectChatScreen = lazyPage(() => import('./screens/direct_chat_screen').then(m => m.DirectChatScreen))
+const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then(m => m.NotificationsScreen))
+const MessagesScreen = lazyPage(() => import('./screens/messages_screen').then(m => m.MessagesScreen))
+const UserSearchScreen = lazyPage(() => import('./screens/user_search_screen').then(m => m.UserSearchScreen))
+const CheckinScreen = lazyPage(() => import('./screens/checkin_screen').then(m => m.CheckinScreen))
+const SurveyScreen = lazyPage(() => import('./screens/survey_screen').then(m => m.SurveyScreen))
+const SettingsScreen = lazyPage(() => import('./screens/settings_screen').then(m => m.SettingsScreen))
+const AdminScreen = lazyPage(() => import('./screens/admin_screen').then(m => m.AdminScreen))
+const AdminUserScreen = lazyPage(() => import('./screens/admin_screen').then(m => m.AdminUserScreen))
 
 const Stack = createNativeStackNavigator<RootParams>()
 
@@ -63,10 +69,16 @@ export async function startUp(): Promise<void> {
 }
 
 let _started: Promise<void> | null = null
+let _startUpDone = false
 
-/** Start-up, run once per process. */
+/**
+ * Start-up, run once per process. The entry starts it before the root view
+ * is handed over, so that it runs while the toolkit prepares the first frame.
+ */
 export function main(): Promise<void> {
-  _started ??= startUp()
+  _started ??= startUp().finally(() => {
+    _startUpDone = true
+  })
   return _started
 }
 
@@ -144,14 +156,19 @@ const swipeBack = Gesture.Pan()
 
 /** The root view, after the process's start-up. */
 export function CorklyApp(): ReactNode {
-  return <CorklyRoot start={main} />
+  return <CorklyRoot start={main} startedAlready={_startUpDone} />
 }
 
-/** The root view after a given start-up (tests run start-up again). */
-export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
+const firstPage = (): PageName => (AuthService.currentUser ? 'Home' : 'Onboarding')
+
+/**
+ * The root view after a given start-up (tests run start-up again). When the
+ * start-up has already finished, the first frame shows the first page.
+ */
+export function CorklyRoot({start, startedAlready = false}: {start: () => Promise<void>; startedAlready?: boolean}): ReactNode {
   const fontsReady = useAppFonts()
-  const [started, setStarted] = useState(false)
-  const [first, setFirst] = useState<PageName>('Onboarding')
+  const [started, setStarted] = useState(startedAlready)
+  const [first, setFirst] = useState<PageName>(() => (startedAlready ? firstPage() : 'Onboarding'))
   const dark = useColorScheme() === 'dark'
   const theme = dark ? wineTheme() : wineLightTheme()
 
@@ -160,13 +177,13 @@ export function CorklyRoot({start}: {start: () => Promise<void>}): ReactNode {
     void start().then(() => {
       if (!live) return
       // Only the first page depends on the login, chosen once.
-      setFirst(AuthService.currentUser ? 'Home' : 'Onboarding')
+      if (!startedAlready) setFirst(firstPage())
       setStarted(true)
     })
     return () => {
       live = false
     }
-  }, [start])
+  }, [start, startedAlready])
 
   const ready = fontsReady && started
   useEffect(() => {

@@ -14,6 +14,7 @@ import {
   type PartialState,
 } from '@react-navigation/native'
 import {Portal, Snackbar} from 'react-native-paper'
+import type {Survey} from './services/survey_service'
 
 import {useCorklyTheme} from './theme'
 
@@ -38,7 +39,7 @@ export type RootParams = {
   UserSearch: undefined
   /** The composer: 0 wine check-in, 1 free post, 2 drink post. */
   Checkin: {mode: CheckinMode}
-  Survey: {existing?: Row | null; required?: boolean}
+  Survey: {existing?: Survey | null; required?: boolean}
   Settings: undefined
   /** The managers' panel and the page of one member in it. */
   Admin: undefined

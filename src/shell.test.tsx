@@ -9,6 +9,22 @@ import {AuthService} from './services/auth_service'
 import {pageOfSlot, slotOfPage} from './shell'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
 
+// The cellar page, counting how often it is built and taken down.
+const mockCellarLife = {mounts: 0, unmounts: 0}
+jest.mock('./screens/cellar_screen', () => {
+  const {useEffect} = jest.requireActual<typeof import('react')>('react')
+  const actual = jest.requireActual<typeof import('./screens/cellar_screen')>('./screens/cellar_screen')
+  return {
+    CellarScreen: () => {
+      useEffect(() => {
+        mockCellarLife.mounts++
+        return () => void mockCellarLife.unmounts++
+      }, [])
+      return <actual.CellarScreen />
+    },
+  }
+})
+
 let me: Member
 let other: Member
 let ids: {post: string; club: string; event: string}
@@ -51,11 +67,19 @@ describe('the bottom bar', () => {
   })
 
   it('builds each tab page afresh and keeps the tab on the post menu', async () => {
-    const feed = screen.getByTestId('feed-screen')
+    mockCellarLife.mounts = mockCellarLife.unmounts = 0
     fireEvent.press(screen.getByTestId('tab-adega'))
-    expect(screen.getByTestId('cellar-screen')).toBeTruthy()
+    await screen.findByTestId('cellar-screen')
+    // Tapping the shown tab again keeps its page.
+    fireEvent.press(screen.getByTestId('tab-adega'))
+    expect(mockCellarLife).toEqual({mounts: 1, unmounts: 0})
     fireEvent.press(screen.getByTestId('tab-feed'))
-    expect(screen.getByTestId('feed-screen')).not.toBe(feed)
+    await screen.findByTestId('feed-screen')
+    expect(screen.queryByTestId('cellar-screen')).toBeNull()
+    expect(mockCellarLife).toEqual({mounts: 1, unmounts: 1})
+    fireEvent.press(screen.getByTestId('tab-adega'))
+    await screen.findByTestId('cellar-screen')
+    expect(mockCellarLife).toEqual({mounts: 2, unmounts: 1})
     fireEvent.press(screen.getByTestId('tab-confrarias'))
     fireEvent.press(screen.getByTestId('post-menu-button'))
     await waitFor(() => expect(screen.getByText('Outras bebidas')).toBeTruthy())

@@ -8,11 +8,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import {Button, Menu, Text} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
+import {lazyPage} from './lazy_page'
 import {pushPage, showDialog, showSnack, type CheckinMode} from './nav'
-import {CellarScreen} from './screens/cellar_screen'
-import {ChallengesScreen} from './screens/challenges_screen'
-import {FeedScreen, openFullPost} from './screens/feed_screen'
-import {PassportScreen} from './screens/passport_screen'
 import {AnalyticsService} from './services/analytics_service'
 import {AuthService} from './services/auth_service'
 import {ChallengeService} from './services/challenge_service'
@@ -26,6 +23,13 @@ import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
 
 type PageIndex = 0 | 1 | 2 | 3
+
+// The four tab pages fetch their code when the shell first shows; the three
+// that are not shown at once are fetched right after its first frame.
+const FeedScreen = lazyPage(() => import('./screens/feed_screen').then(m => m.FeedScreen))
+const CellarScreen = lazyPage(() => import('./screens/cellar_screen').then(m => m.CellarScreen))
+const ChallengesScreen = lazyPage(() => import('./screens/challenges_screen').then(m => m.ChallengesScreen))
+const PassportScreen = lazyPage(() => import('./screens/passport_screen').then(m => m.PassportScreen))
 
 /** The bottom bar's slot of a page: pages 2 and 3 sit right of the centre button. */
 export function slotOfPage(page: PageIndex): number {
@@ -71,8 +75,8 @@ export function HomeShell(): ReactNode {
       try {
         if (!AuthService.currentUser) return
         const me = await ProfileService.me()
-        const lastName = (textOf(me, 'last_name') ?? '').trim()
-        const phone = (textOf(me, 'phone') ?? '').trim()
+        const lastName = (me.last_name ?? '').trim()
+        const phone = (me.phone ?? '').trim()
         if (lastName && phone) return
         const existing = resumableSurvey(await SurveyService.load())
         if (!isShown()) return
@@ -104,7 +108,7 @@ export function HomeShell(): ReactNode {
         const id = pieces.length >= 2 ? pieces[1] : undefined
         switch (kind) {
           case 'post':
-            if (id && isShown()) await openFullPost(isShown, id)
+            if (id && isShown()) await (await import('./screens/feed_screen')).openFullPost(isShown, id)
             break
           case 'chat':
           case 'confraria': {
@@ -136,6 +140,7 @@ export function HomeShell(): ReactNode {
 
     // The start-up work waits for the first frame.
     const frame = requestAnimationFrame(() => {
+      for (const tab of [CellarScreen, ChallengesScreen, PassportScreen]) tab.preload().catch(() => undefined)
       void _checkBasics()
       if (!AuthService.currentUser) return
       void PushService.enable()

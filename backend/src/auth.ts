@@ -10,6 +10,8 @@ import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
 import {signJwt, type JwtPayload} from './jwt'
 import type {Mailer} from './mail'
+import type {RedirectPolicy} from './auth_config'
+import {DEFAULT_SIGN_IN_LIMITS, SlidingWindow, type SignInLimits} from './rate_limit'
 import type {RequestTarget, Service} from './server'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -60,6 +62,7 @@ class AuthError extends Error {
     readonly code: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
@@ -73,11 +76,15 @@ function errorReply(e: AuthError): Reply {
   return json(
     e.status,
     {code: e.code, error_code: e.code, msg: e.message, message: e.message, ...e.extra},
-    {'x-supabase-api-version': API_VERSION},
+    {'x-supabase-api-version': API_VERSION, ...e.headers},
   )
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+/** The longest address a mail path can carry (RFC 5321). */
+const MAX_EMAIL = 254
+// Control characters (NUL above all) never reach the database.
+const CONTROL = /[\u0000-\u001f\u007f]/
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 function str(v: unknown): string | undefined {
@@ -119,10 +126,25 @@ export interface AuthDeps {
   log: boolean
   /** The backend's base address (known once it listens). */
   url: () => string
+  /** Where mailed links may lead (config.toml's site URL and allow list). */
+  redirects: RedirectPolicy
+  signInLimits?: SignInLimits
+}
+
+/** Whether a JSON value holds a text with a NUL, which Postgres cannot store. */
+function hasNul(value: unknown): boolean {
+  return JSON.stringify(value ?? null).includes('\\u0000')
 }
 
 export class AuthService implements Service {
-  constructor(private readonly deps: AuthDeps) {}
+  private readonly failedByEmail: SlidingWindow
+  private readonly failedByAddress: SlidingWindow
+
+  constructor(private readonly deps: AuthDeps) {
+    const limits = deps.signInLimits ?? DEFAULT_SIGN_IN_LIMITS
+    this.failedByEmail = new SlidingWindow(limits.failedPerEmail, limits.windowSeconds * 1000)
+    this.failedByAddress = new SlidingWindow(limits.failedPerAddress, limits.windowSeconds * 1000)
+  }
 
   async handle(req: IncomingMessage, url: RequestTarget, path: string): Promise<Reply> {
     try {
@@ -151,7 +173,7 @@ export class AuthService implements Service {
     if (path === '/signup' && method === 'POST') return this.signUp(body, url.searchParams.get('redirect_to'))
     if (path === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type')
-      if (grant === 'password') return this.passwordGrant(body)
+      if (grant === 'password') return this.passwordGrant(body, req.socket.remoteAddress ?? '')
       if (grant === 'refresh_token') return this.refreshGrant(body)
       if (grant === 'pkce') return this.pkceGrant(body)
       throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type')
@@ -271,7 +293,7 @@ export class AuthService implements Service {
 
   private checkEmail(v: unknown): string {
     const email = str(v)?.trim().toLowerCase()
-    if (!email || !EMAIL.test(email) || email.length > 320) {
+    if (!email || !EMAIL.test(email) || email.length > MAX_EMAIL || CONTROL.test(email)) {
       throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format')
     }
     return email
@@ -285,6 +307,7 @@ export class AuthService implements Service {
       })
     }
     if (password.length > 1024) throw new AuthError(422, 'validation_failed', 'Password is too long')
+    if (password.includes('\u0000')) throw new AuthError(422, 'validation_failed', 'Password cannot contain a NUL character')
     return password
   }
 
@@ -301,7 +324,9 @@ export class AuthService implements Service {
     const email = this.checkEmail(body.email)
     const password = this.checkNewPassword(body.password)
     const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {}
+    if (hasNul(data)) throw new AuthError(400, 'validation_failed', 'User data cannot contain a NUL character')
     const pkce = this.pkce(body)
+    redirectTo = this.deps.redirects.resolve(redirectTo)
     if (await this.userBy('email', email)) throw new AuthError(422, 'user_already_exists', 'User already registered')
     const hash = await hashPassword(password)
     let userId: string
@@ -332,12 +357,28 @@ export class AuthService implements Service {
     return ok(user?.user ?? {})
   }
 
-  private async passwordGrant(body: Record<string, unknown>): Promise<Reply> {
+  /**
+   * Password sign-in. Failed attempts are counted per e-mail and per client
+   * address; past either limit the answer is 429 until the window has moved
+   * on (right password or not), so guessing stays slow and nobody is locked
+   * out for good.
+   */
+  private async passwordGrant(body: Record<string, unknown>, address: string): Promise<Reply> {
     const email = str(body.email)?.trim().toLowerCase() ?? ''
     const password = str(body.password) ?? ''
-    const user = email ? await this.userBy('email', email) : null
+    const wait = Math.max(this.failedByEmail.retryAfter(email), this.failedByAddress.retryAfter(address))
+    if (wait > 0) {
+      throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, {'retry-after': String(wait)})
+    }
+    const wellFormed = email !== '' && email.length <= MAX_EMAIL && !CONTROL.test(email)
+    const user = wellFormed ? await this.userBy('email', email) : null
     const good = await checkPassword(password, user?.encrypted_password ?? null)
-    if (!user || !good) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    if (!user || !good) {
+      this.failedByEmail.record(email)
+      this.failedByAddress.record(address)
+      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+    }
+    this.failedByEmail.clear(email)
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
     return ok(await this.createSession(user.id, 'password'))
   }
@@ -426,6 +467,8 @@ export class AuthService implements Service {
     const pkce = this.pkce(body)
     // The link hands over a code that only the device holding the verifier can use.
     if (!pkce) throw new AuthError(400, 'validation_failed', 'A PKCE code challenge is required for password recovery')
+    // The link (and the code it carries) goes only where the project allows.
+    redirectTo = this.deps.redirects.resolve(redirectTo)
     const user = await this.userBy('email', email)
     if (user) {
       const token = randomToken()
@@ -504,6 +547,7 @@ export class AuthService implements Service {
       if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
         throw new AuthError(400, 'validation_failed', 'data must be an object')
       }
+      if (hasNul(body.data)) throw new AuthError(400, 'validation_failed', 'User data cannot contain a NUL character')
       await this.deps.db.query(
         'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb, updated_at = now() where id = $2',
         [JSON.stringify(body.data), user.id],

@@ -3,9 +3,9 @@
 // numbers, booleans and JSON; dates and timestamps stay text, so what the
 // server hands on is exactly what Postgres printed.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import {PGlite, types as pgliteTypes, type Transaction} from '@electric-sql/pglite'
-import {pgcrypto} from '@electric-sql/pglite/contrib/pgcrypto'
+import {Worker} from 'node:worker_threads'
 import pg from 'pg'
 
 export type Row = Record<string, unknown>
@@ -22,9 +22,23 @@ export interface Queryable {
   exec(sql: string): Promise<void>
 }
 
+export interface TransactionOptions {
+  /** The most any one statement of the transaction may take, in milliseconds; 0 or unset = no limit. */
+  statementTimeoutMs?: number
+  /** A statement run first (the role and claims of a request). */
+  setup?: {sql: string; params: unknown[]}
+}
+
+/** Per API role, the most one statement of a request may take (milliseconds; 0 = no limit). */
+export type StatementTimeouts = Record<RequestRole['role'], number>
+
+/** What a hosted project sets on its API roles: anon 3 s, authenticated 8 s, the service role none. */
+export const DEFAULT_STATEMENT_TIMEOUTS: StatementTimeouts = {anon: 3000, authenticated: 8000, service_role: 0}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres'
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>
+  readonly statementTimeouts: StatementTimeouts
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>
   /** Subscribes to NOTIFY on a channel; returns the unsubscribe function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>
   close(): Promise<void>
@@ -38,91 +52,337 @@ export interface RequestRole {
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 
+const ROLE_SETUP = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+        set_config('TimeZone', 'UTC', true)`
+
 /**
  * Runs `fn` in one transaction as the request's role with its claims, so
- * row-level security decides every read and write.
+ * row-level security decides every read and write. Each statement is held to
+ * the role's time limit: `set local statement_timeout` on a real PostgreSQL
+ * (where `set role` does not bring the role's own settings), and the engine's
+ * own watch on the embedded one.
  */
 export async function asRole<T>(db: Database, who: RequestRole, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!API_ROLES.has(who.role)) throw new Error(`not an API role: ${who.role}`)
   const sub = typeof who.claims.sub === 'string' ? who.claims.sub : ''
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('TimeZone', 'UTC', true)`,
-      [who.role, JSON.stringify(who.claims), sub],
-    )
-    return fn(tx)
-  })
+  const limit = db.statementTimeouts[who.role]
+  const params: unknown[] = [who.role, JSON.stringify(who.claims), sub]
+  let setup = ROLE_SETUP
+  if (limit > 0) {
+    setup += `, set_config('statement_timeout', $4, true)`
+    params.push(String(Math.round(limit)))
+  }
+  return db.transaction(fn, {statementTimeoutMs: limit, setup: {sql: setup, params}})
 }
 
 const SESSION_SETUP = `set search_path to public, extensions; set timezone to 'UTC'`
 
 // Dates and times stay text (Postgres' own output).
-const TEXT_TYPES = [
-  pgliteTypes.DATE,
-  pgliteTypes.TIMESTAMP,
-  pgliteTypes.TIMESTAMPTZ,
-  pgliteTypes.TIME,
-  pgliteTypes.TIMETZ,
-  pgliteTypes.INTERVAL,
+const TEXT_TYPES: number[] = [
+  pg.types.builtins.DATE,
+  pg.types.builtins.TIMESTAMP,
+  pg.types.builtins.TIMESTAMPTZ,
+  pg.types.builtins.TIME,
+  pg.types.builtins.TIMETZ,
+  pg.types.builtins.INTERVAL,
 ]
+
+/** The error a statement stopped at its time limit ends with, as Postgres words it. */
+export function statementTimeoutError(): Error & {code: string} {
+  return Object.assign(new Error('canceling statement due to statement timeout'), {code: '57014'})
+}
+
+function lostError(): Error & {code: string} {
+  return Object.assign(new Error('the database restarted; the transaction was rolled back'), {code: '57P01'})
+}
+
+/** A database error sent from the engine's thread as plain data, as an Error again. */
+function errorFrom(plain: Record<string, unknown>): Error {
+  const {message, ...fields} = plain
+  return Object.assign(new Error(String(message)), fields)
+}
+
+/** Runs one unit of work at a time, in call order. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve()
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn)
+    this.tail = result.catch(() => undefined)
+    return result
+  }
+}
+
+interface EngineReply {
+  rows?: Row[]
+  affected?: number
+}
+
+interface Pending {
+  resolve: (r: EngineReply) => void
+  reject: (e: Error) => void
+  timer: NodeJS.Timeout | undefined
+}
+
+const WORKER_FILE = path.join(__dirname, 'pglite_worker.cjs')
+
+/**
+ * One worker thread running the embedded engine over a data folder. Ending
+ * the thread is the only way to stop a statement in the engine (it does not
+ * honour statement_timeout), so a call given a time limit ends the thread
+ * when the limit passes; whatever the thread had not committed is gone, and
+ * the owner opens the same folder again on a new thread.
+ */
+class EngineThread {
+  readonly ready: Promise<void>
+  dead = false
+  private readonly worker: Worker
+  private readonly pending = new Map<number, Pending>()
+  private nextId = 1
+  private holds = 0
+  private ending = false
+
+  constructor(
+    dataDir: string,
+    channels: string[],
+    private readonly onNotify: (channel: string, payload: string) => void,
+    private readonly onLost: (thread: EngineThread) => void,
+  ) {
+    this.worker = new Worker(WORKER_FILE, {workerData: {dataDir, sessionSetup: SESSION_SETUP, channels}})
+    this.worker.unref()
+    this.hold()
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.worker.on('message', (m: {type: string; id?: number; error?: Record<string, unknown>; channel?: string; payload?: string} & EngineReply) => {
+        if (m.type === 'reply') this.settle(m.id as number, m)
+        else if (m.type === 'notify') this.onNotify(m.channel as string, m.payload ?? '')
+        else if (m.type === 'ready') {
+          this.release()
+          resolve()
+        } else if (m.type === 'failed') {
+          this.release()
+          reject(errorFrom(m.error ?? {message: 'the database did not open'}))
+          void this.end()
+        }
+      })
+      this.worker.on('error', (e) => {
+        reject(e)
+        this.lose(e)
+      })
+      this.worker.on('exit', (code) => {
+        const e = new Error(`the database thread stopped (exit code ${code})`)
+        reject(e)
+        this.lose(e)
+      })
+    })
+    this.ready.catch(() => undefined)
+  }
+
+  /** Sends one operation; with `timeoutMs`, a reply later than that ends the thread and fails with 57014. */
+  async call(message: Record<string, unknown>, timeoutMs = 0): Promise<EngineReply> {
+    await this.ready
+    if (this.dead) throw lostError()
+    const id = this.nextId++
+    return new Promise<EngineReply>((resolve, reject) => {
+      const entry: Pending = {resolve, reject, timer: undefined}
+      if (timeoutMs > 0) {
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id)
+          this.release()
+          reject(statementTimeoutError())
+          this.lose(lostError())
+        }, timeoutMs)
+      }
+      this.pending.set(id, entry)
+      this.hold()
+      try {
+        this.worker.postMessage({...message, id})
+      } catch (e) {
+        this.settle(id, {error: {message: (e as Error).message}})
+      }
+    })
+  }
+
+  /** Ends the thread on purpose (closing). */
+  async end(): Promise<void> {
+    this.ending = true
+    this.dead = true
+    this.failPending(lostError())
+    await this.worker.terminate()
+  }
+
+  private settle(id: number, m: EngineReply & {error?: Record<string, unknown>}): void {
+    const entry = this.pending.get(id)
+    if (!entry) return
+    this.pending.delete(id)
+    if (entry.timer) clearTimeout(entry.timer)
+    this.release()
+    if (m.error) entry.reject(errorFrom(m.error))
+    else entry.resolve(m)
+  }
+
+  private lose(e: Error): void {
+    if (this.dead) return
+    this.dead = true
+    this.failPending(e)
+    void this.worker.terminate()
+    if (!this.ending) this.onLost(this)
+  }
+
+  private failPending(e: Error): void {
+    for (const [id, entry] of this.pending) {
+      this.pending.delete(id)
+      if (entry.timer) clearTimeout(entry.timer)
+      this.release()
+      entry.reject(e)
+    }
+  }
+
+  // The thread keeps the process alive only while something waits on it.
+  private hold(): void {
+    if (this.holds++ === 0) this.worker.ref()
+  }
+
+  private release(): void {
+    if (--this.holds === 0) this.worker.unref()
+  }
+}
+
+// In-memory databases live in temporary folders (so a stopped statement can
+// be followed by the same data on a new thread); they go when the process does.
+const temporaryFolders = new Set<string>()
+let cleanupHooked = false
+function removeTemporaryFolders(): void {
+  for (const dir of temporaryFolders) fs.rmSync(dir, {recursive: true, force: true})
+  temporaryFolders.clear()
+}
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const
-  constructor(private readonly db: PGlite) {}
+  private thread: EngineThread
+  private readonly queue = new SerialQueue()
+  private readonly channels = new Map<string, Set<(payload: string) => void>>()
+  private closed = false
 
-  static async open(dataDir: string | null): Promise<PgliteDatabase> {
-    if (dataDir) fs.mkdirSync(dataDir, {recursive: true})
-    const parsers: Record<number, (x: string) => unknown> = {}
-    for (const t of TEXT_TYPES) parsers[t] = (x) => x
-    const db = await PGlite.create({
-      ...(dataDir ? {dataDir} : {}),
-      extensions: {pgcrypto},
-      parsers,
-    })
-    await db.exec(SESSION_SETUP)
-    return new PgliteDatabase(db)
+  private constructor(
+    private readonly dataDir: string,
+    private readonly temporary: boolean,
+    readonly statementTimeouts: StatementTimeouts,
+  ) {
+    this.thread = this.spawn()
   }
 
-  async query(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    const r = await this.db.query<Row>(sql, params)
-    return {rows: r.rows, affected: r.affectedRows ?? 0}
+  static async open(dataDir: string | null, statementTimeouts: StatementTimeouts): Promise<PgliteDatabase> {
+    let dir = dataDir
+    if (dir) fs.mkdirSync(dir, {recursive: true})
+    else {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corkly-db-'))
+      temporaryFolders.add(dir)
+      if (!cleanupHooked) {
+        cleanupHooked = true
+        process.once('exit', removeTemporaryFolders)
+      }
+    }
+    const db = new PgliteDatabase(dir, !dataDir, statementTimeouts)
+    try {
+      await db.thread.ready
+    } catch (e) {
+      await db.close()
+      throw e
+    }
+    return db
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.db.exec(sql)
-  }
-
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (tx: Transaction) =>
-      fn({
-        query: async (sql, params = []) => {
-          const r = await tx.query<Row>(sql, params)
-          return {rows: r.rows, affected: r.affectedRows ?? 0}
-        },
-        exec: async (sql) => {
-          await tx.exec(sql)
-        },
-      }),
+  private spawn(): EngineThread {
+    return new EngineThread(
+      this.dataDir,
+      [...this.channels.keys()],
+      (channel, payload) => {
+        for (const h of this.channels.get(channel) ?? []) h(payload)
+      },
+      (lost) => {
+        if (this.closed || this.thread !== lost) return
+        this.thread = this.spawn()
+        this.thread.ready.catch((e: unknown) => console.error('[db] reopening the database failed:', e))
+      },
     )
   }
 
+  query(sql: string, params: unknown[] = []): Promise<QueryResult> {
+    return this.queue.run(async () => toResult(await this.thread.call({op: 'query', sql, params})))
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.queue.run(async () => {
+      await this.thread.call({op: 'exec', sql})
+    })
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    const limit = opts.statementTimeoutMs ?? 0
+    return this.queue.run(async () => {
+      const thread = this.thread
+      // `begin` and the setup go with the first statement: one round trip fewer each.
+      let prelude: {sql: string; params?: unknown[]}[] | null = [{sql: 'begin'}, ...(opts.setup ? [opts.setup] : [])]
+      const send = (message: Record<string, unknown>) => {
+        const first = prelude
+        prelude = null
+        return thread.call(first ? {...message, prelude: first} : message, limit)
+      }
+      try {
+        const result = await fn({
+          query: async (sql, params = []) => toResult(await send({op: 'query', sql, params})),
+          exec: async (sql) => {
+            await send({op: 'exec', sql})
+          },
+        })
+        if (!prelude) await thread.call({op: 'exec', sql: 'commit'})
+        return result
+      } catch (e) {
+        if (!prelude && !thread.dead) await thread.call({op: 'exec', sql: 'rollback'}).catch(() => undefined)
+        throw e
+      }
+    })
+  }
+
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const unlisten = await this.db.listen(channel, onPayload)
+    let set = this.channels.get(channel)
+    if (!set) {
+      set = new Set()
+      this.channels.set(channel, set)
+      await this.queue.run(() => this.thread.call({op: 'listen', channel}))
+    }
+    set.add(onPayload)
+    const handlers = set
     return async () => {
-      if (!this.db.closed) await unlisten()
+      handlers.delete(onPayload)
+      if (handlers.size === 0 && this.channels.get(channel) === handlers && !this.closed) {
+        this.channels.delete(channel)
+        await this.queue.run(() => this.thread.call({op: 'unlisten', channel})).catch(() => undefined)
+      }
     }
   }
 
   async close(): Promise<void> {
-    if (!this.db.closed) await this.db.close()
+    if (this.closed) return
+    this.closed = true
+    await this.queue.run(async () => {
+      await this.thread.call({op: 'close'}).catch(() => undefined)
+      await this.thread.end()
+    })
+    if (this.temporary) {
+      fs.rmSync(this.dataDir, {recursive: true, force: true})
+      temporaryFolders.delete(this.dataDir)
+    }
   }
+}
+
+function toResult(r: EngineReply): QueryResult {
+  return {rows: r.rows ?? [], affected: r.affected ?? 0}
 }
 
 const pgTypes = {
   getTypeParser(oid: number, format?: string): (x: string) => unknown {
-    if ((TEXT_TYPES as number[]).includes(oid)) return (x) => x
+    if (TEXT_TYPES.includes(oid)) return (x) => x
     // int8 and numeric as JavaScript numbers, as the embedded database does.
     if (oid === 20 || oid === 1700) return (x) => Number(x)
     return pg.types.getTypeParser(oid, (format ?? 'text') as 'text')
@@ -133,22 +393,31 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const
   private listener: pg.Client | null = null
   private readonly handlers = new Map<string, Set<(p: string) => void>>()
+  private closing = false
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+    readonly statementTimeouts: StatementTimeouts,
+  ) {
+    // An idle connection the server ends (a restart, or one still closing as
+    // the pool shuts down) leaves the pool; without a listener it would end the process.
+    pool.on('error', (e) => {
+      if (!this.closing) console.error('[db] an idle connection was lost:', e.message)
+    })
+  }
 
-  static async open(url: string): Promise<PostgresDatabase> {
+  static async open(url: string, statementTimeouts: StatementTimeouts): Promise<PostgresDatabase> {
     const pool = new pg.Pool({connectionString: url, max: 10, types: pgTypes})
     pool.on('connect', (client) => {
       client.query(SESSION_SETUP).catch(() => undefined)
     })
+
     // Fails early when the database cannot be reached.
     const c = await pool.connect()
     await c.query(SESSION_SETUP)
     c.release()
-    return new PostgresDatabase(pool, url)
+    return new PostgresDatabase(pool, url, statementTimeouts)
   }
 
   async query(sql: string, params: unknown[] = []): Promise<QueryResult> {
@@ -160,10 +429,12 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql)
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  // Time limits come in as `set local statement_timeout` (asRole): Postgres stops the statement itself.
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
     const client = await this.pool.connect()
     try {
       await client.query('begin')
+      if (opts?.setup) await client.query(opts.setup.sql, opts.setup.params)
       const result = await fn({
         query: async (sql, params = []) => {
           const r = await client.query(sql, params as unknown[])
@@ -187,6 +458,9 @@ class PostgresDatabase implements Database {
     if (!this.listener) {
       this.listener = new pg.Client({connectionString: this.url, types: pgTypes})
       await this.listener.connect()
+      this.listener.on('error', (e) => {
+        if (!this.closing) console.error('[db] the notification connection was lost:', e.message)
+      })
       this.listener.on('notification', (n) => {
         for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '')
       })
@@ -204,14 +478,20 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closing = true
     if (this.listener) await this.listener.end().catch(() => undefined)
     await this.pool.end()
   }
 }
 
-export async function openDatabase(opts: {databaseUrl?: string; dataDir: string | null}): Promise<Database> {
-  if (opts.databaseUrl) return PostgresDatabase.open(opts.databaseUrl)
-  return PgliteDatabase.open(opts.dataDir ? path.join(opts.dataDir, 'db') : null)
+export async function openDatabase(opts: {
+  databaseUrl?: string
+  dataDir: string | null
+  statementTimeouts?: Partial<StatementTimeouts>
+}): Promise<Database> {
+  const timeouts: StatementTimeouts = {...DEFAULT_STATEMENT_TIMEOUTS, ...(opts.statementTimeouts ?? {})}
+  if (opts.databaseUrl) return PostgresDatabase.open(opts.databaseUrl, timeouts)
+  return PgliteDatabase.open(opts.dataDir ? path.join(opts.dataDir, 'db') : null, timeouts)
 }
 
 /** Quotes an identifier the way Postgres' quote_ident does (always quoting). */

@@ -5,14 +5,15 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Usually text; a list where the protocol answers one (the candidates of an ambiguous embed). */
+    readonly details: string | null | Record<string, string>[] = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
 
-  body(): {code: string; message: string; details: string | null; hint: string | null} {
+  body(): {code: string; message: string; details: string | null | Record<string, string>[]; hint: string | null} {
     return {code: this.code, message: this.message, details: this.details, hint: this.hint}
   }
 }

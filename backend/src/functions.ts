@@ -8,6 +8,8 @@ import {pathToFileURL} from 'node:url'
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import type {FunctionClaims, FunctionContext} from '../../supabase/functions/_shared/context'
+import {imageInfo, sizeAllowed} from '../../supabase/functions/_shared/image'
+import type {Database} from './db'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
 import type {RequestTarget, Service} from './server'
@@ -29,7 +31,12 @@ export interface FunctionsDeps {
   projectDir: string
   keys: Keys
   url: () => string
+  /** Checks that a user token's account and session still exist, as the hosted auth lookup does. */
+  db?: Database
 }
+
+/** A label the OCR refused; the function decides the answer. */
+export class UnreadableImage extends Error {}
 
 export class FunctionsHost implements Service {
   private readonly handlers = new Map<string, Promise<Handler>>()
@@ -68,23 +75,53 @@ export class FunctionsHost implements Service {
     return handler
   }
 
-  /** Label OCR with the English model shipped in node_modules, loaded once. */
+  /**
+   * Label OCR with the English model shipped in node_modules, loaded once.
+   * Only a JPEG, PNG or WebP with sane sides reaches it; a failure of the
+   * reader (its worker refusing the bytes) rejects this call only; the
+   * worker goes on serving.
+   */
   private readText = async (image: Uint8Array): Promise<string> => {
+    const info = imageInfo(image)
+    if (!info || !sizeAllowed(info)) throw new UnreadableImage('not an image the reader takes')
     if (!this.ocr) {
       this.ocr = (async () => {
         const tesseract = (await import('tesseract.js')) as unknown as {
           createWorker: (lang: string, oem: number, opts: Record<string, unknown>) => Promise<OcrWorker>
         }
         const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int')
-        return tesseract.createWorker('eng', 1, {langPath, cacheMethod: 'none'})
+        // With an error handler the worker rejects the job instead of throwing
+        // from its message listener (which would end the process).
+        return tesseract.createWorker('eng', 1, {
+          langPath,
+          cacheMethod: 'none',
+          errorHandler: () => undefined,
+        })
       })()
       this.ocr.catch(() => {
         this.ocr = null
       })
     }
     const worker = await this.ocr
-    const result = await worker.recognize(Buffer.from(image))
-    return result.data.text
+    try {
+      const result = await worker.recognize(Buffer.from(image))
+      return result.data.text
+    } catch (e) {
+      throw new UnreadableImage(e instanceof Error ? e.message : String(e))
+    }
+  }
+
+  /** Claims of a user whose account and session are gone count as no caller. */
+  private async liveClaims(claims: FunctionClaims | null): Promise<FunctionClaims | null> {
+    const db = this.deps.db
+    if (!claims || !db) return claims
+    const r = await db.query(
+      `select exists (select 1 from auth.users u where u.id::text = $1) as user_ok,
+              ($2::text is null or exists (select 1 from auth.sessions s where s.id::text = $2)) as session_ok`,
+      [claims.sub, typeof claims.session_id === 'string' ? claims.session_id : null],
+    )
+    const row = r.rows[0] as {user_ok: boolean; session_ok: boolean} | undefined
+    return row?.user_ok && row.session_ok ? claims : null
   }
 
   async handle(req: IncomingMessage, url: RequestTarget, rawPath: string): Promise<Reply> {
@@ -96,7 +133,7 @@ export class FunctionsHost implements Service {
 
     const id = identify(this.deps.keys, header(req, 'apikey') ?? undefined, header(req, 'authorization'))
     if (!id.ok) return json(401, {code: 'UNAUTHORIZED_INVALID_JWT', message: id.message})
-    const claims = id.jwt && typeof id.jwt.sub === 'string' ? (id.jwt as unknown as FunctionClaims) : null
+    const claims = await this.liveClaims(id.jwt && typeof id.jwt.sub === 'string' ? (id.jwt as unknown as FunctionClaims) : null)
 
     let body: Buffer | null = null
     const method = req.method ?? 'GET'

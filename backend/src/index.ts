@@ -5,15 +5,18 @@ import type http from 'node:http'
 import type {AddressInfo} from 'node:net'
 import path from 'node:path'
 import {AuthService} from './auth'
+import {loadAuthConfig, RedirectPolicy} from './auth_config'
 import {loadSchema, type SchemaCache} from './catalog'
-import {openDatabase, type Database} from './db'
+import {lockDataFolder} from './data_lock'
+import {openDatabase, type Database, type StatementTimeouts} from './db'
 import {FunctionsHost} from './functions'
 import {Mailer, type MailMessage} from './mail'
 import {attachChangeCapture, migrate} from './migrate'
 import {makeServiceRoleKey, type Keys} from './keys'
+import {DEFAULT_SIGN_IN_LIMITS, type SignInLimits} from './rate_limit'
 import {Realtime} from './realtime'
 import {createServer} from './server'
-import {StorageService, diskBlobs, memoryBlobs} from './storage'
+import {StorageService, memoryBlobs, openDiskBlobs} from './storage'
 
 export type {MailMessage} from './mail'
 
@@ -30,6 +33,10 @@ export interface BackendOptions {
   jwtSecret?: string
   autoConfirm?: boolean
   log?: boolean
+  /** Per API role, the most one statement of a request may take (ms; 0 = none). Default: anon 3000, authenticated 8000, service_role none. */
+  statementTimeouts?: Partial<StatementTimeouts>
+  /** Failed password sign-ins allowed per e-mail and per client address in a window. */
+  signInLimits?: Partial<SignInLimits>
 }
 
 export interface RunningBackend {
@@ -90,13 +97,33 @@ export interface BackendInternals {
 export async function launchBackend(opts: BackendOptions = {}): Promise<BackendInternals> {
   const projectDir = path.resolve(opts.projectDir ?? 'supabase')
   const dataDir = opts.dataDir === null ? null : path.resolve(opts.dataDir ?? '.data')
+  // Before anything else touches the folder: one server per data folder.
+  const lock = dataDir ? lockDataFolder(dataDir) : null
+  try {
+    return await launchLocked(opts, projectDir, dataDir, () => lock?.release())
+  } catch (e) {
+    lock?.release()
+    throw e
+  }
+}
+
+async function launchLocked(
+  opts: BackendOptions,
+  projectDir: string,
+  dataDir: string | null,
+  unlock: () => void,
+): Promise<BackendInternals> {
   const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY
   const jwtSecret = opts.jwtSecret ?? (dataDir ? storedJwtSecret(dataDir) : crypto.randomBytes(48).toString('base64url'))
   if (jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters')
   const keys: Keys = {publishableKey, serviceRoleKey: makeServiceRoleKey(jwtSecret), jwtSecret}
   const log = opts.log ?? false
 
-  const db = await openDatabase({...(opts.databaseUrl ? {databaseUrl: opts.databaseUrl} : {}), dataDir})
+  const db = await openDatabase({
+    ...(opts.databaseUrl ? {databaseUrl: opts.databaseUrl} : {}),
+    dataDir,
+    ...(opts.statementTimeouts ? {statementTimeouts: opts.statementTimeouts} : {}),
+  })
   let servers: http.Server[] = []
   let realtime: Realtime | null = null
   let functions: FunctionsHost | null = null
@@ -121,13 +148,23 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
     await schema()
 
     const mailer = new Mailer(dataDir ? path.join(dataDir, 'mail') : null, log)
-    const blobs = dataDir ? diskBlobs(path.join(dataDir, 'storage')) : memoryBlobs()
+    // Object files live in `objects/`; files of the earlier `storage/` layout move there.
+    const blobs = dataDir ? await openDiskBlobs(path.join(dataDir, 'objects'), path.join(dataDir, 'storage')) : memoryBlobs()
     // The address is known once listening; services read it lazily.
     let baseUrl = ''
     const urlOf = () => baseUrl
-    const auth = new AuthService({db, keys, mailer, autoConfirm: opts.autoConfirm ?? true, log, url: urlOf})
+    const auth = new AuthService({
+      db,
+      keys,
+      mailer,
+      autoConfirm: opts.autoConfirm ?? true,
+      log,
+      url: urlOf,
+      redirects: new RedirectPolicy(loadAuthConfig(projectDir)),
+      signInLimits: {...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits},
+    })
     const storage = new StorageService({db, keys, blobs})
-    functions = new FunctionsHost({projectDir, keys, url: urlOf})
+    functions = new FunctionsHost({projectDir, keys, url: urlOf, db})
     // Loopback only: IPv4, and IPv6 where the machine has it (`localhost` may be either).
     const main = createServer({db, keys, schema, auth, storage, functions, log})
     servers = [main]
@@ -156,7 +193,11 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
         await realtime?.stop()
         await functions?.stop()
         await Promise.all(list.map(closeServer))
-        await db.close()
+        try {
+          await db.close()
+        } finally {
+          unlock()
+        }
       },
     }
     return {backend: running, db, schema}

@@ -16,9 +16,9 @@ export function signJwt(payload: JwtPayload, secret: string): string {
 
 export type JwtCheck =
   | {ok: true; payload: JwtPayload}
-  | {ok: false; reason: 'malformed' | 'signature' | 'expired'}
+  | {ok: false; reason: 'malformed' | 'signature' | 'expired' | 'no_expiry'}
 
-/** Verifies the signature (constant time) and the expiry. */
+/** Verifies the signature (constant time) and the expiry, which every token must carry. */
 export function verifyJwt(token: string, secret: string, now = Date.now() / 1000): JwtCheck {
   const parts = token.split('.')
   if (parts.length !== 3) return {ok: false, reason: 'malformed'}
@@ -41,7 +41,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now() / 1000
     return {ok: false, reason: 'signature'}
   }
   const p = payload as JwtPayload
-  if (p.exp !== undefined && (typeof p.exp !== 'number' || p.exp <= now)) return {ok: false, reason: 'expired'}
+  // A token without an end would stay valid for good.
+  if (typeof p.exp !== 'number' || !Number.isFinite(p.exp)) return {ok: false, reason: 'no_expiry'}
+  if (p.exp <= now) return {ok: false, reason: 'expired'}
   return {ok: true, payload: p}
 }
 

@@ -25,6 +25,7 @@ function checkJwt(token: string, keys: Keys): Identity {
   const v = verifyJwt(token, keys.jwtSecret)
   if (!v.ok) {
     if (v.reason === 'expired') return {ok: false, status: 401, code: 'PGRST303', message: 'JWT expired'}
+    if (v.reason === 'no_expiry') return {ok: false, status: 401, code: 'PGRST301', message: 'JWT has no expiry (exp claim)'}
     return {ok: false, status: 401, code: 'PGRST301', message: 'JWT could not be decoded or its signature is invalid'}
   }
   const role = v.payload.role

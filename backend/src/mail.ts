@@ -24,7 +24,8 @@ export class Mailer {
     if (this.dir) {
       fs.mkdirSync(this.dir, {recursive: true})
       const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-      const safeTo = msg.to.replace(/[^A-Za-z0-9@._-]/g, '_')
+      // Kept well under the file-name limit whatever the address.
+      const safeTo = msg.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 120)
       const file = path.join(this.dir, `${stamp}-${safeTo}.txt`)
       const text = `To: ${msg.to}\nSubject: ${msg.subject}\n\n${msg.text}\n\n${msg.link}\n`
       fs.writeFileSync(file, text, {mode: 0o600})

@@ -1,14 +1,32 @@
 // Command-line start of the local backend: `npm run backend`.
 import {DEFAULT_PORT, startBackend} from './index'
+import type {SignInLimits} from './rate_limit'
 
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback
   return !['false', '0', 'no', 'off'].includes(v.toLowerCase())
 }
 
+/** A whole number from a setting, or undefined when unset. */
+function count(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`)
+  return n
+}
+
 async function main(): Promise<void> {
   const port = process.env.BACKEND_PORT ? Number(process.env.BACKEND_PORT) : DEFAULT_PORT
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('BACKEND_PORT must be a port number')
+  const signInLimits: Partial<SignInLimits> = {}
+  for (const [name, value, key] of [
+    ['BACKEND_SIGNIN_FAILS_PER_EMAIL', process.env.BACKEND_SIGNIN_FAILS_PER_EMAIL, 'failedPerEmail'],
+    ['BACKEND_SIGNIN_FAILS_PER_ADDRESS', process.env.BACKEND_SIGNIN_FAILS_PER_ADDRESS, 'failedPerAddress'],
+    ['BACKEND_SIGNIN_WINDOW_SECONDS', process.env.BACKEND_SIGNIN_WINDOW_SECONDS, 'windowSeconds'],
+  ] as const) {
+    const n = count(name, value)
+    if (n !== undefined) signInLimits[key] = n
+  }
   const backend = await startBackend({
     port,
     projectDir: process.env.BACKEND_PROJECT_DIR || 'supabase',
@@ -17,6 +35,7 @@ async function main(): Promise<void> {
     ...(process.env.BACKEND_PUBLISHABLE_KEY ? {publishableKey: process.env.BACKEND_PUBLISHABLE_KEY} : {}),
     ...(process.env.BACKEND_JWT_SECRET ? {jwtSecret: process.env.BACKEND_JWT_SECRET} : {}),
     autoConfirm: flag(process.env.BACKEND_AUTO_CONFIRM, true),
+    signInLimits,
     log: true,
   })
   console.log(`Local backend listening on ${backend.url}`)

@@ -1,7 +1,9 @@
 // Live changes at /realtime/v1/websocket: the channel protocol of the
 // realtime client (serializer 2.0.0 as JSON arrays, 1.0.0 as objects) for
 // `postgres_changes`, fed by the change-capture trigger's NOTIFY. Each row is
-// read again as each subscriber, so row-level security decides who gets it.
+// read again with each subscriber's rights, so row-level security decides who
+// gets it: once per distinct role, claims and filter, however many channels
+// share them. A connection holds at most 100 channels.
 import type http from 'node:http'
 import type {Duplex} from 'node:stream'
 import {WebSocketServer, type WebSocket} from 'ws'
@@ -11,6 +13,8 @@ import {identify, type Keys} from './keys'
 
 const NOTIFY_CHANNEL = 'corkly_realtime'
 const MAX_MESSAGE = 1024 * 1024
+/** Channels one connection may join, as the hosted service's default per client. */
+export const MAX_CHANNELS_PER_CONNECTION = 100
 const FILTER = /^([^=]+)=(eq|neq|lt|lte|gt|gte)\.(.*)$/s
 const SQL_OP: Record<string, string> = {eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>='}
 
@@ -60,6 +64,31 @@ export interface RealtimeDeps {
   schema: () => Promise<SchemaCache>
   /** The HTTP servers whose upgrades lead here (one per loopback address). */
   servers: http.Server[]
+}
+
+/** JSON with object keys in order, so equal claims give equal text. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`)
+      .join(',')}}`
+  }
+  return JSON.stringify(v) ?? 'null'
+}
+
+const rights = new WeakMap<RequestRole, string>()
+
+/** What row-level security sees of a subscriber: the role and every claim. */
+function rightOf(who: RequestRole): string {
+  let r = rights.get(who)
+  if (r === undefined) {
+    r = `${who.role}\u0000${canonical(who.claims)}`
+    rights.set(who, r)
+  }
+  return r
 }
 
 export class Realtime {
@@ -213,6 +242,10 @@ export class Realtime {
   }
 
   private async join(conn: Connection, m: Message): Promise<void> {
+    if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      this.reply(conn, m, 'error', {reason: 'ChannelRateLimitReached: Too many channels'})
+      return
+    }
     const config = (m.payload.config ?? {}) as {postgres_changes?: unknown}
     const who = this.tokenRole(m.payload.access_token, conn.who)
     if (typeof who === 'string') {
@@ -280,6 +313,17 @@ export class Realtime {
     const keyCols = Object.keys(change.key)
     if (keyCols.length === 0 || keyCols.some((c) => !rel.columnsByName.has(c))) return
     const columns = rel.columns.map((c) => ({name: c.name, type: c.typname}))
+    // One read per distinct right (role and claims) and filter.
+    const reads = new Map<string, Promise<unknown>>()
+    const readOnce = (who: RequestRole, filter: Subscription['parsed']): Promise<unknown> => {
+      const k = `${rightOf(who)}\u0000${filter ? `${filter.column}\u0000${filter.op}\u0000${filter.value}` : ''}`
+      let read = reads.get(k)
+      if (!read) {
+        read = this.readAs(who, rel.name, change.key, filter)
+        reads.set(k, read)
+      }
+      return read
+    }
     for (const conn of this.conns) {
       for (const channel of conn.channels.values()) {
         const subs = channel.subs.filter(
@@ -289,7 +333,7 @@ export class Realtime {
         const ids: number[] = []
         let record: unknown = null
         for (const s of subs) {
-          const row = await this.readAs(channel.who, rel.name, change.key, s.parsed)
+          const row = await readOnce(channel.who, s.parsed)
           if (row === null) continue
           record = row
           ids.push(s.id)

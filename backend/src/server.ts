@@ -57,10 +57,35 @@ function errorReply(status: number, code: string, message: string): Reply {
   return json(status, {code, message, details: null, hint: null})
 }
 
+/**
+ * Paths the hosted gateway serves without an API key: the mailed auth link
+ * (opened in a browser), public and signed object downloads (the address is
+ * the credential) and the functions, which check their callers themselves.
+ */
+function keyless(p: string, method: string): boolean {
+  if (p.startsWith('/functions/v1/') || p === '/functions/v1') return true
+  if (method === 'GET' && (p === '/auth/v1/verify' || p === '/auth/v1/health')) return true
+  if ((method === 'GET' || method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(p)) return true
+  return false
+}
+
+/** The hosted gateway's answer to a request without an API key. */
+function missingApiKey(): Reply {
+  return json(
+    401,
+    {message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.'},
+    {'sb-error-code': 'UNAUTHORIZED_MISSING_API_KEY'},
+  )
+}
+
 async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTarget): Promise<Reply> {
   const p = url.pathname
   // Preflights: every reply carries the CORS headers.
   if (req.method === 'OPTIONS') return {status: 204, body: null}
+  // A bearer token alone is not enough: the gateway wants the project's key too.
+  if (!keyless(p, req.method ?? 'GET') && (header(req, 'apikey') ?? url.searchParams.get('apikey') ?? '') === '') {
+    return missingApiKey()
+  }
   if (p === '/rest/v1' || p.startsWith('/rest/v1/')) {
     const who = identifyRequest(deps.keys, req, url)
     if (!who.ok) return errorReply(who.status, who.code, who.message)
@@ -68,7 +93,7 @@ async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTa
     let body: Buffer | null = null
     if (method !== 'GET' && method !== 'HEAD') body = await readBody(req, REST_BODY_LIMIT)
     const headers: Record<string, string | undefined> = {}
-    for (const name of ['prefer', 'accept', 'range', 'accept-profile', 'content-profile']) headers[name] = header(req, name)
+    for (const name of ['prefer', 'accept', 'range', 'accept-profile', 'content-profile', 'content-type']) headers[name] = header(req, name)
     let path: string
     try {
       path = decodeURIComponent(p.slice('/rest/v1/'.length))
@@ -87,8 +112,16 @@ async function route(deps: ServerDeps, req: http.IncomingMessage, url: RequestTa
   return errorReply(404, 'not_found', 'Not found')
 }
 
+/**
+ * How long an idle keep-alive connection stays open: longer than clients keep
+ * theirs (as hosted gateways do), so a client never sends on a socket the
+ * server is closing. The header wait must be longer still.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 65_000
+export const HEADERS_TIMEOUT_MS = 66_000
+
 export function createServer(deps: ServerDeps): http.Server {
-  return http.createServer({maxHeaderSize: 256 * 1024}, (req, res) => {
+  const server = http.createServer({maxHeaderSize: 256 * 1024}, (req, res) => {
     const started = process.hrtime.bigint()
     let url: RequestTarget
     try {
@@ -115,4 +148,7 @@ export function createServer(deps: ServerDeps): http.Server {
         else res.destroy()
       })
   })
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS
+  server.headersTimeout = HEADERS_TIMEOUT_MS
+  return server
 }

@@ -1,7 +1,8 @@
 // The storage interface at /storage/v1. Objects are rows of storage.objects,
 // written and read as the caller's role so that storage policies decide; the
-// bytes live in a folder per bucket (or in memory) and are only put in place
-// once the row write has committed.
+// bytes live in a folder per bucket (or in memory). An upload writes its bytes
+// aside first, puts them in place as the last step of the row's transaction
+// and takes them back out when that transaction does not commit.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type {IncomingMessage} from 'node:http'
@@ -16,15 +17,18 @@ import {identifyRequest, type RequestTarget, type Service} from './server'
 
 const UPLOAD_LIMIT = 60 * 1024 * 1024
 const JSON_LIMIT = 1024 * 1024
+/** Object names are at most 1024 bytes of UTF-8, as object keys of hosted storage. */
+export const MAX_KEY_BYTES = 1024
 
 // --- object keys ---------------------------------------------------------------
 
 /**
- * Checks an object key: segments separated by `/`, none empty, `.` or `..`,
- * no control characters or backslashes. Returns null when refused.
+ * Checks an object key: at most 1024 bytes, segments separated by `/`, none
+ * empty, `.` or `..`, no control characters or backslashes. Returns null when
+ * refused.
  */
 function checkObjectKey(key: string): string | null {
-  if (!key || key.length > 1024) return null
+  if (!key || Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return null
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return null
   const segments = key.split('/')
   if (segments.some((s) => s === '' || s === '.' || s === '..')) return null
@@ -39,13 +43,22 @@ function checkBucketId(id: string): boolean {
 
 // --- where the bytes live ------------------------------------------------------
 
+/** Bytes put in place of an object, until the row write is known to have committed. */
+export interface Placed {
+  /** Brings back what was there before (or nothing). */
+  undo(): Promise<void>
+  /** Drops the earlier bytes kept for undo. */
+  finish(): Promise<void>
+}
+
+/** Bytes written aside, not yet visible. */
 export interface Staged {
-  commit(): Promise<void>
+  place(): Promise<Placed>
   discard(): Promise<void>
 }
 
 export interface BlobStore {
-  /** Prepares the bytes; they replace the object only on commit. */
+  /** Writes the bytes aside; they replace the object only when placed. */
   stage(bucket: string, key: string, data: Buffer): Promise<Staged>
   /** Size in bytes, or null when missing. */
   size(bucket: string, key: string): Promise<number | null>
@@ -60,8 +73,16 @@ export function memoryBlobs(): BlobStore {
   return {
     async stage(bucket, key, data) {
       return {
-        commit: async () => {
+        place: async () => {
+          const before = files.get(id(bucket, key))
           files.set(id(bucket, key), data)
+          return {
+            undo: async () => {
+              if (before) files.set(id(bucket, key), before)
+              else files.delete(id(bucket, key))
+            },
+            finish: async () => undefined,
+          }
         },
         discard: async () => undefined,
       }
@@ -79,23 +100,57 @@ export function memoryBlobs(): BlobStore {
   }
 }
 
+/**
+ * Object files under `root`: `<bucket>/<first two hex>/<SHA-256 of the key>`.
+ * A key never becomes a path, so `a/b` and `a/b/c` are both objects, any
+ * segment length within the key limit fits, and nothing outside the bucket's
+ * folder can be named.
+ */
 export function diskBlobs(root: string): BlobStore {
   const fileOf = (bucket: string, key: string): string => {
     if (!checkBucketId(bucket) || !checkObjectKey(key)) throw new Error('refused object path')
-    const base = path.resolve(root, bucket)
-    const file = path.resolve(base, ...key.split('/'))
-    // Files live only inside the bucket's folder.
-    if (!file.startsWith(base + path.sep)) throw new Error('refused object path')
-    return file
+    return diskPath(root, bucket, key)
   }
+  const suffix = () => crypto.randomBytes(6).toString('hex')
   return {
     async stage(bucket, key, data) {
       const file = fileOf(bucket, key)
       await fs.promises.mkdir(path.dirname(file), {recursive: true})
-      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.upload`
-      await fs.promises.writeFile(tmp, data)
+      const tmp = `${file}.${suffix()}.upload`
+      try {
+        await fs.promises.writeFile(tmp, data)
+      } catch (e) {
+        await fs.promises.rm(tmp, {force: true}).catch(() => undefined)
+        throw e
+      }
       return {
-        commit: () => fs.promises.rename(tmp, file),
+        place: async () => {
+          // The earlier bytes stay reachable under a second name until the
+          // row has committed; readers always find a whole file.
+          let prev: string | null = `${file}.${suffix()}.prev`
+          try {
+            await fs.promises.link(file, prev)
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT') prev = null
+            else await fs.promises.copyFile(file, prev)
+          }
+          try {
+            await fs.promises.rename(tmp, file)
+          } catch (e) {
+            if (prev) await fs.promises.rm(prev, {force: true})
+            await fs.promises.rm(tmp, {force: true})
+            throw e
+          }
+          return {
+            undo: async () => {
+              if (prev) await fs.promises.rename(prev, file)
+              else await fs.promises.rm(file, {force: true})
+            },
+            finish: async () => {
+              if (prev) await fs.promises.rm(prev, {force: true})
+            },
+          }
+        },
         discard: () => fs.promises.rm(tmp, {force: true}),
       }
     },
@@ -116,6 +171,59 @@ export function diskBlobs(root: string): BlobStore {
   }
 }
 
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = []
+  for (const entry of await fs.promises.readdir(dir, {withFileTypes: true})) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)))
+    else if (entry.isFile()) out.push(full)
+  }
+  return out
+}
+
+/** Removes the empty folders under `dir` (and `dir` itself when it ends up empty). */
+async function pruneEmpty(dir: string): Promise<void> {
+  for (const entry of await fs.promises.readdir(dir, {withFileTypes: true})) {
+    if (entry.isDirectory()) await pruneEmpty(path.join(dir, entry.name))
+  }
+  if ((await fs.promises.readdir(dir)).length === 0) await fs.promises.rmdir(dir)
+}
+
+/**
+ * The object files under `root`, after moving any files of the earlier layout
+ * (`legacyRoot/<bucket>/<key as nested folders>`) into it. Each file is moved
+ * on its own, so an interrupted move goes on at the next start; a file whose
+ * path is not a valid key stays where it is.
+ */
+export async function openDiskBlobs(root: string, legacyRoot?: string): Promise<BlobStore> {
+  const blobs = diskBlobs(root)
+  await fs.promises.mkdir(root, {recursive: true})
+  if (!legacyRoot || !fs.existsSync(legacyRoot)) return blobs
+  for (const bucket of await fs.promises.readdir(legacyRoot)) {
+    const base = path.join(legacyRoot, bucket)
+    if (!checkBucketId(bucket) || !(await fs.promises.stat(base)).isDirectory()) continue
+    for (const file of await filesUnder(base)) {
+      const key = path.relative(base, file).split(path.sep).join('/')
+      // An upload that never finished.
+      if (/\.[0-9a-f]{12}\.upload$/.test(key)) {
+        await fs.promises.rm(file, {force: true})
+        continue
+      }
+      if (!checkObjectKey(key)) continue
+      const dest = diskPath(root, bucket, key)
+      await fs.promises.mkdir(path.dirname(dest), {recursive: true})
+      await fs.promises.rename(file, dest)
+    }
+  }
+  await pruneEmpty(legacyRoot)
+  return blobs
+}
+
+function diskPath(root: string, bucket: string, key: string): string {
+  const hash = crypto.createHash('sha256').update(key, 'utf8').digest('hex')
+  return path.join(root, bucket, hash.slice(0, 2), hash)
+}
+
 // --- replies -------------------------------------------------------------------
 
 class StorageError extends Error {
@@ -134,6 +242,7 @@ function errorReply(e: StorageError): Reply {
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found')
 const invalidKey = () => new StorageError(400, 'InvalidKey', 'Invalid key')
+const internalError = () => new StorageError(500, 'InternalError', 'Internal server error')
 
 function fromDbError(e: unknown): StorageError {
   if (isPgError(e)) {
@@ -303,7 +412,14 @@ export class StorageService implements Service {
     }
     const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null
     const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null
-    let staged: Staged | null = null
+    let staged: Staged
+    try {
+      staged = await this.deps.blobs.stage(bucket.id, key, data)
+    } catch (e) {
+      console.error('[storage] could not write an upload:', e)
+      throw internalError()
+    }
+    let placed: Placed | null = null
     let id: string
     try {
       id = await asRole(this.deps.db, who, async (tx: Queryable) => {
@@ -314,14 +430,18 @@ export class StorageService implements Service {
            returning id::text as id`,
           [bucket.id, key, owner, sub, JSON.stringify(metadata)],
         )
-        staged = await this.deps.blobs.stage(bucket.id, key, data)
+        // The last step before the commit: a failure here rolls the row back.
+        placed = await staged.place()
         return (r.rows[0] as {id: string}).id
       })
     } catch (e) {
-      await (staged as Staged | null)?.discard()
-      throw fromDbError(e)
+      const undo = placed as Placed | null
+      await (undo ? undo.undo() : staged.discard()).catch((u: unknown) => console.error('[storage] could not take an upload back:', u))
+      if (isPgError(e)) throw fromDbError(e)
+      console.error('[storage] upload failed:', e)
+      throw internalError()
     }
-    await (staged as Staged | null)?.commit()
+    await (placed as Placed | null)?.finish().catch((u: unknown) => console.error('[storage] could not drop replaced bytes:', u))
     return json(200, {Id: id, Key: `${bucket.id}/${key}`})
   }
 
@@ -354,6 +474,8 @@ export class StorageService implements Service {
       'content-type': meta.mimetype ?? 'application/octet-stream',
       'cache-control': meta.cacheControl ?? 'no-cache',
       'accept-ranges': 'bytes',
+      // Served as stored, never as what a browser would guess from the bytes.
+      'x-content-type-options': 'nosniff',
     }
     if (meta.eTag) headers.etag = meta.eTag
     if (meta.lastModified) headers['last-modified'] = new Date(meta.lastModified).toUTCString()

@@ -1,7 +1,9 @@
 // The key-value store where the backend client keeps the login and the PKCE
 // verifier. On Android the values are sealed with AES-GCM under a key that
 // only the secure store (the Android keystore) holds, and the sealed text is
-// kept in the plain store: the refresh token never lies on disk in the clear.
+// kept in the plain store under the caller's own key (the login under
+// "sb-<host>-auth-token", as on the web): the refresh token never lies on
+// disk in the clear.
 import AsyncStorage from '@react-native-async-storage/async-storage'
 import {AESEncryptionKey, AESKeySize, AESSealedData, aesDecryptAsync, aesEncryptAsync} from 'expo-crypto'
 import * as SecureStore from 'expo-secure-store'
@@ -15,7 +17,6 @@ export interface KeyValueStore {
 }
 
 const KEY_NAME = 'corkly.kv.key'
-const PREFIX = 'corkly.kv.'
 
 let _key: Promise<AESEncryptionKey> | null = null
 
@@ -39,7 +40,7 @@ function sealingKey(): Promise<AESEncryptionKey> {
 
 export const kvStore: KeyValueStore = {
   async getItem(key) {
-    const sealed = await AsyncStorage.getItem(PREFIX + key)
+    const sealed = await AsyncStorage.getItem(key)
     if (sealed === null) return null
     try {
       const plain = await aesDecryptAsync(AESSealedData.fromCombined(sealed), await sealingKey(), {output: 'bytes'})
@@ -47,15 +48,15 @@ export const kvStore: KeyValueStore = {
     } catch {
       // Sealed under a key that is gone (app data restored elsewhere): the
       // value cannot be read by anyone, so it is dropped.
-      await AsyncStorage.removeItem(PREFIX + key)
+      await AsyncStorage.removeItem(key)
       return null
     }
   },
   async setItem(key, value) {
     const sealed = await aesEncryptAsync(utf8Encode(value), await sealingKey())
-    await AsyncStorage.setItem(PREFIX + key, await sealed.combined('base64'))
+    await AsyncStorage.setItem(key, await sealed.combined('base64'))
   },
   async removeItem(key) {
-    await AsyncStorage.removeItem(PREFIX + key)
+    await AsyncStorage.removeItem(key)
   },
 }

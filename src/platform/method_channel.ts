@@ -53,6 +53,8 @@ export type PushOut = {
   register: {arg: undefined; answer: unknown}
   status: {arg: undefined; answer: boolean | null}
   openSettings: {arg: undefined; answer: unknown}
+  /** The device's current push token, when pushes are allowed. */
+  getToken: {arg: undefined; answer: string | null}
 }
 export type PushIn = {token: string; error: string | null}
 export type BadgeOut = {set: {arg: number; answer: unknown}}

@@ -73,6 +73,9 @@ function pushEnd(): NativeEnd {
           return (await Notifications.getPermissionsAsync()).granted
         case 'openSettings':
           return Linking.openSettings()
+        case 'getToken':
+          if (!(await Notifications.getPermissionsAsync()).granted) return null
+          return String((await Notifications.getDevicePushTokenAsync()).data)
         default:
           return unknownMethod(PUSH_CHANNEL, method)
       }

@@ -16,6 +16,8 @@ export class NativeStandIn {
   pushAllowed: unknown = true
   /** Answer of "status". */
   pushStatus: boolean | null = null
+  /** Answer of "getToken": the device's push token; set by every "token" sent. */
+  pushToken: string | null = null
   /** The last number sent to the launcher badge. */
   badge: number | null = null
   /** Every call the app made, oldest first. */
@@ -63,6 +65,7 @@ export class NativeStandIn {
   }
 
   sendToken(token: string): void {
+    this.pushToken = token
     this.send(PUSH_CHANNEL, 'token', token)
   }
 
@@ -78,6 +81,7 @@ export class NativeStandIn {
     this.initialLink = null
     this.pushAllowed = true
     this.pushStatus = null
+    this.pushToken = null
     this.badge = null
     this.calls.length = 0
     this.failing.clear()
@@ -88,6 +92,7 @@ export class NativeStandIn {
     if (channel === PUSH_CHANNEL && method === 'register') return this.pushAllowed
     if (channel === PUSH_CHANNEL && method === 'status') return this.pushStatus
     if (channel === PUSH_CHANNEL && method === 'openSettings') return null
+    if (channel === PUSH_CHANNEL && method === 'getToken') return this.pushToken
     if (channel === BADGE_CHANNEL && method === 'set') {
       this.badge = typeof argument === 'number' ? argument : null
       return null

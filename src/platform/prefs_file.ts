@@ -17,10 +17,11 @@ export function openPrefsFile(): PrefsFile {
   const folder = new Directory(Paths.document)
   if (!folder.exists) folder.create({intermediates: true, idempotent: true})
   const file = new File(folder, PREFS_FILE_NAME)
-  const temp = new File(folder, `${PREFS_FILE_NAME}.tmp`)
   return {
     read: () => (file.exists ? file.textSync() : null),
     write: text => {
+      // A new handle each time: a move points the moved handle at its new place.
+      const temp = new File(folder, `${PREFS_FILE_NAME}.tmp`)
       temp.write(text)
       temp.moveSync(file, {overwrite: true})
     },

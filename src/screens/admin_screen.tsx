@@ -11,7 +11,7 @@ import {Appbar, Button, Card, SegmentedButtons, Text, TouchableRipple} from 'rea
 import {maybePop, pushPage, type RootParams} from '../nav'
 import {AdminService} from '../services/admin_service'
 import {ProfileService} from '../services/profile_service'
-import {textOf, type Row} from '../services/rows'
+import {isJsonObject, textOf} from '../services/rows'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {initialOf, MemberAvatar} from '../widgets/member_avatar'
 
@@ -107,7 +107,10 @@ const LIST_LABELS: {label: string; key: string; labels: Record<string, string>}[
 const own = (table: Record<string, string>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined
 
-const rowOf = (value: unknown): Row => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : {})
+/** A row as the panel reads it: the procedures' objects and the confraria rows alike. */
+type Row = Readonly<Record<string, unknown>>
+
+const rowOf = (value: unknown): Row => (isJsonObject(value) ? value : {})
 
 /** A value as the panel writes it: text as it is, anything else as its JSON text. */
 function shown(value: unknown): string {

@@ -5,8 +5,7 @@ import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Text} from 'react-native-paper'
 
 import {pushPage, type RootParams} from '../nav'
-import {ProfileService} from '../services/profile_service'
-import {textOf, type Row} from '../services/rows'
+import {ProfileService, type Profile} from '../services/profile_service'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {BellIconButton} from '../widgets/main_app_bar'
 import {PageFrame} from './placeholder_screen'
@@ -32,16 +31,16 @@ export function PassportRoute({route}: NativeStackScreenProps<RootParams, 'Passp
 }
 
 /** The shown name of a profile: the nickname when it holds more than blanks, else the name, else "Você". */
-export function shownName(profile: Row | null): string {
-  const nickname = textOf(profile, 'nickname')
+export function shownName(profile: Pick<Profile, 'nickname' | 'display_name'> | null): string {
+  const nickname = profile?.nickname
   if (nickname && nickname.trim()) return nickname
-  return textOf(profile, 'display_name') || 'Você'
+  return profile?.display_name || 'Você'
 }
 
 /** The own passport's name; a tap opens the settings, and their closing reloads the passport. */
 function OwnName(): ReactNode {
   const theme = useCorklyTheme()
-  const [me, setMe] = useState<Row | null>(null)
+  const [me, setMe] = useState<Profile | null>(null)
   const shown = useRef(true)
 
   const _load = useCallback(() => {

@@ -11,11 +11,11 @@ import {Appbar, Avatar, Button, Divider, HelperText, List, Switch, Text, TextInp
 import {maybePop, pushPage, replaceAll, showDialog, showSheet, showSnack} from '../nav'
 import {pickGalleryImage} from '../platform/image_picker'
 import {AuthService} from '../services/auth_service'
-import {ModerationService} from '../services/moderation_service'
-import {ProfileService} from '../services/profile_service'
+import {ModerationService, type BlockedMember} from '../services/moderation_service'
+import {ProfileService, type Profile} from '../services/profile_service'
 import {PushService} from '../services/push_service'
-import {textOf, type Row} from '../services/rows'
-import {resumableSurvey, SurveyService} from '../services/survey_service'
+import {isJsonObject, textOf, type JsonObject} from '../services/rows'
+import {resumableSurvey, SurveyService, type Survey} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {MemberAvatar} from '../widgets/member_avatar'
 
@@ -49,7 +49,7 @@ export function normalizeSocialLinks(input: SocialInput): Record<string, string>
 
 /** The second line of "Links sociais": the stored pairs, or the four names. */
 export function socialLinksLine(links: unknown): string {
-  const entries = links && typeof links === 'object' && !Array.isArray(links) ? Object.entries(links as Row) : []
+  const entries = isJsonObject(links) ? Object.entries(links) : []
   if (entries.length === 0) return 'Instagram, TikTok, Facebook e X'
   return entries.map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`).join(' · ')
 }
@@ -66,7 +66,7 @@ export const NOTIF_SWITCHES: {key: string; title: string; subtitle: string}[] = 
 ]
 
 /** A kind of notification is wanted unless its stored value is the boolean false. */
-export function notifOn(prefs: Row, key: string): boolean {
+export function notifOn(prefs: JsonObject, key: string): boolean {
   return prefs[key] !== false
 }
 
@@ -75,7 +75,7 @@ export function notifOn(prefs: Row, key: string): boolean {
  * the value its switch shows. A stored value that is not a boolean shows on,
  * so it is saved as on.
  */
-export function notifPrefsToSave(prefs: Row): Record<string, boolean> {
+export function notifPrefsToSave(prefs: JsonObject): Record<string, boolean> {
   const out: Record<string, boolean> = {}
   for (const key of Object.keys(prefs)) out[key] = notifOn(prefs, key)
   return out
@@ -108,7 +108,7 @@ const SCORING_POLICY = [
 /** The settings page, opened from the member's own passport. */
 export function SettingsScreen(): ReactNode {
   const theme = useCorklyTheme()
-  const [row, setRow] = useState<Row | null>(null)
+  const [row, setRow] = useState<Partial<Profile> | null>(null)
   // Whether the page is still shown, for work that ends after a wait.
   const shown = useRef(true)
 
@@ -126,7 +126,7 @@ export function SettingsScreen(): ReactNode {
   const _snack = (text: string) => {
     if (shown.current) showSnack(text)
   }
-  const setColumn = (column: string, value: unknown) => setRow(r => ({...(r ?? {}), [column]: value}))
+  const setColumn = <K extends keyof Profile>(column: K, value: Profile[K]) => setRow(r => ({...(r ?? {}), [column]: value}))
 
   const _changePhoto = async () => {
     const picked = await pickGalleryImage({maxWidth: 600, quality: 85})
@@ -196,7 +196,8 @@ export function SettingsScreen(): ReactNode {
   }
 
   const _socialLinks = async () => {
-    const stored = (row?.social_links ?? {}) as Row
+    const storedLinks = row?.social_links
+    const stored = isJsonObject(storedLinks) ? storedLinks : {}
     const input = await showDialog<SocialInput | false>(close => (
       <SocialLinksDialog
         close={close}
@@ -221,7 +222,7 @@ export function SettingsScreen(): ReactNode {
   }
 
   const _openSurvey = async () => {
-    let survey: Row | null = null
+    let survey: Survey | null = null
     try {
       survey = await SurveyService.load()
     } catch {
@@ -529,9 +530,9 @@ function DeleteDialog({close}: {close: (value?: boolean) => void}): ReactNode {
 }
 
 /** The push preferences: one switch per kind, each change saved without waiting. */
-function NotifPrefsSheet({prefs, systemOn}: {prefs: Row; systemOn: boolean | null}): ReactNode {
+function NotifPrefsSheet({prefs, systemOn}: {prefs: JsonObject; systemOn: boolean | null}): ReactNode {
   const theme = useCorklyTheme()
-  const [map, setMap] = useState<Row>(prefs)
+  const [map, setMap] = useState<JsonObject>(prefs)
 
   const change = (key: string, value: boolean) => {
     const next = {...map, [key]: value}
@@ -569,7 +570,7 @@ function NotifPrefsSheet({prefs, systemOn}: {prefs: Row; systemOn: boolean | nul
 function BlockedSheet(): ReactNode {
   const theme = useCorklyTheme()
   const {height} = useWindowDimensions()
-  const [rows, setRows] = useState<Row[] | null>(null)
+  const [rows, setRows] = useState<BlockedMember[] | null>(null)
   const [asks, setAsks] = useState(0)
   const live = useRef(true)
 
@@ -604,11 +605,9 @@ function BlockedSheet(): ReactNode {
     body = (
       <ScrollView style={styles.blockedList}>
         {rows.map(r => {
-          const id = String(r.blocked_id)
-          const profile = (r.profiles ?? null) as Row | null
-          const path = textOf(profile, 'avatar_path')
-          const photo = ProfileService.avatarUrl(path)
-          const name = textOf(profile, 'display_name') ?? '—'
+          const id = r.blocked_id
+          const photo = ProfileService.avatarUrl(r.profiles?.avatar_path)
+          const name = r.profiles?.display_name ?? '—'
           return (
             <View key={id} testID={`blocked-${id}`} style={styles.blockedRow}>
               <MemberAvatar photo={photo} name={name} size={32} fontSize={13} />

@@ -4,7 +4,7 @@ import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-na
 
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import {AuthService} from '../services/auth_service'
-import {SurveyService} from '../services/survey_service'
+import {SurveyService, type Survey} from '../services/survey_service'
 import {PageHost} from '../test_support/page_host'
 import {SurveyScreen} from './survey_screen'
 
@@ -28,7 +28,7 @@ afterEach(async () => {
 })
 
 /** Opens the survey and waits for the prefill; returns its result. */
-async function openSurvey(params: {existing?: Record<string, unknown> | null; required?: boolean}): Promise<{result: Promise<boolean | undefined>}> {
+async function openSurvey(params: {existing?: Survey | null; required?: boolean}): Promise<{result: Promise<boolean | undefined>}> {
   render(<PageHost pages={{Survey: SurveyScreen}} />)
   let result: Promise<boolean | undefined> = Promise.resolve(undefined)
   await waitFor(() => expect(_navKey.isReady()).toBe(true))
@@ -148,7 +148,17 @@ describe('the questions, the consent and the result', () => {
     await skipTo(2)
     expect(screen.getByTestId('option-explorando').props.accessibilityState).toMatchObject({checked: true})
     await skipTo(9)
-    expect(screen.getByTestId('consent-terms')).toBeTruthy()
+    const ticked = (id: string) => (screen.getByTestId(id).props.accessibilityState as {checked?: boolean}).checked
+    expect({terms: ticked('consent-terms'), marketing: ticked('consent-marketing'), partner: ticked('consent-partner')})
+      .toEqual({terms: true, marketing: true, partner: false})
+    // Unticked, the terms hold the member on this page; ticked again, they let the save through.
+    fireEvent.press(screen.getByTestId('consent-terms'))
+    expect(ticked('consent-terms')).toBe(false)
+    next()
+    expect(await screen.findByText('Aceite os Termos de Uso para concluir.')).toBeTruthy()
+    expect(page()).toBe(9)
+    fireEvent.press(screen.getByTestId('consent-terms'))
+    expect(ticked('consent-terms')).toBe(true)
 
     await AuthService.signOut()
     next()

@@ -11,7 +11,7 @@ import {Appbar, Button, Checkbox, Chip, Menu, ProgressBar, Text, TextInput, Tool
 
 import {showSnack, usePage, type RootParams} from '../nav'
 import {ProfileService} from '../services/profile_service'
-import {textOf, type Row} from '../services/rows'
+import {isJsonObject, textOf, type JsonObject} from '../services/rows'
 import {SurveyService, UF_CODES} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 
@@ -133,13 +133,13 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
   const {width} = useWindowDimensions()
 
   const [index, setIndex] = useState(0)
-  const [answers, setAnswers] = useState<Row>(() => ({...((existing?.answers as Row | null | undefined) ?? {})}))
-  const [answeredAt, setAnsweredAt] = useState<Row>(() => ({...((existing?.answered_at as Row | null | undefined) ?? {})}))
+  const [answers, setAnswers] = useState<JsonObject>(() => (isJsonObject(existing?.answers) ? {...existing.answers} : {}))
+  const [answeredAt, setAnsweredAt] = useState<JsonObject>(() => (isJsonObject(existing?.answered_at) ? {...existing.answered_at} : {}))
   const [firstName, setFirstName] = useState('')
   const [lastName, setLastName] = useState('')
   const [phone, setPhone] = useState('')
-  const [city, setCity] = useState(() => textOf(existing?.answers as Row | undefined, 'p1_city') ?? '')
-  const [uf, setUf] = useState<string | null>(() => textOf(existing?.answers as Row | undefined, 'p1_uf'))
+  const [city, setCity] = useState(() => (isJsonObject(existing?.answers) ? textOf(existing.answers, 'p1_city') : null) ?? '')
+  const [uf, setUf] = useState<string | null>(() => (isJsonObject(existing?.answers) ? textOf(existing.answers, 'p1_uf') : null))
   const [terms, setTerms] = useState(existing != null)
   const [marketing, setMarketing] = useState(existing?.marketing_optin === true)
   const [partner, setPartner] = useState(existing?.partner_optin === true)
@@ -163,9 +163,9 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
       try {
         const me = await ProfileService.me()
         if (!shown.current) return
-        setFirstName(v => v || (textOf(me, 'display_name') ?? ''))
-        setLastName(v => v || (textOf(me, 'last_name') ?? ''))
-        setPhone(v => v || (textOf(me, 'phone') ?? ''))
+        setFirstName(v => v || (me.display_name ?? ''))
+        setLastName(v => v || (me.last_name ?? ''))
+        setPhone(v => v || (me.phone ?? ''))
       } catch {
         // The fields stay as they are.
       }
@@ -201,7 +201,7 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
 
   const _stamp = (key: string) => setAnsweredAt(m => ({...m, [key]: new Date().toISOString()}))
 
-  const setAnswer = (key: string, value: unknown, stampKey = key) => {
+  const setAnswer = (key: string, value: string | string[], stampKey = key) => {
     setAnswers(a => ({...a, [key]: value}))
     _stamp(stampKey)
   }
@@ -572,7 +572,7 @@ function ConsentBox({testID, checked, onToggle, label}: {testID: string; checked
 }
 
 /** The starting taste profile, as saved. */
-function ResultPage({answers, onDone}: {answers: Row; onDone: () => void}): ReactNode {
+function ResultPage({answers, onDone}: {answers: JsonObject; onDone: () => void}): ReactNode {
   const theme = useCorklyTheme()
   const persona = personaOf(answers.p2)
   const vector = SurveyService.tasteVector(answers)

@@ -1,55 +1,46 @@
 // The read-only data of the administration panel. The three procedures
 // answer managers only (null to everyone else); the panel shows what comes
 // back and never decides access itself.
-import {AuthService} from './auth_service'
-import type {Row} from './rows'
+import {backend} from './backend_client'
+import {withInviteCodes} from './challenge_service'
+import {isJsonObject, type JsonObject} from './rows'
+import {unwrap} from './service_error'
 
-export const ADMIN_CHALLENGE_COLS = 'id, name, kind, code, created_at, ends_at, profiles!challenges_owner_id_fkey(display_name)'
+// The codes come from `challenge_codes`, which answers every code to managers.
+export const ADMIN_CHALLENGE_COLS = 'id, name, kind, created_at, ends_at, profiles!challenges_owner_id_fkey(display_name)' as const
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+/** A member as the panel lists them: the procedure's object plus the app version of their latest start. */
+export type AdminUser = JsonObject & {app_version?: string | null}
 
 export class AdminService {
   /** Platform totals, or null when the backend gives none. */
-  static async overview(): Promise<Row | null> {
-    const {data, error} = await AuthService._client.rpc('admin_overview')
-    if (error) throw error
-    return isRow(data) ? {...data} : null
+  static async overview(): Promise<JsonObject | null> {
+    const data = unwrap('admin.overview', await backend().rpc('admin_overview'))
+    return isJsonObject(data) ? {...data} : null
   }
 
   /** Every member with contact data, plus the app version of their latest start. */
-  static async users(): Promise<Row[]> {
-    const client = AuthService._client
-    const {data, error} = await client.rpc('admin_users')
-    if (error) throw error
-    const rows: Row[] = Array.isArray(data) ? data.filter(isRow).map(r => ({...r})) : []
-    try {
-      const {data: versions, error: e2} = await client.from('profiles').select('id, app_version')
-      if (e2) throw e2
-      const byId = new Map<string, unknown>()
-      for (const p of (versions ?? []) as Row[]) byId.set(String(p.id), p.app_version)
-      for (const r of rows) r.app_version = byId.get(String(r.id)) ?? null
-    } catch {
-      // The rows go out without their versions.
-    }
-    return rows
+  static async users(): Promise<AdminUser[]> {
+    const client = backend()
+    // The procedure carries each member's app version (not readable from the table).
+    const data = unwrap('admin.users', await client.rpc('admin_users'))
+    return Array.isArray(data) ? data.filter(isJsonObject).map(r => ({...r})) : []
   }
 
   /** Every confraria the backend lets this member read, newest first. */
-  static async challenges(): Promise<Row[]> {
-    const {data, error} = await AuthService._client
-      .from('challenges')
-      .select(ADMIN_CHALLENGE_COLS)
-      .order('created_at', {ascending: false, nullsFirst: false})
-    if (error) throw error
-    return ((data ?? []) as Row[]).map(r => ({...r}))
+  static async challenges() {
+    const rows = unwrap(
+      'admin.challenges',
+      await backend().from('challenges').select(ADMIN_CHALLENGE_COLS).order('created_at', {ascending: false, nullsFirst: false}),
+    )
+    return withInviteCodes('admin.challenges', rows)
   }
 
   /** One member's contact data, survey, confrarias and post count, or null. */
-  static async userDetail(userId: string): Promise<Row | null> {
-    const {data, error} = await AuthService._client.rpc('admin_user_detail', {p_user: userId})
-    if (error) throw error
-    return isRow(data) ? {...data} : null
+  static async userDetail(userId: string): Promise<JsonObject | null> {
+    const data = unwrap('admin.userDetail', await backend().rpc('admin_user_detail', {p_user: userId}))
+    return isJsonObject(data) ? {...data} : null
   }
 }
+
+export type AdminChallenge = Awaited<ReturnType<typeof AdminService.challenges>>[number]

@@ -2,7 +2,8 @@
 // signed in, never troubling the member when they fail.
 import {config} from '../config'
 import {installErrorHooks} from '../platform/error_hooks'
-import {AuthService} from './auth_service'
+import {backend, currentUser} from './backend_client'
+import type {Json, TablesInsert} from './database.types'
 
 export const MESSAGE_LIMIT = 1000
 export const STACK_LIMIT = 3000
@@ -11,13 +12,13 @@ export class AnalyticsService {
   private static _wired = false
 
   /** Inserts one usage event; `props` only when given. Never fails. */
-  static async log(event: string, props?: Record<string, unknown>): Promise<void> {
+  static async log(event: string, props?: {[key: string]: Json | undefined}): Promise<void> {
     try {
-      const userId = AuthService.currentUser?.id
+      const userId = currentUser()?.id
       if (!userId) return
-      const row: Record<string, unknown> = {user_id: userId, event, app_version: config.appVersion}
+      const row: TablesInsert<'app_events'> = {user_id: userId, event, app_version: config.appVersion}
       if (props !== undefined) row.props = props
-      await AuthService._client.from('app_events').insert(row)
+      await backend().from('app_events').insert(row)
     } catch {
       // Usage events are best effort.
     }
@@ -33,15 +34,15 @@ export class AnalyticsService {
   /** Inserts one error report, cut to its limits. Never fails. */
   static async _saveError(message: string, stack?: string | null): Promise<void> {
     try {
-      const userId = AuthService.currentUser?.id
+      const userId = currentUser()?.id
       if (!userId) return
-      const row: Record<string, unknown> = {
+      const row: TablesInsert<'app_errors'> = {
         user_id: userId,
         message: message.length > MESSAGE_LIMIT ? message.slice(0, MESSAGE_LIMIT) : message,
         app_version: config.appVersion,
       }
       if (stack) row.stack = stack.length > STACK_LIMIT ? stack.slice(0, STACK_LIMIT) : stack
-      await AuthService._client.from('app_errors').insert(row)
+      await backend().from('app_errors').insert(row)
     } catch {
       // A failed report raises no other report.
     }

@@ -4,6 +4,8 @@ import {memoryStore} from '../test_support/backend'
 import {startUp} from '../main'
 import {fakePrefsFile} from '../test_support/memory_prefs_file'
 import {AuthService, loginStorageKey} from './auth_service'
+import {ProfileService} from './profile_service'
+import {ServiceError} from './service_error'
 
 // A backend that cannot be reached: nothing listens on this port.
 const DEAD = 'http://127.0.0.1:9'
@@ -36,3 +38,13 @@ it('starts on the onboarding page when the sign-out at start-up fails offline', 
   await expect(AuthService.signOut()).rejects.toBeTruthy()
   expect(await store.getItem(loginStorageKey(DEAD))).toBeNull()
 })
+
+// The client itself tries a read a few times before it gives up.
+it('tells an unreachable backend from a refusal', async () => {
+  const error = await ProfileService.publicProfile('u-2').then(
+    () => null,
+    (e: unknown) => e,
+  )
+  expect(error).toBeInstanceOf(ServiceError)
+  expect(error).toMatchObject({operation: 'profiles.publicProfile', kind: 'network', status: null, isNetwork: true})
+}, 20_000)

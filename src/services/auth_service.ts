@@ -1,19 +1,20 @@
-// The app's one door to the backend: the process-wide client, the login it
-// keeps and refreshes, and the few authentication operations pages need.
-import {createClient, type AuthChangeEvent, type Session, type SupabaseClient, type User} from '@supabase/supabase-js'
+// The login operations the pages need (sign-in, sign-up with the birth
+// date, sign-out, the password-reset mail, a new password after recovery)
+// and the start of the backend client with the stored login. The client
+// itself lives in backend_client.ts, which every data service imports.
+import type {User} from '@supabase/supabase-js'
 
 import {config} from '../config'
-import {watchForeground} from '../platform/app_lifecycle'
-import {kvStore, type KeyValueStore} from '../platform/kv_store'
+import type {KeyValueStore} from '../platform/kv_store'
 import type {LinkSource} from '../platform/method_channel'
 import {incomingLinks} from '../platform/native_channels'
+import {authEvents, backend, currentSession, currentUser, dropLogin, openBackend, readStoredLogin, type AuthEvent, type Backend} from './backend_client'
 import {LinkService} from './link_service'
 import {PushService} from './push_service'
+import {ServiceError} from './service_error'
 
-export interface AuthEvent {
-  event: AuthChangeEvent
-  session: Session | null
-}
+export {loginStorageKey} from './backend_client'
+export type {AuthEvent} from './backend_client'
 
 export interface SignUpOutcome {
   alreadyExists: boolean
@@ -31,16 +32,18 @@ export interface AuthInitOptions {
 /** Where the recovery mail's link returns to. */
 export const RESET_REDIRECT = `${config.urlScheme}://reset`
 
-/** A failed backend answer; `status` is the HTTP status when there was one. */
-function statusOf(error: unknown): number | undefined {
-  const s = (error as {status?: unknown} | null)?.status
-  return typeof s === 'number' ? s : undefined
-}
+/**
+ * How long the sign-out waits for the client's own local sign-out, which
+ * queues behind a refresh of the login still under way: offline that can
+ * take the client half a minute of retries.
+ */
+const LOCAL_SIGN_OUT_WAIT_MS = 2000
 
-/** Where the client keeps the login: "sb-" + the first label of the host + "-auth-token". */
-export function loginStorageKey(baseUrl: string): string {
-  const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(baseUrl)?.[1] ?? ''
-  return `sb-${host.split('.')[0]}-auth-token`
+/** Waits for `work`, at most `ms`; its failure is ignored. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([work.catch(() => undefined), new Promise(resolve => (timer = setTimeout(resolve, ms)))])
+  clearTimeout(timer)
 }
 
 /**
@@ -61,56 +64,18 @@ export function birthDateText(date: Date): string {
 }
 
 export class AuthService {
-  private static _c: SupabaseClient | null = null
-  private static _store: KeyValueStore = kvStore
-  private static _storeKey = ''
-  private static _session: Session | null = null
-  private static _latest: AuthEvent | null = null
-  private static readonly _listeners = new Set<(e: AuthEvent) => void>()
+  private static _started = false
   private static readonly _codesSeen = new Set<string>()
 
   /**
-   * Makes the backend client and restores the stored login. Later calls do
+   * Makes the backend client and takes the stored login as the current one;
+   * the client's refresh of that login runs beside start-up. Later calls do
    * nothing.
    */
   static async init(options: AuthInitOptions = {}): Promise<void> {
-    if (this._c) return
-    const url = options.url ?? config.backendUrl
-    this._store = options.storage ?? kvStore
-    this._storeKey = loginStorageKey(url)
-    const client = createClient(url, options.key ?? config.publishableKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        // Sign-in callbacks come from incoming links, read below.
-        detectSessionInUrl: false,
-        storage: this._store,
-        storageKey: this._storeKey,
-      },
-    })
-    this._c = client
-    client.auth.onAuthStateChange((event, session) => {
-      this._session = session
-      this._emit({event, session})
-    })
-    try {
-      const {data} = await client.auth.getSession()
-      this._session = data.session
-    } catch {
-      // A login that cannot be restored leaves the client without one.
-      this._session = null
-    }
-    watchForeground(
-      () => {
-        void client.auth.startAutoRefresh()
-        client.realtime.connect()
-      },
-      () => {
-        void client.auth.stopAutoRefresh()
-        client.realtime.disconnect()
-      },
-    )
+    if (this._started) return
+    this._started = true
+    await openBackend({url: options.url ?? config.backendUrl, key: options.key ?? config.publishableKey, storage: options.storage})
     const links = options.links ?? incomingLinks
     links.listen(link => void this._takeCallback(link))
     links
@@ -120,13 +85,12 @@ export class AuthService {
   }
 
   /** The client made by `init`. */
-  static get _client(): SupabaseClient {
-    if (!this._c) throw new Error('the backend client is not set up yet')
-    return this._c
+  static get _client(): Backend {
+    return backend()
   }
 
   static get currentUser(): User | null {
-    return this._session?.user ?? null
+    return currentUser()
   }
 
   /**
@@ -134,16 +98,12 @@ export class AuthService {
    * later one. Returns the unsubscribe.
    */
   static authChanges(listener: (e: AuthEvent) => void): () => void {
-    this._listeners.add(listener)
-    if (this._latest) listener(this._latest)
-    return () => {
-      this._listeners.delete(listener)
-    }
+    return authEvents(listener)
   }
 
   static async signIn(email: string, password: string): Promise<void> {
     const {error} = await this._client.auth.signInWithPassword({email, password})
-    if (error) throw error
+    if (error) throw ServiceError.from('auth.signIn', error)
   }
 
   static async signUp(birthDate: Date, email: string, password: string): Promise<SignUpOutcome> {
@@ -155,45 +115,48 @@ export class AuthService {
     if (error) {
       // A backend that confirms no e-mails answers a taken address with this
       // refusal instead of a user without identities.
-      if ((error as {code?: unknown}).code === 'user_already_exists') return {alreadyExists: true, hasSession: false}
-      throw error
+      if (error.code === 'user_already_exists') return {alreadyExists: true, hasSession: false}
+      throw ServiceError.from('auth.signUp', error)
     }
     return signUpOutcome(data)
   }
 
   /**
    * Ends the login on this device, then tells the backend. This device's
-   * push token row goes first, while the login still allows deleting it.
-   * Only the backend's answer fails the call, and not 401, 403 or 404 (the
-   * login is already gone there).
+   * push token row goes first, while the login still allows deleting it:
+   * the push layer is asked for the device's token (the native side knows
+   * it even before this process heard of it). Only the backend's answer
+   * fails the call, and not 401, 403 or 404 (the login is already gone
+   * there).
    */
   static async signOut(): Promise<void> {
     const client = this._client
-    await PushService.forgetDeviceToken()
-    const {data} = await client.auth.getSession()
-    const accessToken = data.session?.access_token
+    // The stored login counts too: whatever the store holds is removed below.
+    const session = currentSession() ?? (await readStoredLogin())
+    if (session) await PushService.forgetDeviceToken(await PushService.deviceToken(), session.user.id)
+    // The latest login: a refresh during the token step replaced it.
+    const accessToken = currentSession()?.access_token ?? session?.access_token
     // Removing the stored login first makes the client's own sign-out purely
     // local: it finds no login to send and raises the signed-out event.
-    await this._store.removeItem(this._storeKey)
-    await client.auth.signOut({scope: 'local'})
-    this._session = null
+    await dropLogin()
+    await within(client.auth.signOut({scope: 'local'}), LOCAL_SIGN_OUT_WAIT_MS)
     if (!accessToken) return
     const {error} = await client.auth.admin.signOut(accessToken, 'local')
     if (error) {
-      const status = statusOf(error)
+      const status = error.status
       if (status === 401 || status === 403 || status === 404) return
-      throw error
+      throw ServiceError.from('auth.signOut', error)
     }
   }
 
   static async requestPasswordReset(email: string): Promise<void> {
     const {error} = await this._client.auth.resetPasswordForEmail(email.trim(), {redirectTo: RESET_REDIRECT})
-    if (error) throw error
+    if (error) throw ServiceError.from('auth.requestPasswordReset', error)
   }
 
   static async setNewPassword(password: string): Promise<void> {
     const {error} = await this._client.auth.updateUser({password})
-    if (error) throw error
+    if (error) throw ServiceError.from('auth.setNewPassword', error)
   }
 
   /**
@@ -210,17 +173,6 @@ export class AuthService {
       await this._client.auth.exchangeCodeForSession(code)
     } catch {
       // A stale or foreign code: nothing changes.
-    }
-  }
-
-  private static _emit(e: AuthEvent): void {
-    this._latest = e
-    for (const l of [...this._listeners]) {
-      try {
-        l(e)
-      } catch {
-        // One listener's fault must not stop the others.
-      }
     }
   }
 }

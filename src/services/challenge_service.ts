@@ -1,17 +1,41 @@
 // Confrarias (rows of `challenges`): the member's list, members, latest chat
 // messages, one by id, and joining by code.
-import {AuthService} from './auth_service'
-import {signedInId, textOf, type Row} from './rows'
+import {backend, signedInId} from './backend_client'
+import type {Tables} from './database.types'
+import {isJsonObject, type JsonObject} from './rows'
+import {unwrap} from './service_error'
 
+// The invite code is not a readable column: `withInviteCodes` adds it from
+// the procedure that answers it to those who may share it.
 export const CHALLENGE_COLS =
-  'id, name, code, scoring, is_club, kind, ends_at, cover_path, owner_id, members_can_invite, is_public_profile, created_at'
+  'id, name, scoring, is_club, kind, ends_at, cover_path, owner_id, members_can_invite, is_public_profile, created_at' as const
+const MY_CHALLENGES = `challenges(${CHALLENGE_COLS})` as const
+const MEMBER_COLS = 'user_id, profiles(display_name)' as const
+const LATEST_MESSAGE_COLS = 'challenge_id, body, user_id, created_at, profiles(display_name)' as const
+
+/** A confraria with the twelve columns the app reads; `code` is null where the member may not share it. */
+export type Challenge = Pick<
+  Tables<'challenges'>,
+  'id' | 'name' | 'scoring' | 'is_club' | 'kind' | 'ends_at' | 'cover_path' | 'owner_id' | 'members_can_invite' | 'is_public_profile' | 'created_at'
+> & {code: string | null}
+
+/**
+ * The rows with their invite codes: the owner's always, a member's while
+ * members may invite (`challenge_codes` decides), null otherwise.
+ */
+export async function withInviteCodes<T extends {id: string}>(where: string, rows: T[]): Promise<(T & {code: string | null})[]> {
+  if (rows.length === 0) return []
+  const codes = unwrap(where, await backend().rpc('challenge_codes', {p_ids: rows.map(r => r.id)}))
+  const byId = new Map(codes.map(c => [c.id, c.code]))
+  return rows.map(r => ({...r, code: byId.get(r.id) ?? null}))
+}
 
 /** The newest row per key among rows that come newest first. */
-export function newestBy(rows: Row[], key: string): Map<string, Row> {
-  const out = new Map<string, Row>()
+export function newestBy<T, K extends keyof T>(rows: readonly T[], key: K): Map<string, T> {
+  const out = new Map<string, T>()
   for (const r of rows) {
-    const k = textOf(r, key)
-    if (k !== null && !out.has(k)) out.set(k, r)
+    const k = r[key]
+    if (typeof k === 'string' && !out.has(k)) out.set(k, r)
   }
   return out
 }
@@ -23,61 +47,58 @@ export interface ChallengeMember {
 
 export class ChallengeService {
   private static get _uid(): string {
-    return signedInId(AuthService.currentUser)
+    return signedInId('challenges')
   }
 
   /** The confrarias the member belongs to, with the twelve columns above. */
-  static async myChallenges(): Promise<Row[]> {
+  static async myChallenges(): Promise<Challenge[]> {
     const uid = this._uid
-    const {data, error} = await AuthService._client.from('challenge_members').select(`challenges(${CHALLENGE_COLS})`).eq('user_id', uid)
-    if (error) throw error
-    return (data ?? []).map(r => (r as Row).challenges).filter((c): c is Row => c != null && typeof c === 'object')
+    const rows = unwrap('challenges.myChallenges', await backend().from('challenge_members').select(MY_CHALLENGES).eq('user_id', uid))
+    return withInviteCodes('challenges.myChallenges', rows.flatMap(r => (r.challenges ? [r.challenges] : [])))
   }
 
   /** The other members of the given confrarias, each once. */
   static async members(challengeIds: string[]): Promise<ChallengeMember[]> {
     if (challengeIds.length === 0) return []
     const uid = this._uid
-    const {data, error} = await AuthService._client
-      .from('challenge_members')
-      .select('user_id, profiles(display_name)')
-      .in('challenge_id', challengeIds)
-      .neq('user_id', uid)
-    if (error) throw error
+    const rows = unwrap(
+      'challenges.members',
+      await backend().from('challenge_members').select(MEMBER_COLS).in('challenge_id', challengeIds).neq('user_id', uid),
+    )
     const seen = new Map<string, ChallengeMember>()
-    for (const r of (data ?? []) as Row[]) {
-      const id = textOf(r, 'user_id')
-      if (id === null || seen.has(id)) continue
-      const name = textOf(r.profiles as Row | null, 'display_name')
-      seen.set(id, {user_id: id, display_name: name ?? '—'})
+    for (const r of rows) {
+      if (seen.has(r.user_id)) continue
+      seen.set(r.user_id, {user_id: r.user_id, display_name: r.profiles?.display_name ?? '—'})
     }
     return [...seen.values()]
   }
 
   /** The newest message of each of the given confrarias' chats (among the latest 300). */
-  static async latestMessages(challengeIds: string[]): Promise<Map<string, Row>> {
-    if (challengeIds.length === 0) return new Map()
-    const {data, error} = await AuthService._client
-      .from('challenge_messages')
-      .select('challenge_id, body, user_id, created_at, profiles(display_name)')
-      .in('challenge_id', challengeIds)
-      .order('created_at', {ascending: false, nullsFirst: false})
-      .limit(300)
-    if (error) throw error
-    return newestBy((data ?? []) as Row[], 'challenge_id')
+  static async latestMessages(challengeIds: string[]) {
+    const rows =
+      challengeIds.length === 0
+        ? []
+        : unwrap(
+            'challenges.latestMessages',
+            await backend()
+              .from('challenge_messages')
+              .select(LATEST_MESSAGE_COLS)
+              .in('challenge_id', challengeIds)
+              .order('created_at', {ascending: false, nullsFirst: false})
+              .limit(300),
+          )
+    return newestBy(rows, 'challenge_id')
   }
 
   /** One confraria, or null. */
-  static async byId(id: string): Promise<Row | null> {
-    const {data, error} = await AuthService._client.from('challenges').select(CHALLENGE_COLS).eq('id', id).limit(1)
-    if (error) throw error
-    return (data?.[0] as Row | undefined) ?? null
+  static async byId(id: string): Promise<Challenge | null> {
+    const row = unwrap('challenges.byId', await backend().from('challenges').select(CHALLENGE_COLS).eq('id', id).maybeSingle())
+    return row ? ((await withInviteCodes('challenges.byId', [row]))[0] ?? null) : null
   }
 
   /** Joins by invite code; the answer describes the confraria joined. */
-  static async joinByCode(code: string): Promise<Row> {
-    const {data, error} = await AuthService._client.rpc('join_challenge', {invite_code: code})
-    if (error) throw error
-    return (data ?? {}) as Row
+  static async joinByCode(code: string): Promise<JsonObject> {
+    const data = unwrap('challenges.joinByCode', await backend().rpc('join_challenge', {invite_code: code}))
+    return isJsonObject(data) ? data : {}
   }
 }

@@ -1,50 +1,50 @@
 // Direct messages: the member's conversations, newest first.
-import {AuthService} from './auth_service'
-import {signedInId, textOf, type Row} from './rows'
+import {backend, signedInId} from './backend_client'
+import type {Tables} from './database.types'
+import {unwrap} from './service_error'
+
+const MESSAGE_COLS = 'sender_id, recipient_id, body, created_at' as const
+const PEER_COLS = 'id, display_name, avatar_path' as const
 
 export interface Conversation {
-  /** The other member's profile row (id, display_name, avatar_path). */
-  peer: Row
+  /** The other member's profile row. */
+  peer: Pick<Tables<'profiles'>, 'id' | 'display_name' | 'avatar_path'>
   /** The newest message; `user_id` is its sender. */
   last: {user_id: string | null; body: string | null; created_at: string | null; profiles: {display_name: string | null}}
 }
 
 export class DmService {
   static async conversations(): Promise<Conversation[]> {
-    const me = signedInId(AuthService.currentUser)
-    const {data, error} = await AuthService._client
-      .from('direct_messages')
-      .select('sender_id, recipient_id, body, created_at')
-      // The member's own id from the login, never outside input.
-      .or(`sender_id.eq.${me},recipient_id.eq.${me}`)
-      .order('created_at', {ascending: false, nullsFirst: false})
-      .limit(300)
-    if (error) throw error
-    const newest = new Map<string, Row>()
-    for (const m of (data ?? []) as Row[]) {
-      const sender = textOf(m, 'sender_id')
-      const peer = sender === me ? textOf(m, 'recipient_id') : sender
-      if (peer !== null && !newest.has(peer)) newest.set(peer, m)
+    const me = signedInId('dms.conversations')
+    const messages = unwrap(
+      'dms.conversations',
+      await backend()
+        .from('direct_messages')
+        .select(MESSAGE_COLS)
+        // The member's own id from the login, never outside input.
+        .or(`sender_id.eq.${me},recipient_id.eq.${me}`)
+        .order('created_at', {ascending: false, nullsFirst: false})
+        .limit(300),
+    )
+    const newest = new Map<string, (typeof messages)[number]>()
+    for (const m of messages) {
+      const peer = m.sender_id === me ? m.recipient_id : m.sender_id
+      if (!newest.has(peer)) newest.set(peer, m)
     }
     if (newest.size === 0) return []
-    const {data: profiles, error: pError} = await AuthService._client
-      .from('profiles')
-      .select('id, display_name, avatar_path')
-      .in('id', [...newest.keys()])
-    if (pError) throw pError
-    const byId = new Map(((profiles ?? []) as Row[]).map(p => [String(p.id), p]))
+    const profiles = unwrap('dms.conversations', await backend().from('profiles').select(PEER_COLS).in('id', [...newest.keys()]))
+    const byId = new Map(profiles.map(p => [p.id, p]))
     const out: Conversation[] = []
     for (const [peerId, m] of newest) {
       const peer = byId.get(peerId)
       if (!peer) continue
-      const sender = textOf(m, 'sender_id')
       out.push({
         peer,
         last: {
-          user_id: sender,
-          body: textOf(m, 'body'),
-          created_at: textOf(m, 'created_at'),
-          profiles: {display_name: sender === me ? 'Você' : textOf(peer, 'display_name')},
+          user_id: m.sender_id,
+          body: m.body,
+          created_at: m.created_at,
+          profiles: {display_name: m.sender_id === me ? 'Você' : peer.display_name},
         },
       })
     }

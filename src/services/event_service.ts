@@ -1,47 +1,46 @@
 // Events of confrarias: the events of a list of confrarias, the member's
 // answer, the latest event-chat messages, and one event by id.
-import {AuthService} from './auth_service'
+import {backend, currentUser} from './backend_client'
 import {newestBy} from './challenge_service'
-import {textOf, type Row} from './rows'
+import {unwrap} from './service_error'
+
+const EVENT_LIST_COLS = 'id, challenge_id, title, starts_at, creator_id, photo_path, event_rsvps(user_id, status, companions)' as const
+const LATEST_MESSAGE_COLS = 'event_id, body, user_id, created_at, profiles(display_name)' as const
+const EVENT_COLS = '*, profiles!challenge_events_creator_id_fkey(display_name), event_rsvps(user_id, status, companions)' as const
 
 export class EventService {
-  static async eventsOf(challengeIds: string[]): Promise<Row[]> {
+  static async eventsOf(challengeIds: string[]) {
     if (challengeIds.length === 0) return []
-    const {data, error} = await AuthService._client
-      .from('challenge_events')
-      .select('id, challenge_id, title, starts_at, creator_id, photo_path, event_rsvps(user_id, status, companions)')
-      .in('challenge_id', challengeIds)
-    if (error) throw error
-    return (data ?? []) as Row[]
+    return unwrap('events.eventsOf', await backend().from('challenge_events').select(EVENT_LIST_COLS).in('challenge_id', challengeIds))
   }
 
   /** The signed-in member's answer to an event ("yes" or "no"), or null. */
-  static myRsvp(event: Row): string | null {
-    const uid = AuthService.currentUser?.id
-    const rsvps = Array.isArray(event.event_rsvps) ? (event.event_rsvps as Row[]) : []
-    const mine = rsvps.find(r => r && r.user_id === uid)
-    return mine ? textOf(mine, 'status') : null
+  static myRsvp(event: {event_rsvps: readonly {user_id: string; status: string | null}[] | null}): string | null {
+    const uid = currentUser()?.id
+    return (event.event_rsvps ?? []).find(r => r.user_id === uid)?.status ?? null
   }
 
-  static async latestEventMessages(eventIds: string[]): Promise<Map<string, Row>> {
-    if (eventIds.length === 0) return new Map()
-    const {data, error} = await AuthService._client
-      .from('event_messages')
-      .select('event_id, body, user_id, created_at, profiles(display_name)')
-      .in('event_id', eventIds)
-      .order('created_at', {ascending: false, nullsFirst: false})
-      .limit(300)
-    if (error) throw error
-    return newestBy((data ?? []) as Row[], 'event_id')
+  static async latestEventMessages(eventIds: string[]) {
+    const rows =
+      eventIds.length === 0
+        ? []
+        : unwrap(
+            'events.latestEventMessages',
+            await backend()
+              .from('event_messages')
+              .select(LATEST_MESSAGE_COLS)
+              .in('event_id', eventIds)
+              .order('created_at', {ascending: false, nullsFirst: false})
+              .limit(300),
+          )
+    return newestBy(rows, 'event_id')
   }
 
-  static async eventById(id: string): Promise<Row | null> {
-    const {data, error} = await AuthService._client
-      .from('challenge_events')
-      .select('*, profiles!challenge_events_creator_id_fkey(display_name), event_rsvps(user_id, status, companions)')
-      .eq('id', id)
-      .limit(1)
-    if (error) throw error
-    return (data?.[0] as Row | undefined) ?? null
+  /** One event with its creator's name and the answers, or null. */
+  static async eventById(id: string) {
+    return unwrap('events.eventById', await backend().from('challenge_events').select(EVENT_COLS).eq('id', id).maybeSingle())
   }
 }
+
+export type ConfrariaEvent = Awaited<ReturnType<typeof EventService.eventsOf>>[number]
+export type FullEvent = NonNullable<Awaited<ReturnType<typeof EventService.eventById>>>

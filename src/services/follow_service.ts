@@ -1,62 +1,43 @@
 // The member's network: people followed, followers and confraria peers.
-import {AuthService} from './auth_service'
-import {signedInId, textOf, type Row} from './rows'
+import {backend, signedInId} from './backend_client'
+import type {Tables} from './database.types'
+import {unwrap} from './service_error'
 
-const PERSON = 'id, display_name, last_name, nickname, avatar_path'
+const FOLLOWED_COLS = 'profiles!follows_followed_id_fkey(id, display_name, last_name, nickname, avatar_path)' as const
+const FOLLOWER_COLS = 'profiles!follows_follower_id_fkey(id, display_name, last_name, nickname, avatar_path)' as const
+const PEER_COLS = 'profiles(id, display_name, last_name, nickname, avatar_path)' as const
+
+/** A member of the network, with the columns the lists show. */
+export type Person = Pick<Tables<'profiles'>, 'id' | 'display_name' | 'last_name' | 'nickname' | 'avatar_path'>
 
 export class FollowService {
   private static get _uid(): string {
-    return signedInId(AuthService.currentUser)
+    return signedInId('follows')
   }
 
-  static async network(): Promise<Row[]> {
+  static async network(): Promise<Person[]> {
     const me = this._uid
-    const client = AuthService._client
-    const followed = async () => {
-      const {data, error} = await client
-        .from('follows')
-        .select(`profiles!follows_followed_id_fkey(${PERSON})`)
-        .eq('follower_id', me)
-        .order('created_at', {ascending: false, nullsFirst: false})
-        .limit(200)
-      if (error) throw error
-      return (data ?? []) as Row[]
-    }
-    const followers = async () => {
-      const {data, error} = await client
-        .from('follows')
-        .select(`profiles!follows_follower_id_fkey(${PERSON})`)
-        .eq('followed_id', me)
-        .order('created_at', {ascending: false, nullsFirst: false})
-        .limit(200)
-      if (error) throw error
-      return (data ?? []) as Row[]
-    }
+    const client = backend()
+    const newest = {ascending: false, nullsFirst: false} as const
+    const followed = async () =>
+      unwrap('follows.network', await client.from('follows').select(FOLLOWED_COLS).eq('follower_id', me).order('created_at', newest).limit(200))
+    const followers = async () =>
+      unwrap('follows.network', await client.from('follows').select(FOLLOWER_COLS).eq('followed_id', me).order('created_at', newest).limit(200))
     const peers = async () => {
-      const {data: mine, error} = await client.from('challenge_members').select('challenge_id').eq('user_id', me)
-      if (error) throw error
-      const ids = ((mine ?? []) as Row[]).map(r => textOf(r, 'challenge_id')).filter((id): id is string => id !== null)
+      const mine = unwrap('follows.network', await client.from('challenge_members').select('challenge_id').eq('user_id', me))
+      const ids = mine.map(r => r.challenge_id)
       if (ids.length === 0) return []
-      const {data, error: e2} = await client
-        .from('challenge_members')
-        .select(`profiles(${PERSON})`)
-        .in('challenge_id', ids)
-        .neq('user_id', me)
-        .limit(400)
-      if (e2) throw e2
-      return (data ?? []) as Row[]
+      return unwrap('follows.network', await client.from('challenge_members').select(PEER_COLS).in('challenge_id', ids).neq('user_id', me).limit(400))
     }
     const lists = await Promise.all([followed(), followers(), peers()])
-    const seen = new Map<string, Row>()
+    const seen = new Map<string, Person>()
     for (const rows of lists) {
-      for (const r of rows) {
-        const p = r.profiles as Row | null
-        const id = textOf(p, 'id')
-        if (!p || id === null || id === me || seen.has(id)) continue
-        seen.set(id, p)
+      for (const {profiles: p} of rows) {
+        if (!p || p.id === me || seen.has(p.id)) continue
+        seen.set(p.id, p)
       }
     }
-    const name = (p: Row) => (textOf(p, 'display_name') ?? '').toLowerCase()
+    const name = (p: Person) => (p.display_name ?? '').toLowerCase()
     return [...seen.values()].sort((a, b) => (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0))
   }
 }

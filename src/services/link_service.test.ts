@@ -1,3 +1,5 @@
+import {waitFor} from '@testing-library/react-native'
+
 import {standIn} from '../platform/native_standin'
 import {LinkService} from './link_service'
 
@@ -70,8 +72,38 @@ describe('the links channel', () => {
     expect(routes).toEqual(['sino', 'dm/u1'])
   })
 
-  it('drops links while no target is set', async () => {
+  it('drops links while no target is set, without keeping them for a later one', async () => {
     await LinkService.init()
-    expect(() => standIn.sendLink('corkly://join/ab12')).not.toThrow()
+    standIn.sendLink('corkly://join/ab12')
+    // The channel delivers on a later turn.
+    await new Promise(r => setTimeout(r, 0))
+    const codes: string[] = []
+    LinkService.onInviteCode = c => void codes.push(c)
+    standIn.sendLink('corkly://join/cd34')
+    await new Promise(r => setTimeout(r, 0))
+    expect(codes).toEqual(['CD34'])
+  })
+
+  it('keeps routing after a target fails', async () => {
+    await LinkService.init()
+    const routes: string[] = []
+    const unhandled: unknown[] = []
+    const onUnhandled = (e: unknown) => void unhandled.push(e)
+    process.on('unhandledRejection', onUnhandled)
+    try {
+      // One target throws at once, the other rejects later.
+      LinkService.onOpenRoute = r => {
+        routes.push(r)
+        if (r === 'sino') throw new Error('page gone')
+        return Promise.reject(new Error('not found'))
+      }
+      standIn.sendLink('corkly://open/sino')
+      standIn.sendLink('corkly://open/post/7')
+      await waitFor(() => expect(routes).toEqual(['sino', 'post/7']))
+      await new Promise(r => setTimeout(r, 0))
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', onUnhandled)
+    }
   })
 })

@@ -5,10 +5,20 @@
 // own few): columns the backend keeps, such as `is_admin`, are never sent.
 import {config} from '../config'
 import type {PickedImage} from '../platform/image_picker'
-import {AuthService} from './auth_service'
-import {signedInId, type Row} from './rows'
+import {backend, signedInId} from './backend_client'
+import type {Tables, TablesUpdate} from './database.types'
+import {isJsonObject, type JsonObject} from './rows'
+import {check, ServiceError, unwrap} from './service_error'
 
-export const PUBLIC_PROFILE_COLS = 'id, display_name, avatar_path, social_links, bio, nickname'
+export const PUBLIC_PROFILE_COLS = 'id, display_name, avatar_path, social_links, bio, nickname' as const
+const PASSPORT_POST_COLS = 'wine_name, grape, country' as const
+
+/** One member's whole `profiles` row. */
+export type Profile = Tables<'profiles'>
+/** The columns of another member's profile that passports and chats read. */
+export type PublicProfile = Pick<Profile, 'id' | 'display_name' | 'avatar_path' | 'social_links' | 'bio' | 'nickname'>
+/** A member found by `searchUsers`. */
+export type FoundMember = Pick<Profile, 'id' | 'display_name' | 'last_name' | 'nickname' | 'avatar_path'>
 
 const AVATARS = 'avatars'
 
@@ -22,8 +32,8 @@ export interface PassportStats {
 }
 
 /** The passport counts of a list of posts (`wine_name`, `grape`, `country`). */
-export function passportStatsOf(rows: Row[]): PassportStats {
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+export function passportStatsOf(rows: readonly Pick<Tables<'checkins'>, 'wine_name' | 'grape' | 'country'>[]): PassportStats {
+  const text = (v: string | null) => (v ?? '').trim()
   const bottles = new Set<string>()
   const grapes = new Set<string>()
   const grapeNames = new Set<string>()
@@ -46,44 +56,41 @@ export function passportStatsOf(rows: Row[]): PassportStats {
 
 export class ProfileService {
   private static get _uid(): string {
-    return signedInId(AuthService.currentUser)
+    return signedInId('profiles')
   }
 
-  /** The signed-in member's whole row; fails when there is none. */
-  static async me(): Promise<Row> {
+  /**
+   * The signed-in member's whole row; fails when there is none. Other
+   * members' private columns are not readable from the table, so the own
+   * row comes from the procedure that answers the caller's row only.
+   */
+  static async me(): Promise<Profile> {
     const uid = this._uid
-    const {data, error} = await AuthService._client.from('profiles').select('*').eq('id', uid).single()
-    if (error) throw error
-    return data as Row
+    return unwrap('profiles.me', await backend().rpc('my_profile').eq('id', uid).single())
   }
 
   /** Another member's public row; fails when there is none. */
-  static async publicProfile(userId: string): Promise<Row> {
-    const {data, error} = await AuthService._client.from('profiles').select(PUBLIC_PROFILE_COLS).eq('id', userId).single()
-    if (error) throw error
-    return data as Row
+  static async publicProfile(userId: string): Promise<PublicProfile> {
+    return unwrap('profiles.publicProfile', await backend().from('profiles').select(PUBLIC_PROFILE_COLS).eq('id', userId).single())
   }
 
   /** Another member's passport counts, as the backend works them out. */
-  static async publicPassport(userId: string): Promise<Row> {
-    const {data, error} = await AuthService._client.rpc('user_passport', {p_user: userId})
-    if (error) throw error
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('user_passport: not an object')
-    return {...(data as Row)}
+  static async publicPassport(userId: string): Promise<JsonObject> {
+    const data = unwrap('profiles.publicPassport', await backend().rpc('user_passport', {p_user: userId}))
+    if (!isJsonObject(data)) throw ServiceError.unexpected('profiles.publicPassport', 'not an object')
+    return {...data}
   }
 
   /** The signed-in member's passport counts, worked out from their posts. */
   static async passportStats(): Promise<PassportStats> {
     const uid = this._uid
-    const {data, error} = await AuthService._client.from('checkins').select('wine_name, grape, country').eq('user_id', uid)
-    if (error) throw error
-    return passportStatsOf((data ?? []) as Row[])
+    return passportStatsOf(unwrap('profiles.passportStats', await backend().from('checkins').select(PASSPORT_POST_COLS).eq('user_id', uid)))
   }
 
   /** The public address of a photo; with `bust`, a new one at every call so no cached picture shows. */
   static avatarUrl(path: string | null | undefined, {bust = false}: {bust?: boolean} = {}): string | null {
     if (!path) return null
-    const url = AuthService._client.storage.from(AVATARS).getPublicUrl(path).data.publicUrl
+    const url = backend().storage.from(AVATARS).getPublicUrl(path).data.publicUrl
     return bust ? `${url}?t=${Date.now()}` : url
   }
 
@@ -91,9 +98,7 @@ export class ProfileService {
   static async uploadAvatar(file: PickedImage): Promise<string> {
     const uid = this._uid
     const path = `${uid}/avatar.jpg`
-    const client = AuthService._client
-    const {error} = await client.storage.from(AVATARS).upload(path, file.bytes, {cacheControl: '3600', upsert: true, contentType: file.contentType})
-    if (error) throw error
+    check('profiles.uploadAvatar', await backend().storage.from(AVATARS).upload(path, file.bytes, {cacheControl: '3600', upsert: true, contentType: file.contentType}))
     await this._update({avatar_path: path})
     return path
   }
@@ -102,11 +107,10 @@ export class ProfileService {
     await this._update({bio: text.trim() || null})
   }
 
-  static async searchUsers(query: string): Promise<Row[]> {
-    const {data, error} = await AuthService._client.rpc('search_users', {p_query: query.trim()})
-    if (error) throw error
-    if (!Array.isArray(data)) throw new Error('search_users: not a list')
-    return (data as Row[]).map(r => ({...r}))
+  static async searchUsers(query: string): Promise<FoundMember[]> {
+    const data = unwrap('profiles.searchUsers', await backend().rpc('search_users', {p_query: query.trim()}))
+    if (!Array.isArray(data)) throw ServiceError.unexpected('profiles.searchUsers', 'not a list')
+    return data.map((r): FoundMember => ({...r}))
   }
 
   static async updateDisplayName(text: string): Promise<void> {
@@ -123,12 +127,10 @@ export class ProfileService {
   }
 
   /** The stored push preferences; an empty map when there are none. */
-  static async notifPrefs(): Promise<Row> {
+  static async notifPrefs(): Promise<JsonObject> {
     const uid = this._uid
-    const {data, error} = await AuthService._client.from('profiles').select('notif_prefs').eq('id', uid).single()
-    if (error) throw error
-    const prefs = (data as Row).notif_prefs
-    return typeof prefs === 'object' && prefs !== null && !Array.isArray(prefs) ? {...(prefs as Row)} : {}
+    const {notif_prefs: prefs} = unwrap('profiles.notifPrefs', await backend().rpc('my_profile').select('notif_prefs').eq('id', uid).single())
+    return isJsonObject(prefs) ? {...prefs} : {}
   }
 
   static async updateNotifPrefs(prefs: Record<string, boolean>): Promise<void> {
@@ -136,14 +138,14 @@ export class ProfileService {
   }
 
   static async updatePassword(password: string): Promise<void> {
-    const {error} = await AuthService._client.auth.updateUser({password})
-    if (error) throw error
+    const {error} = await backend().auth.updateUser({password})
+    if (error) throw ServiceError.from('profiles.updatePassword', error)
   }
 
   /** Asks the backend to delete the account with its data; its answer is not read. */
   static async deleteAccount(): Promise<void> {
-    const {error} = await AuthService._client.functions.invoke('delete-account', {body: {}})
-    if (error) throw error
+    const {error} = await backend().functions.invoke('delete-account', {body: {}})
+    if (error) throw ServiceError.from('profiles.deleteAccount', error, (error as {context?: {status?: number}}).context?.status)
   }
 
   /** Writes this app's version to the member's row. Never fails. */
@@ -156,9 +158,8 @@ export class ProfileService {
   }
 
   /** An update of the signed-in member's own row. */
-  private static async _update(columns: Row): Promise<void> {
+  private static async _update(columns: TablesUpdate<'profiles'>): Promise<void> {
     const uid = this._uid
-    const {error} = await AuthService._client.from('profiles').update(columns).eq('id', uid)
-    if (error) throw error
+    check('profiles.update', await backend().from('profiles').update(columns).eq('id', uid))
   }
 }

@@ -2,7 +2,14 @@
 // channel.
 import {pushChannel} from '../platform/native_channels'
 import {AnalyticsService} from './analytics_service'
-import {AuthService} from './auth_service'
+import {backend, currentUser} from './backend_client'
+import {check} from './service_error'
+
+/**
+ * How long a sign-out waits for the token row's deletion: offline, the
+ * client first retries refreshing an expired login for half a minute.
+ */
+const FORGET_WAIT_MS = 3000
 
 export class PushService {
   private static _installed = false
@@ -28,16 +35,16 @@ export class PushService {
 
   static async _saveToken(token: string): Promise<void> {
     this._token = token
-    const userId = AuthService.currentUser?.id
+    const userId = currentUser()?.id
     if (!userId) {
       console.debug('[corkly-push] token chegou sem sessão — não salvo')
       return
     }
     try {
-      const {error} = await AuthService._client
-        .from('device_tokens')
-        .upsert({token, user_id: userId, platform: 'android', updated_at: new Date().toISOString()})
-      if (error) throw error
+      check(
+        'push.saveToken',
+        await backend().from('device_tokens').upsert({token, user_id: userId, platform: 'android', updated_at: new Date().toISOString()}),
+      )
       console.debug('[corkly-push] token salvo no banco')
     } catch (e) {
       console.debug(`[corkly-push] erro ao salvar token: ${e instanceof Error ? e.message : String((e as {message?: unknown})?.message ?? e)}`)
@@ -45,19 +52,34 @@ export class PushService {
   }
 
   /**
-   * Deletes this device's token row of the signed-in member, so that the
-   * next person on the phone gets none of their pushes. Called before the
-   * login is removed; never fails.
+   * This device's push token, asked of the native side (a start-up sign-out
+   * runs before any token was reported in this process), else the one last
+   * reported. Null when there is none. Never fails.
    */
-  static async forgetDeviceToken(): Promise<void> {
-    const token = this._token
-    const userId = AuthService.currentUser?.id
-    if (!token || !userId) return
+  static async deviceToken(): Promise<string | null> {
     try {
-      await AuthService._client.from('device_tokens').delete().eq('token', token).eq('user_id', userId)
+      const answer = await pushChannel.invokeMethod('getToken')
+      if (typeof answer === 'string' && answer) return answer
     } catch {
-      // Offline: the backend moves the token when the next member reports it.
+      // The native side cannot say: the token heard in this process, if any.
     }
+    return this._token
+  }
+
+  /**
+   * Deletes the member's row of this device's token, so that the next
+   * person on the phone gets none of their pushes. Called before the login
+   * is removed; waits a few seconds at most and never fails.
+   */
+  static async forgetDeviceToken(token: string | null, userId: string): Promise<void> {
+    if (!token) return
+    const work = (async () => {
+      await backend().from('device_tokens').delete().eq('token', token).eq('user_id', userId)
+    })().catch(() => undefined)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Offline: the backend moves the token when the next member reports it.
+    await Promise.race([work, new Promise(resolve => (timer = setTimeout(resolve, FORGET_WAIT_MS)))])
+    clearTimeout(timer)
   }
 
   static async systemEnabled(): Promise<boolean | null> {

@@ -1,14 +1,15 @@
-// Rows as the backend returns them: records keyed by column name.
-export type Row = Record<string, unknown>
+// Reading JSON values the schema types only as `Json` (answer maps, social
+// links, push preferences, procedure results).
+import type {Json} from './database.types'
 
-/** A row's text column, or null. */
-export function textOf(row: Row | null | undefined, column: string): string | null {
-  const v = row?.[column]
-  return typeof v === 'string' ? v : null
+export type JsonObject = {[key: string]: Json | undefined}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The id of the signed-in member, read from the login at each use. */
-export function signedInId(user: {id: string} | null): string {
-  if (!user) throw new Error('nobody is signed in')
-  return user.id
+/** A JSON object's text value, or null. */
+export function textOf(object: Readonly<Record<string, unknown>> | null | undefined, key: string): string | null {
+  const v = object?.[key]
+  return typeof v === 'string' ? v : null
 }

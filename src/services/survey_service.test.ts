@@ -78,7 +78,17 @@ describe('the survey row and the contact fields', () => {
   })
 
   it('still makes the request when every value is empty, and changes nothing', async () => {
-    await expect(SurveyService.saveContact('', ' ', '')).resolves.toBeUndefined()
+    const sent = jest.spyOn(globalThis, 'fetch')
+    try {
+      await expect(SurveyService.saveContact('', ' ', '')).resolves.toBeUndefined()
+      const updates = sent.mock.calls.filter(([url, init]) => String(url).includes('/rest/v1/profiles') && init?.method === 'PATCH')
+      expect(updates).toHaveLength(1)
+      expect(String(updates[0]?.[0])).toContain(`id=eq.${member.id}`)
+      expect(updates[0]?.[1]?.body).toBe('{}')
+      expect((await sent.mock.results[sent.mock.calls.indexOf(updates[0]!)]?.value as Response).ok).toBe(true)
+    } finally {
+      sent.mockRestore()
+    }
     expect(await profileOf(member.id)).toMatchObject({display_name: 'Ana', last_name: 'Souza', phone: '11999990000'})
   })
 

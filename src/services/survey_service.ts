@@ -1,8 +1,13 @@
 // The taste survey's data: the member's `profile_survey` row, the contact
 // fields the survey writes into the member's profile, and the starting taste
 // profile (the taste vector) worked out from the answers.
-import {AuthService} from './auth_service'
-import {signedInId, type Row} from './rows'
+import {backend, signedInId} from './backend_client'
+import type {Tables, TablesInsert, TablesUpdate} from './database.types'
+import {isJsonObject, type JsonObject} from './rows'
+import {check, unwrap} from './service_error'
+
+/** The member's `profile_survey` row. */
+export type Survey = Tables<'profile_survey'>
 
 /** The survey's starting taste profile; whole numbers 0 to 100. */
 export interface TasteVector {
@@ -43,8 +48,8 @@ const clamp = (n: number) => Math.min(100, Math.max(0, n))
  * The row to open the survey page with: the survey row when its answers hold
  * more than the skipped marker, else null (the survey starts empty).
  */
-export function resumableSurvey(survey: Row | null): Row | null {
-  const answers = {...((survey?.answers as Row | null | undefined) ?? {})}
+export function resumableSurvey(survey: Survey | null): Survey | null {
+  const answers = isJsonObject(survey?.answers) ? {...survey.answers} : {}
   delete answers.skipped
   return Object.keys(answers).length > 0 ? survey : null
 }
@@ -62,11 +67,9 @@ export interface ContactOptions {
 
 export class SurveyService {
   /** The member's survey row, or null when there is none. */
-  static async load(): Promise<Row | null> {
-    const uid = signedInId(AuthService.currentUser)
-    const {data, error} = await AuthService._client.from('profile_survey').select('*').eq('user_id', uid).limit(1)
-    if (error) throw error
-    return (data?.[0] as Row | undefined) ?? null
+  static async load(): Promise<Survey | null> {
+    const uid = signedInId('survey.load')
+    return unwrap('survey.load', await backend().from('profile_survey').select('*').eq('user_id', uid).maybeSingle())
   }
 
   /**
@@ -74,15 +77,14 @@ export class SurveyService {
    * member's id, so the taste vector and consents keep their stored values
    * when they are not given (the skipped marker gives none).
    */
-  static async save(answeredAt: Row, answers: Row, options: SaveOptions = {}): Promise<void> {
-    const uid = signedInId(AuthService.currentUser)
-    const row: Row = {user_id: uid, schema_version: 1, answers, answered_at: answeredAt}
-    if (options.tasteVector !== undefined) row.taste_vector = options.tasteVector
+  static async save(answeredAt: JsonObject, answers: JsonObject, options: SaveOptions = {}): Promise<void> {
+    const uid = signedInId('survey.save')
+    const row: TablesInsert<'profile_survey'> = {user_id: uid, schema_version: 1, answers, answered_at: answeredAt}
+    if (options.tasteVector !== undefined) row.taste_vector = {...options.tasteVector}
     if (options.marketingOptin !== undefined) row.marketing_optin = options.marketingOptin
     if (options.partnerOptin !== undefined) row.partner_optin = options.partnerOptin
     row.updated_at = new Date().toISOString()
-    const {error} = await AuthService._client.from('profile_survey').upsert(row)
-    if (error) throw error
+    check('survey.save', await backend().from('profile_survey').upsert(row))
   }
 
   /**
@@ -91,9 +93,9 @@ export class SurveyService {
    * request is made even when nothing is left to send.
    */
   static async saveContact(firstName: string, lastName: string, phone: string, {city, uf}: ContactOptions = {}): Promise<void> {
-    const uid = signedInId(AuthService.currentUser)
-    const body: Row = {}
-    const put = (column: string, value: string | null | undefined) => {
+    const uid = signedInId('survey.saveContact')
+    const body: TablesUpdate<'profiles'> = {}
+    const put = (column: 'display_name' | 'last_name' | 'phone' | 'city' | 'uf', value: string | null | undefined) => {
       const v = value?.trim()
       if (v) body[column] = v
     }
@@ -102,12 +104,11 @@ export class SurveyService {
     put('phone', phone)
     put('city', city)
     put('uf', uf)
-    const {error} = await AuthService._client.from('profiles').update(body).eq('id', uid)
-    if (error) throw error
+    check('survey.saveContact', await backend().from('profiles').update(body).eq('id', uid))
   }
 
   /** The starting taste profile of a set of answers. */
-  static tasteVector(answers: Row): TasteVector {
+  static tasteVector(answers: JsonObject): TasteVector {
     let docura = 50
     let acidez = 50
     let intensidade = 50

@@ -1,4 +1,5 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native'
+import {Dimensions} from 'react-native'
 import {PaperProvider} from 'react-native-paper'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
@@ -6,16 +7,12 @@ import {closeAllOverlays, OverlayHost} from '../nav'
 import {wineTheme} from '../theme'
 import {clampZoom, fitInside, showExpandedImage} from './expand_image'
 
-// A stand-in for the picture view that fails to load, as a bad address does.
-jest.mock('../platform/picture', () => ({
-  Picture: ({fallback}: {fallback?: unknown}) => fallback ?? null,
-}))
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default)
 
 describe('showExpandedImage', () => {
   afterEach(() => act(() => closeAllOverlays()))
 
-  it('shows the broken-picture icon on black when the picture fails, and still closes', () => {
+  function open() {
     render(
       <SafeAreaProvider>
         <PaperProvider theme={wineTheme()}>
@@ -24,10 +21,27 @@ describe('showExpandedImage', () => {
       </SafeAreaProvider>,
     )
     act(() => showExpandedImage('https://media.test/sem-foto.jpg'))
+  }
+
+  it('shows the broken-picture icon on black when the picture fails, and still closes', () => {
+    open()
     expect(screen.getByTestId('expanded-image')).toHaveStyle({backgroundColor: '#000000'})
+    expect(screen.queryByTestId('expanded-image-broken')).toBeNull()
+    // The native image view reports that the address could not be loaded.
+    fireEvent(screen.getByTestId('expanded-picture'), 'error', {nativeEvent: {error: 'HTTP 404'}})
     expect(screen.getByTestId('expanded-image-broken')).toBeTruthy()
+    expect(screen.queryByTestId('expanded-picture')).toBeNull()
     fireEvent.press(screen.getByLabelText('Fechar'))
     expect(screen.queryByTestId('expanded-image')).toBeNull()
+  })
+
+  it('lays the picture out hidden until it loads, then at its fitted size', () => {
+    open()
+    expect(screen.getByTestId('expanded-picture')).toHaveStyle({width: 1, height: 1, opacity: 0})
+    const {width} = Dimensions.get('window')
+    fireEvent(screen.getByTestId('expanded-picture'), 'load', {nativeEvent: {cacheType: 'none', source: {url: 'https://media.test/sem-foto.jpg', width: width * 2, height: width, mediaType: 'image/jpeg'}}})
+    expect(screen.getByTestId('expanded-picture')).toHaveStyle({width, height: width / 2})
+    expect(screen.queryByTestId('expanded-image-broken')).toBeNull()
   })
 })
 

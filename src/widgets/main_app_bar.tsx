@@ -14,7 +14,6 @@ import {EventService} from '../services/event_service'
 import {NotificationService} from '../services/notification_service'
 import {parseTime, PrefsService} from '../services/prefs_service'
 import {ProfileService} from '../services/profile_service'
-import {textOf, type Row} from '../services/rows'
 import {palette, useCorklyTheme} from '../theme'
 
 /**
@@ -22,7 +21,7 @@ import {palette, useCorklyTheme} from '../theme'
  * chat has no read mark or the message is strictly later than it. A time
  * that cannot be read fails the count.
  */
-export function countUnread(latest: Map<string, Row>, me: string, lastRead: (chatId: string) => number | null): number {
+export function countUnread(latest: Map<string, {user_id: string | null; created_at: string | null}>, me: string, lastRead: (chatId: string) => number | null): number {
   let n = 0
   for (const [chatId, message] of latest) {
     if (message.user_id === me) continue
@@ -53,13 +52,12 @@ export async function countUnreadChats(): Promise<number | null> {
   const me = AuthService.currentUser?.id
   if (!me) return null
   const lastRead = (id: string) => PrefsService.chatLastRead(id)
-  const ids = (await ChallengeService.myChallenges()).map(c => textOf(c, 'id')).filter((id): id is string => id !== null)
+  const ids = (await ChallengeService.myChallenges()).map(c => c.id)
   let total = countUnread(await ChallengeService.latestMessages(ids), me, lastRead)
   const events = await EventService.eventsOf(ids)
-  const kept = events.filter(e => e.creator_id === me || EventService.myRsvp(e) === 'yes').map(e => String(e.id))
+  const kept = events.filter(e => e.creator_id === me || EventService.myRsvp(e) === 'yes').map(e => e.id)
   total += countUnread(await EventService.latestEventMessages(kept), me, lastRead)
-  const direct = new Map<string, Row>()
-  for (const c of await DmService.conversations()) direct.set(String(c.peer.id), {...c.last})
+  const direct = new Map((await DmService.conversations()).map(c => [c.peer.id, c.last]))
   total += countUnread(direct, me, lastRead)
   return total
 }
@@ -68,7 +66,7 @@ export async function countUnreadChats(): Promise<number | null> {
 export async function checkBell(): Promise<boolean | null> {
   if (!AuthService.currentUser) return null
   const profile = await ProfileService.me()
-  const items = await NotificationService.fetch(textOf(profile, 'display_name'))
+  const items = await NotificationService.fetch(profile.display_name)
   return bellDotOn(items, PrefsService.notifsLastSeen)
 }
 

@@ -24,8 +24,9 @@ class FakeVideo implements VideoHandle {
   setLooping(on: boolean) {
     this.looping = on
   }
+  duration = 10
   progress(): VideoProgress {
-    return {position: 0, duration: 10, buffered: 4}
+    return {position: this.seekedTo ?? 0, duration: this.duration, buffered: 4}
   }
   onProgress() {
     return () => undefined
@@ -80,6 +81,31 @@ describe('VideoBox', () => {
     fireEvent.press(screen.getByTestId('video-toggle'))
     expect(video.playing).toBe(false)
     expect(screen.getByTestId('video-play-icon')).toBeTruthy()
+  })
+
+  it('seeks to the tapped or dragged share of the bar, kept within the video', async () => {
+    renderBox(async () => 'https://media.test/v')
+    await act(async () => undefined)
+    const video = new FakeVideo()
+    await act(async () => mockOpens[0]?.resolve(video))
+    const bar = screen.getByTestId('video-progress')
+    const at = (x: number) => ({nativeEvent: {locationX: x, locationY: 4, touches: [], changedTouches: [], identifier: 0, pageX: x, pageY: 0, target: 0, timestamp: 0}})
+    // Before the bar is laid out a tap cannot be placed.
+    fireEvent(bar, 'responderGrant', at(50))
+    expect(video.seekedTo).toBeNull()
+    fireEvent(bar, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 200, height: 9}}})
+    fireEvent(bar, 'responderGrant', at(50))
+    expect(video.seekedTo).toBe(2.5)
+    expect(screen.getByTestId('video-played')).toHaveStyle({width: '25%'})
+    fireEvent(bar, 'responderMove', at(260))
+    expect(video.seekedTo).toBe(10)
+    fireEvent(bar, 'responderMove', at(-30))
+    expect(video.seekedTo).toBe(0)
+    // A video whose length is not known yet is not sought.
+    video.seekedTo = null
+    video.duration = 0
+    fireEvent(bar, 'responderGrant', at(100))
+    expect(video.seekedTo).toBeNull()
   })
 
   it.each([

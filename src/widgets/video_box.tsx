@@ -112,7 +112,7 @@ function ProgressBar({player}: {player: VideoHandle}): ReactNode {
       onResponderMove={seekTo}>
       <View style={styles.track}>
         <View style={[styles.fill, styles.buffered, {width: fraction(progress.buffered)}]} />
-        <View style={[styles.fill, styles.played, {width: fraction(progress.position)}]} />
+        <View testID="video-played" style={[styles.fill, styles.played, {width: fraction(progress.position)}]} />
       </View>
     </View>
   )

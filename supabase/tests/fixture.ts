@@ -18,10 +18,16 @@ export async function ok<T>(call: PromiseLike<{data: T; error: unknown}>): Promi
   return data
 }
 
-/** A call that must be refused with an error. */
-export async function refused(call: PromiseLike<{error: unknown}>): Promise<void> {
+/**
+ * A call that must be refused with the given code: the database's error code
+ * (e.g. '42501' for a policy or a grant, 'P0001' for a procedure's own
+ * refusal), or for storage the HTTP status ('403').
+ */
+export async function refused(call: PromiseLike<{error: unknown}>, code: string): Promise<void> {
   const {error} = await call
-  expect(error).toBeTruthy()
+  const e = error as {code?: unknown; statusCode?: unknown; status?: unknown} | null
+  const got = typeof e?.code === 'string' ? e.code : e ? String(e.statusCode ?? e.status) : null
+  expect({code: got, error}).toMatchObject({code})
 }
 
 export interface Confraria {
@@ -29,14 +35,18 @@ export interface Confraria {
   code: string
 }
 
-/** A confraria created the way the app creates it: the row, then the owner's membership. */
+/**
+ * A confraria created the way the app creates it: the row, then the owner's
+ * membership; the invite code comes from the members-only procedure.
+ */
 export async function confraria(owner: SignedUpMember, name: string, extra: Record<string, unknown> = {}): Promise<Confraria> {
   const row = await ok(owner.client.from('challenges')
     .insert({name, scoring: 'checkins', is_club: true, kind: 'confraria', owner_id: owner.userId, members_can_invite: true, ...extra})
-    .select('*').single())
-  const created = row as {id: string; code: string}
-  await ok(owner.client.from('challenge_members').insert({challenge_id: created.id, user_id: owner.userId}))
-  return {id: created.id, code: created.code}
+    .select('id').single())
+  const id = (row as {id: string}).id
+  await ok(owner.client.from('challenge_members').insert({challenge_id: id, user_id: owner.userId}))
+  const codes = (await ok(owner.client.rpc('challenge_codes', {p_ids: [id]}))) as {id: string; code: string}[]
+  return {id, code: codes[0]?.code ?? ''}
 }
 
 export async function join(m: SignedUpMember, c: Confraria): Promise<void> {

@@ -50,6 +50,8 @@ describe('readLabel', () => {
 
 describe('identify-wine handler', () => {
   const member = {sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated', exp: 0}
+  // The head of a 200×100 JPEG: start of image, then a frame header.
+  const jpegHead = [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]
   const request = (body: unknown) => new Request('http://local/functions/v1/identify-wine', {method: 'POST', body: JSON.stringify(body)})
   const context = (readText?: (image: Uint8Array) => Promise<string>): FunctionContext =>
     ({claims: member, admin: {} as FunctionContext['admin'], env: () => undefined, readText})
@@ -57,13 +59,13 @@ describe('identify-wine handler', () => {
   it('hands the decoded image to the host reader and answers the fields', async () => {
     let seen: number[] = []
     const res = await handle(
-      request({image_base64: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64'), media_type: 'image/jpeg'}),
+      request({image_base64: Buffer.from(jpegHead).toString('base64'), media_type: 'image/jpeg'}),
       context(async (image) => {
         seen = [...image]
         return 'Catena\nMalbec\nMendoza\n2019'
       }),
     )
-    expect(seen).toEqual([0xff, 0xd8, 0xff, 0xd9])
+    expect(seen).toEqual(jpegHead)
     expect(res.status).toBe(200)
     expect(await res.json()).toEqual({is_wine_label: true, wine_name: 'Catena', grape: 'Malbec', country: 'Argentina', vintage: 2019})
   })
@@ -76,6 +78,6 @@ describe('identify-wine handler', () => {
   })
 
   it('answers 503 when the host offers no reader', async () => {
-    expect((await handle(request({image_base64: 'AAAA', media_type: 'image/jpeg'}), context())).status).toBe(503)
+    expect((await handle(request({image_base64: Buffer.from(jpegHead).toString('base64'), media_type: 'image/jpeg'}), context())).status).toBe(503)
   })
 })

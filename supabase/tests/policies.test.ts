@@ -46,11 +46,11 @@ describe('an outsider (A)', () => {
       expect(await ok(a.client.from('checkins').select('id').eq('id', privatePost.id))).toEqual([])
     }],
     ["cannot sign the photo of that post", async () => {
-      await refused(a.client.storage.from('checkin-photos').createSignedUrl(privatePost.photo_path!, 3600))
+      await refused(a.client.storage.from('checkin-photos').createSignedUrl(privatePost.photo_path!, 3600), '404')
     }],
     ["cannot cheer or comment on that post", async () => {
-      await refused(a.client.from('checkin_cheers').insert({checkin_id: privatePost.id, user_id: a.userId}))
-      await refused(a.client.from('checkin_comments').insert({checkin_id: privatePost.id, user_id: a.userId, body: 'oi'}))
+      await refused(a.client.from('checkin_cheers').insert({checkin_id: privatePost.id, user_id: a.userId}), '42501')
+      await refused(a.client.from('checkin_comments').insert({checkin_id: privatePost.id, user_id: a.userId, body: 'oi'}), '42501')
     }],
     ["cannot edit B's post", async () => {
       await a.client.from('checkins').update({comment: 'editado por A'}).eq('id', publicPost.id)
@@ -65,14 +65,14 @@ describe('an outsider (A)', () => {
       expect(await rowCount(`select count(*) as n from public.profiles where id = $1 and display_name = 'Hacker'`, [b.userId])).toBe(0)
     }],
     ['cannot make themselves admin', async () => {
-      await refused(a.client.from('profiles').update({is_admin: true}).eq('id', a.userId))
+      await refused(a.client.from('profiles').update({is_admin: true}).eq('id', a.userId), '42501')
       expect(await rowCount(`select count(*) as n from public.profiles where id = $1 and is_admin`, [a.userId])).toBe(0)
     }],
     ['cannot write post counters, on insert or on update', async () => {
       const own = await post(a, {challenge_id: null, is_public: true, wine_name: 'Meu', cheers_count: 99, ratings_sum: 50}, false)
       expect(await rowCount(`select cheers_count + ratings_sum as n from public.checkins where id = $1`, [own.id])).toBe(0)
-      await refused(a.client.from('checkins').update({cheers_count: 10}).eq('id', own.id))
-      await refused(a.client.from('checkins').update({user_id: b.userId}).eq('id', own.id))
+      await refused(a.client.from('checkins').update({cheers_count: 10}).eq('id', own.id), '42501')
+      await refused(a.client.from('checkins').update({user_id: b.userId}).eq('id', own.id), '42501')
     }],
     ["cannot read the confraria's chat, events or receipts", async () => {
       expect(await ok(a.client.from('challenge_messages').select('id').eq('challenge_id', club.id))).toEqual([])
@@ -80,45 +80,46 @@ describe('an outsider (A)', () => {
       expect(await ok(a.client.from('challenge_members').select('user_id').eq('challenge_id', club.id))).toEqual([])
     }],
     ["cannot write to the confraria's chat or its event chat", async () => {
-      await refused(a.client.from('challenge_messages').insert({challenge_id: club.id, user_id: a.userId, body: 'intruso'}))
-      await refused(a.client.from('event_messages').insert({event_id: eventId, user_id: a.userId, body: 'intruso'}))
-      await refused(a.client.from('chat_reads').upsert({chat_key: `ch:${club.id}`, user_id: a.userId, last_read_at: new Date().toISOString()}))
+      await refused(a.client.from('challenge_messages').insert({challenge_id: club.id, user_id: a.userId, body: 'intruso'}), '42501')
+      await refused(a.client.from('event_messages').insert({event_id: eventId, user_id: a.userId, body: 'intruso'}), '42501')
+      await refused(a.client.from('chat_reads').upsert({chat_key: `ch:${club.id}`, user_id: a.userId, last_read_at: new Date().toISOString()}), '42501')
     }],
     ['cannot read a direct conversation between B and C', async () => {
       expect(await ok(a.client.from('direct_messages').select('id').or(`sender_id.eq.${b.userId},recipient_id.eq.${b.userId}`))).toEqual([])
-      await refused(a.client.from('chat_reads').upsert({chat_key: `dm:${[b.userId, c.userId].sort().join(':')}`, user_id: a.userId, last_read_at: new Date().toISOString()}))
+      await refused(a.client.from('chat_reads').upsert({chat_key: `dm:${[b.userId, c.userId].sort().join(':')}`, user_id: a.userId, last_read_at: new Date().toISOString()}), '42501')
     }],
     ['cannot send a message as someone else', async () => {
-      await refused(a.client.from('direct_messages').insert({sender_id: b.userId, recipient_id: c.userId, body: 'falso'}))
-      await refused(a.client.from('checkin_comments').insert({checkin_id: publicPost.id, user_id: b.userId, body: 'falso'}))
-      await refused(a.client.from('checkin_cheers').insert({checkin_id: publicPost.id, user_id: b.userId}))
+      await refused(a.client.from('direct_messages').insert({sender_id: b.userId, recipient_id: c.userId, body: 'falso'}), '42501')
+      await refused(a.client.from('checkin_comments').insert({checkin_id: publicPost.id, user_id: b.userId, body: 'falso'}), '42501')
+      await refused(a.client.from('checkin_cheers').insert({checkin_id: publicPost.id, user_id: b.userId}), '42501')
     }],
     ['cannot join the confraria without its code', async () => {
-      await refused(a.client.from('challenge_members').insert({challenge_id: club.id, user_id: a.userId}))
-      await refused(a.client.rpc('join_challenge', {invite_code: 'ZZZZ9999'}))
+      await refused(a.client.from('challenge_members').insert({challenge_id: club.id, user_id: a.userId}), '42501')
+      await refused(a.client.rpc('join_challenge', {invite_code: 'ZZZZ9999'}), 'P0001')
       expect(await rowCount(`select count(*) as n from public.challenge_members where challenge_id = $1 and user_id = $2`, [club.id, a.userId])).toBe(0)
     }],
     ['cannot invite themselves or accept an invitation that does not exist', async () => {
-      await refused(a.client.from('challenge_invites').upsert([{challenge_id: club.id, user_id: a.userId, invited_by: a.userId}]))
-      await refused(a.client.rpc('accept_challenge_invite', {p_challenge: club.id}))
+      await refused(a.client.from('challenge_invites').upsert([{challenge_id: club.id, user_id: a.userId, invited_by: a.userId}]), '42501')
+      await refused(a.client.rpc('accept_challenge_invite', {p_challenge: club.id}), 'P0001')
       expect(await rowCount(`select count(*) as n from public.challenge_members where challenge_id = $1 and user_id = $2`, [club.id, a.userId])).toBe(0)
     }],
     ["cannot read the confraria or its join code", async () => {
-      expect(await ok(a.client.from('challenges').select('id, code').eq('id', club.id))).toEqual([])
+      expect(await ok(a.client.from('challenges').select('id').eq('id', club.id))).toEqual([])
+      expect(await ok(a.client.rpc('challenge_codes', {p_ids: [club.id]}))).toEqual([])
     }],
     ["cannot upload into B's folders", async () => {
-      await refused(a.client.storage.from('avatars').upload(`${b.userId}/avatar.jpg`, new Uint8Array([1]), {upsert: true}))
-      await refused(a.client.storage.from('checkin-photos').upload(`${b.userId}/1-${b.userId}.jpg`, new Uint8Array([1])))
-      await refused(a.client.storage.from('checkin-photos').upload(`${club.id}/1-${a.userId}.jpg`, new Uint8Array([1])))
-      await refused(a.client.storage.from('challenge-covers').upload(`${club.id}/cover-1.jpg`, new Uint8Array([1])))
+      await refused(a.client.storage.from('avatars').upload(`${b.userId}/avatar.jpg`, new Uint8Array([1]), {upsert: true}), '403')
+      await refused(a.client.storage.from('checkin-photos').upload(`${b.userId}/1-${b.userId}.jpg`, new Uint8Array([1])), '403')
+      await refused(a.client.storage.from('checkin-photos').upload(`${club.id}/1-${a.userId}.jpg`, new Uint8Array([1])), '403')
+      await refused(a.client.storage.from('challenge-covers').upload(`${club.id}/cover-1.jpg`, new Uint8Array([1])), '403')
     }],
     ["cannot point a post at someone else's private photo", async () => {
-      await refused(a.client.from('checkins').insert({user_id: a.userId, post_type: 'wine', is_public: true, hide_from_profile: false, photo_path: privatePost.photo_path}))
+      await refused(a.client.from('checkins').insert({user_id: a.userId, post_type: 'wine', is_public: true, hide_from_profile: false, photo_path: privatePost.photo_path}), '42501')
     }],
     ['cannot report, log or block as someone else', async () => {
-      await refused(a.client.from('user_reports').insert({reporter_id: b.userId, target_user_id: c.userId, checkin_id: publicPost.id, reason: 'sem detalhes'}))
-      await refused(a.client.from('app_events').insert({user_id: b.userId, event: 'app_open', app_version: '1.0.0+14'}))
-      await refused(a.client.from('user_blocks').upsert({blocker_id: b.userId, blocked_id: c.userId}))
+      await refused(a.client.from('user_reports').insert({reporter_id: b.userId, target_user_id: c.userId, checkin_id: publicPost.id, reason: 'sem detalhes'}), '42501')
+      await refused(a.client.from('app_events').insert({user_id: b.userId, event: 'app_open', app_version: '1.0.0+14'}), '42501')
+      await refused(a.client.from('user_blocks').upsert({blocker_id: b.userId, blocked_id: c.userId}), '42501')
       await ok(a.client.from('user_reports').insert({reporter_id: a.userId, target_user_id: b.userId, checkin_id: publicPost.id, reason: 'sem detalhes'}))
       expect(await ok(a.client.from('user_reports').select('id'))).toEqual([])
     }],
@@ -138,7 +139,7 @@ describe('push tokens', () => {
     await ok(c.client.from('device_tokens').upsert({token: 'device-1', user_id: c.userId, platform: 'android', updated_at: new Date().toISOString()}))
     expect(await backend.sql(`select user_id from public.device_tokens where token = 'device-1'`)).toEqual([{user_id: c.userId}])
     expect(await ok(a.client.from('device_tokens').select('token'))).toEqual([])
-    await refused(a.client.from('device_tokens').upsert({token: 'device-2', user_id: c.userId, platform: 'android'}))
+    await refused(a.client.from('device_tokens').upsert({token: 'device-2', user_id: c.userId, platform: 'android'}), '42501')
   })
 })
 
@@ -159,14 +160,14 @@ describe('a member (C) of B\'s confraria', () => {
   })
 
   it('enters the event chat only after answering "yes"', async () => {
-    await refused(c.client.from('event_messages').insert({event_id: eventId, user_id: c.userId, body: 'oi'}))
+    await refused(c.client.from('event_messages').insert({event_id: eventId, user_id: c.userId, body: 'oi'}), '42501')
     await ok(c.client.from('event_rsvps').upsert({event_id: eventId, user_id: c.userId, status: 'yes', companions: [], bringing: null}))
     await ok(c.client.from('event_messages').insert({event_id: eventId, user_id: c.userId, body: 'oi'}))
   })
 
   it('cannot invite once the owner keeps invitations to themselves', async () => {
     await ok(b.client.from('challenges').update({members_can_invite: false}).eq('id', club.id))
-    await refused(c.client.from('challenge_invites').upsert([{challenge_id: club.id, user_id: a.userId, invited_by: c.userId}]))
+    await refused(c.client.from('challenge_invites').upsert([{challenge_id: club.id, user_id: a.userId, invited_by: c.userId}]), '42501')
     await ok(b.client.from('challenges').update({members_can_invite: true}).eq('id', club.id))
   })
 })
@@ -174,8 +175,8 @@ describe('a member (C) of B\'s confraria', () => {
 describe('the owner (B)', () => {
   it('edits the confraria but not its code or owner', async () => {
     await ok(b.client.from('challenges').update({name: 'Confraria Nova', scoring: 'unique_grapes', is_public_profile: true}).eq('id', club.id))
-    await refused(b.client.from('challenges').update({code: 'AAAA1111'}).eq('id', club.id))
-    await refused(b.client.from('challenges').update({owner_id: c.userId}).eq('id', club.id))
+    await refused(b.client.from('challenges').update({code: 'AAAA1111'}).eq('id', club.id), '42501')
+    await refused(b.client.from('challenges').update({owner_id: c.userId}).eq('id', club.id), '42501')
   })
 
   it('invites A, who sees the invitation with the name, declines, is invited again and accepts', async () => {
@@ -184,9 +185,9 @@ describe('the owner (B)', () => {
       .select('challenge_id, profiles!challenge_invites_invited_by_fkey(display_name), challenges(name)')
       .eq('user_id', a.userId).eq('status', 'pending'))
     expect(invites).toEqual([{challenge_id: club.id, profiles: {display_name: null}, challenges: {name: 'Confraria Nova'}}])
-    await refused(a.client.from('challenge_invites').update({status: 'accepted'}).eq('challenge_id', club.id).eq('user_id', a.userId))
+    await refused(a.client.from('challenge_invites').update({status: 'accepted'}).eq('challenge_id', club.id).eq('user_id', a.userId), '42501')
     await ok(a.client.from('challenge_invites').update({status: 'declined'}).eq('challenge_id', club.id).eq('user_id', a.userId))
-    await refused(a.client.rpc('accept_challenge_invite', {p_challenge: club.id}))
+    await refused(a.client.rpc('accept_challenge_invite', {p_challenge: club.id}), 'P0001')
     await ok(b.client.from('challenge_invites').upsert([{challenge_id: club.id, user_id: a.userId, invited_by: b.userId}]))
     await ok(a.client.rpc('accept_challenge_invite', {p_challenge: club.id}))
     expect(await ok(a.client.from('checkins').select('id').eq('id', privatePost.id))).toHaveLength(1)
@@ -195,9 +196,9 @@ describe('the owner (B)', () => {
 
   it('approves a join request of a listed confraria; only the owner may', async () => {
     const request = (await ok(a.client.from('challenge_join_requests').insert({challenge_id: club.id, user_id: a.userId}).select('id').single())) as {id: string}
-    await refused(a.client.from('challenge_join_requests').insert({challenge_id: club.id, user_id: a.userId}))
-    await refused(c.client.rpc('approve_join_request', {p_request: request.id}))
-    await refused(a.client.rpc('approve_join_request', {p_request: request.id}))
+    await refused(a.client.from('challenge_join_requests').insert({challenge_id: club.id, user_id: a.userId}), '23505')
+    await refused(c.client.rpc('approve_join_request', {p_request: request.id}), 'P0001')
+    await refused(a.client.rpc('approve_join_request', {p_request: request.id}), 'P0001')
     await ok(b.client.rpc('approve_join_request', {p_request: request.id}))
     expect(await ok(a.client.from('challenge_join_requests').select('status').eq('id', request.id))).toEqual([{status: 'approved'}])
     expect(await ok(a.client.from('challenge_members').select('user_id').eq('challenge_id', club.id).eq('user_id', a.userId))).toHaveLength(1)

@@ -37,7 +37,7 @@ describe('post counters', () => {
   it('follow cheers and their withdrawal', async () => {
     await ok(bruno.client.from('checkin_cheers').insert({checkin_id: merlot, user_id: bruno.userId}))
     await ok(carla.client.from('checkin_cheers').insert({checkin_id: merlot, user_id: carla.userId}))
-    await refused(carla.client.from('checkin_cheers').insert({checkin_id: merlot, user_id: carla.userId}))
+    await refused(carla.client.from('checkin_cheers').insert({checkin_id: merlot, user_id: carla.userId}), '23505')
     expect((await counters(ana.client, merlot)).cheers_count).toBe(2)
     await ok(carla.client.from('checkin_cheers').delete().eq('checkin_id', merlot).eq('user_id', carla.userId))
     expect((await counters(ana.client, merlot)).cheers_count).toBe(1)
@@ -145,7 +145,7 @@ describe('procedures', () => {
   it('join_challenge takes the code in any case, answers the confraria and refuses a second time', async () => {
     const joined = (await ok(carla.client.rpc('join_challenge', {invite_code: ` ${club.code.toLowerCase()} `}))) as Record<string, unknown>
     expect(joined).toEqual(expect.objectContaining({id: club.id, name: 'Confraria do Douro', code: club.code}))
-    await refused(carla.client.rpc('join_challenge', {invite_code: club.code}))
+    await refused(carla.client.rpc('join_challenge', {invite_code: club.code}), '23505')
   })
 
   it('follow_stats answers one object of counts', async () => {
@@ -153,7 +153,7 @@ describe('procedures', () => {
     await ok(carla.client.from('follows').upsert({follower_id: carla.userId, followed_id: ana.userId}))
     await ok(bruno.client.from('follows').upsert({follower_id: bruno.userId, followed_id: ana.userId}))
     expect(await ok(carla.client.rpc('follow_stats', {p_user: ana.userId}))).toEqual({followers: 2, following: 0})
-    await refused(carla.client.from('follows').upsert({follower_id: ana.userId, followed_id: carla.userId}))
+    await refused(carla.client.from('follows').upsert({follower_id: ana.userId, followed_id: carla.userId}), '42501')
   })
 
   it('the admin procedures answer nothing to a non-admin', async () => {
@@ -168,7 +168,7 @@ describe('procedures', () => {
     expect(await ok(carla.client.rpc('admin_overview', {}))).toEqual({users: 3, challenges: 1, trips: 0, posts: 3, posts_7d: 3, events: 0})
     const users = (await ok(carla.client.rpc('admin_users', {}))) as Record<string, unknown>[]
     expect(users.map((u) => u.email).sort()).toEqual([ana.email, bruno.email, carla.email].sort())
-    expect(Object.keys(users[0]!).sort()).toEqual(['avatar_path', 'city', 'display_name', 'email', 'id', 'is_admin', 'last_name', 'uf'])
+    expect(Object.keys(users[0]!).sort()).toEqual(['app_version', 'avatar_path', 'city', 'display_name', 'email', 'id', 'is_admin', 'last_name', 'uf'])
     expect(await ok(carla.client.rpc('admin_user_detail', {p_user: ana.userId}))).toEqual({
       profile: {display_name: 'Ana', last_name: 'Souza', phone: null, city: null, uf: null, birth_date: '1990-05-05'},
       email: ana.email,

@@ -1,7 +1,7 @@
 // The REST interface at /rest/v1: tables, views and procedures.
 import type {SchemaCache} from '../catalog'
 import {API_SCHEMA} from '../catalog'
-import {asRole, type Database, type RequestRole} from '../db'
+import {asRole, type Database, type Queryable, type RequestRole} from '../db'
 import {ApiError, isPgError, parseError, toApiError} from '../errors'
 import {json, type Reply} from '../http'
 import {
@@ -27,6 +27,7 @@ import {
   tableSource,
   updateStatement,
   type Shaping,
+  type WholeBody,
 } from './query'
 
 export const REST_BODY_LIMIT = 1024 * 1024
@@ -46,23 +47,114 @@ interface Prefer {
   count: boolean
   resolution?: 'merge' | 'ignore'
   missingDefault: boolean
+  /** handling=strict: a preference not served is an error, max-affected is enforced. */
+  strict: boolean
+  maxAffected: number | null
+  /** The preferences this server does not serve, as written. */
+  invalid: string[]
 }
 
 function parsePrefer(value: string | undefined): Prefer {
   const prefs = (value ?? '')
     .split(',')
-    .map((p) => p.trim().toLowerCase())
+    .map((p) => p.trim())
     .filter(Boolean)
-  const p: Prefer = {representation: false, count: false, missingDefault: false}
-  for (const pref of prefs) {
+  const p: Prefer = {representation: false, count: false, missingDefault: false, strict: false, maxAffected: null, invalid: []}
+  for (const written of prefs) {
+    const pref = written.toLowerCase()
+    const affected = /^max-affected=(\d{1,15})$/.exec(pref)
     if (pref === 'return=representation') p.representation = true
     else if (pref === 'return=minimal' || pref === 'return=headers-only') p.representation = false
-    else if (pref.startsWith('count=')) p.count = true
+    else if (/^count=(exact|planned|estimated)$/.test(pref)) p.count = true
     else if (pref === 'resolution=merge-duplicates') p.resolution = 'merge'
     else if (pref === 'resolution=ignore-duplicates') p.resolution = 'ignore'
     else if (pref === 'missing=default') p.missingDefault = true
+    else if (pref === 'missing=null') p.missingDefault = false
+    else if (pref === 'handling=strict') p.strict = true
+    else if (pref === 'handling=lenient') p.strict = false
+    else if (affected) p.maxAffected = Number(affected[1])
+    else p.invalid.push(written)
   }
   return p
+}
+
+function checkStrict(prefer: Prefer): void {
+  if (prefer.strict && prefer.invalid.length > 0) {
+    throw new ApiError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`)
+  }
+}
+
+/** handling=strict with max-affected: a write touching more rows fails (and is rolled back). */
+function checkAffected(prefer: Prefer, n: number): void {
+  if (prefer.strict && prefer.maxAffected !== null && n > prefer.maxAffected) {
+    throw new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`)
+  }
+}
+
+// --- media types ---------------------------------------------------------------
+
+interface Media {
+  kind: 'json' | 'object' | 'csv'
+  stripNulls: boolean
+}
+
+/** The answer's media type from Accept, by quality; 406 when none is served. */
+function negotiate(accept: string | undefined): Media {
+  const text = (accept ?? '').trim()
+  if (!text) return {kind: 'json', stripNulls: false}
+  const ranges = text
+    .split(',')
+    .map((part, i) => {
+      const [type = '', ...params] = part.split(';').map((x) => x.trim())
+      const opts = new Map(params.map((x) => {
+        const eq = x.indexOf('=')
+        return eq < 0 ? [x.toLowerCase(), ''] : [x.slice(0, eq).trim().toLowerCase(), x.slice(eq + 1).trim().toLowerCase()]
+      }))
+      const q = opts.has('q') ? Number(opts.get('q')) : 1
+      return {type: type.toLowerCase(), stripNulls: opts.get('nulls') === 'stripped', q: Number.isFinite(q) ? q : 0, i}
+    })
+    .filter((r) => r.type && r.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i)
+  for (const r of ranges) {
+    if (r.type === 'application/json' || r.type === '*/*' || r.type === 'application/*') return {kind: 'json', stripNulls: false}
+    if (r.type === 'application/vnd.pgrst.array+json' || r.type === 'application/vnd.pgrst.array') return {kind: 'json', stripNulls: r.stripNulls}
+    if (r.type === 'application/vnd.pgrst.object+json' || r.type === 'application/vnd.pgrst.object') return {kind: 'object', stripNulls: r.stripNulls}
+    if (r.type === 'text/csv') return {kind: 'csv', stripNulls: false}
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${text.slice(0, 200)}`)
+}
+
+function contentType(media: Media): string {
+  if (media.kind === 'csv') return 'text/csv; charset=utf-8'
+  const base = media.kind === 'object' ? 'application/vnd.pgrst.object+json' : media.stripNulls ? 'application/vnd.pgrst.array+json' : 'application/json'
+  return `${base}${media.stripNulls ? ';nulls=stripped' : ''}; charset=utf-8`
+}
+
+// A CSV cell from a JSON value: text as is, other values as JSON, null empty;
+// quoted when it holds a comma, a quote or a line break.
+const CSV_QUOTE = (x: string) => `(case when ${x} ~ '[",\r\n]' then '"' || replace(${x}, '"', '""') || '"' else ${x} end)`
+const CSV_CELL = (v: string) =>
+  `(case json_typeof(${v}) when 'null' then '' when 'string' then ${CSV_QUOTE(`(${v} #>> '{}')`)} else ${CSV_QUOTE(`(${v})::text`)} end)`
+const CSV_SQL =
+  `with _i as (select e, o from json_array_elements(case when json_typeof($1::json) = 'array' then $1::json else json_build_array($1::json) end)` +
+  ` with ordinality x(e, o) where json_typeof(e) = 'object') ` +
+  `select coalesce((select string_agg(${CSV_QUOTE('k.key')}, ',' order by k.o) from _i, json_object_keys(_i.e) with ordinality k(key, o) where _i.o = 1)` +
+  ` || coalesce((select string_agg(E'\n' || (select string_agg(${CSV_CELL('f.value')}, ',' order by f.o) from json_each(_i.e) with ordinality f(key, value, o)), '' order by _i.o) from _i), ''), '') as body`
+
+/** The JSON answer in the negotiated form: stripped of null fields or as CSV (Postgres keeps numbers as printed). */
+async function present(tx: Queryable, body: string | null, media: Media): Promise<string | null> {
+  if (body === null || (media.kind !== 'csv' && !media.stripNulls)) return body
+  const sql = media.kind === 'csv' ? CSV_SQL : 'select json_strip_nulls($1::json)::text as body'
+  return ((await tx.query(sql, [body])).rows[0] as {body: string | null}).body
+}
+
+/** Postgres takes no NUL character in text: refused before any SQL. */
+function rejectNul(params: URLSearchParams): void {
+  for (const [k, v] of params) {
+    if (k.includes('\0') || v.includes('\0')) {
+      throw new ApiError(400, 'PGRST100', 'A query parameter holds a NUL character (\\u0000), which Postgres cannot take in text', `in '${k.replace(/\0/g, '\\u0000').slice(0, 80)}'`)
+    }
+  }
 }
 
 const RESERVED = new Set(['select', 'columns', 'on_conflict'])
@@ -109,9 +201,31 @@ function applyRangeHeader(shaping: Shaping, range: string | undefined): void {
   }
 }
 
+/** Deeper bodies are refused before parsing: nothing downstream (Postgres' JSON functions included) recurses that far. */
+const MAX_BODY_DEPTH = 512
+
+function jsonDepth(text: string): number {
+  let depth = 0
+  let max = 0
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (quoted) {
+      if (ch === 92) i++
+      else if (ch === 34) quoted = false
+    } else if (ch === 34) quoted = true
+    else if (ch === 91 || ch === 123) max = Math.max(max, ++depth)
+    else if (ch === 93 || ch === 125) depth--
+  }
+  return max
+}
+
 function parseJsonBody(body: Buffer | null): unknown {
   const text = body ? body.toString('utf8') : ''
   if (text.trim() === '') return undefined
+  if (jsonDepth(text) > MAX_BODY_DEPTH) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `the body is nested deeper than ${MAX_BODY_DEPTH} levels`, null)
+  }
   try {
     return JSON.parse(text)
   } catch {
@@ -133,12 +247,8 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n === 0 ? `*/${t}` : `${offset}-${offset + n - 1}/${t}`
 }
 
-function wantsSingle(accept: string | undefined): boolean {
-  return !!accept && accept.toLowerCase().includes('application/vnd.pgrst.object+json')
-}
-
 function tooManyRows(n: number): ApiError {
-  return new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`, null)
+  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`, null)
 }
 
 function checkProfile(req: RestRequest): void {
@@ -157,6 +267,9 @@ export async function handleRest(deps: RestDeps, req: RestRequest): Promise<Repl
   const anonymous = req.who.role === 'anon'
   try {
     checkProfile(req)
+    rejectNul(req.params)
+    checkStrict(parsePrefer(req.headers.prefer))
+    negotiate(req.headers.accept)
     const cache = await deps.schema()
     if (req.path.startsWith('rpc/')) return await handleRpc(deps, cache, req, req.path.slice(4))
     if (!req.path || req.path.includes('/')) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')
@@ -168,15 +281,14 @@ export async function handleRest(deps: RestDeps, req: RestRequest): Promise<Repl
   }
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8'
-const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8'
 
 async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest, table: string): Promise<Reply> {
   const rel = findRelation(cache, table)
   const prefer = parsePrefer(req.headers.prefer)
-  const single = wantsSingle(req.headers.accept)
+  const media = negotiate(req.headers.accept)
+  const single = media.kind === 'object'
   const items = selectItems(req.params)
-  const type = single ? OBJECT_TYPE : JSON_TYPE
+  const type = contentType(media)
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const shaping = parseShaping(req.params)
@@ -194,14 +306,14 @@ async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest,
       const r = (await tx.query(sql, sb.params)).rows[0] as {body: string | null; n: number}
       if (single && r.n !== 1) throw tooManyRows(r.n)
       const t = countSql ? ((await tx.query(countSql.sql, countSql.params)).rows[0] as {n: number}).n : null
-      return {body: r.body, n: r.n, total: t}
+      return {body: req.method === 'HEAD' ? r.body : await present(tx, r.body, media), n: r.n, total: t}
     })
     const offset = shaping.offsets.get('') ?? 0
     const partial = total !== null && n < total && (offset > 0 || n > 0)
     return {
       status: partial ? 206 : 200,
       headers: {'content-type': type, 'content-range': contentRange(offset, n, total)},
-      body: body ?? (single ? 'null' : '[]'),
+      body: body ?? (single ? 'null' : media.kind === 'csv' ? '' : '[]'),
     }
   }
 
@@ -226,7 +338,7 @@ async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest,
       },
       {representation: prefer.representation, items, single},
     )
-    return runWrite(deps, req, sql, sb.params, prefer, single, 201)
+    return runWrite(deps, req, sql, sb.params, prefer, media, 201)
   }
 
   if (req.method === 'PATCH') {
@@ -243,7 +355,7 @@ async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest,
     const sb = new SqlBuilder()
     const root = buildTree(cache, sb, tableSource(rel), [], shaping)
     const sql = updateStatement(sb, cache, rel, value, root, {representation: prefer.representation, items, single})
-    return runWrite(deps, req, sql, sb.params, prefer, single, prefer.representation ? 200 : 204)
+    return runWrite(deps, req, sql, sb.params, prefer, media, prefer.representation ? 200 : 204)
   }
 
   if (req.method === 'DELETE') {
@@ -252,7 +364,7 @@ async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest,
     const sb = new SqlBuilder()
     const root = buildTree(cache, sb, tableSource(rel), [], shaping)
     const sql = deleteStatement(sb, cache, rel, root, {representation: prefer.representation, items, single})
-    return runWrite(deps, req, sql, sb.params, prefer, single, prefer.representation ? 200 : 204)
+    return runWrite(deps, req, sql, sb.params, prefer, media, prefer.representation ? 200 : 204)
   }
 
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`)
@@ -277,52 +389,87 @@ async function runWrite(
   sql: string,
   params: unknown[],
   prefer: Prefer,
-  single: boolean,
+  media: Media,
   status: number,
 ): Promise<Reply> {
+  const single = media.kind === 'object'
   const r = await asRole(deps.db, req.who, async (tx) => {
-    const row = (await tx.query(sql, params)).rows[0] as {body: string | null; n: number}
+    const row = (await tx.query(sql, params)).rows[0] as {body: string | null; n: number; inserted?: number}
+    if (req.method !== 'POST') checkAffected(prefer, row.n)
     if (single && row.n !== 1) throw tooManyRows(row.n)
-    return row
+    return {...row, body: prefer.representation ? await present(tx, row.body, media) : null}
   })
   const headers: Record<string, string> = {'content-range': prefer.count ? `*/${r.n}` : '*/*'}
-  if (!prefer.representation) return {status: status === 200 ? 204 : status, headers, body: null}
-  headers['content-type'] = single ? OBJECT_TYPE : JSON_TYPE
-  return {status, headers, body: r.body ?? (single ? 'null' : '[]')}
+  // An upsert that inserted nothing (it only updated) is no creation.
+  if (status === 201 && r.inserted === 0 && r.n > 0) return finishWrite({...r, status: 200, keep: true}, prefer, media, headers)
+  return finishWrite({...r, status, keep: false}, prefer, media, headers)
+}
+
+function finishWrite(
+  r: {body: string | null; status: number; keep: boolean},
+  prefer: Prefer,
+  media: Media,
+  headers: Record<string, string>,
+): Reply {
+  if (!prefer.representation) return {status: r.status === 200 && !r.keep ? 204 : r.status, headers, body: r.keep ? '' : null}
+  headers['content-type'] = contentType(media)
+  return {status: r.status, headers, body: r.body ?? (media.kind === 'object' ? 'null' : media.kind === 'csv' ? '' : '[]')}
 }
 
 async function handleRpc(deps: RestDeps, cache: SchemaCache, req: RestRequest, name: string): Promise<Reply> {
   if (!name || name.includes('/')) throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL')
-  const single = wantsSingle(req.headers.accept)
-  let args: Record<string, unknown>
+  const prefer = parsePrefer(req.headers.prefer)
+  const media = negotiate(req.headers.accept)
+  const single = media.kind === 'object'
+  let args: Record<string, unknown> = {}
   let shaping: Shaping
+  let whole: WholeBody | null = null
+  let objectBody = true
   if (req.method === 'POST') {
-    const value = parseJsonBody(req.body)
-    if (value !== undefined && !isObject(value)) {
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be a JSON object', null)
+    const bodyType = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase()
+    if (bodyType === 'text/plain') whole = {kind: 'text', value: req.body ? req.body.toString('utf8') : ''}
+    else if (bodyType === 'application/octet-stream') whole = {kind: 'bytea', value: req.body ? req.body.toString('hex') : ''}
+    else {
+      const value = parseJsonBody(req.body)
+      whole = {kind: 'json', value: value === undefined ? '{}' : (req.body as Buffer).toString('utf8')}
+      if (isObject(value)) args = value
+      else if (value !== undefined) objectBody = false
     }
-    args = value ?? {}
     shaping = parseShaping(req.params)
   } else if (req.method === 'GET' || req.method === 'HEAD') {
     const argNames = new Set((cache.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)))
-    args = {}
     for (const [k, v] of req.params) if (argNames.has(k)) args[k] = v
     shaping = parseShaping(req.params, argNames)
   } else {
     throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`)
   }
   applyRangeHeader(shaping, req.headers.range)
-  const fn = findFunction(cache, name, Object.keys(args))
+  // Only a function taking the whole body takes one that is not an object.
+  const takesWhole = (cache.functions.get(name) ?? []).some((f) => f.args.length === 1 && f.args[0]?.name === '')
+  if (!objectBody && !takesWhole) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be a JSON object', null)
+  }
+  const target = findFunction(cache, name, Object.keys(args), whole, objectBody)
   const sb = new SqlBuilder()
-  const plan = rpcStatement(sb, cache, fn, args, selectItems(req.params), shaping, single)
+  const plan = rpcStatement(sb, cache, target, args, selectItems(req.params), shaping, single, prefer.count)
   const result = await asRole(deps.db, req.who, async (tx) => {
     const row = (await tx.query(plan.sql, sb.params)).rows[0] as {body?: string | null; n?: number} | undefined
-    if (plan.kind === 'rows' && single && row?.n !== 1) throw tooManyRows(row?.n ?? 0)
-    return row
+    if (plan.kind === 'rows') {
+      checkAffected(prefer, row?.n ?? 0)
+      if (single && row?.n !== 1) throw tooManyRows(row?.n ?? 0)
+    }
+    const total = plan.kind === 'rows' && plan.count ? ((await tx.query(plan.count.sql, plan.count.params)).rows[0] as {n: number}).n : null
+    const body = req.method === 'HEAD' ? (row?.body ?? null) : await present(tx, row?.body ?? null, media)
+    return {body, n: row?.n ?? 0, total}
   })
   if (plan.kind === 'void') return {status: 204, headers: {}, body: null}
-  const type = single && plan.kind === 'rows' ? OBJECT_TYPE : JSON_TYPE
+  const type = plan.kind === 'rows' || media.kind === 'csv' || media.stripNulls ? contentType(media) : contentType({kind: 'json', stripNulls: false})
   const headers: Record<string, string> = {'content-type': type}
-  if (plan.kind === 'rows') headers['content-range'] = contentRange(shaping.offsets.get('') ?? 0, result?.n ?? 0, null)
-  return {status: 200, headers, body: result?.body ?? 'null'}
+  let status = 200
+  if (plan.kind === 'rows') {
+    const offset = shaping.offsets.get('') ?? 0
+    headers['content-range'] = contentRange(offset, result.n, result.total)
+    if (result.total !== null && result.n < result.total && (offset > 0 || result.n > 0)) status = 206
+  }
+  return {status, headers, body: result.body ?? (media.kind === 'csv' ? '' : 'null')}
 }

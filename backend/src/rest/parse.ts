@@ -149,7 +149,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     c.pos++
     return {kind: 'star'}
   }
-  if (c.startsWith('...')) c.fail('"..." (spread embeds are not supported)')
+  if (c.startsWith('...')) throw parseError(`spread embeds ('...') are not supported by this server`, `in the select parameter (${c.text.slice(0, 200)})`)
   let alias: string | undefined
   let name = readName(c)
   if (c.peek() === ':' && c.peek(1) !== ':') {
@@ -177,6 +177,13 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     // `count()` is the aggregate, not an embed.
     if (name === 'count' && items.length === 0 && hint === undefined && !inner) {
       return {kind: 'field', field: {name: 'count()', json: []}, ...(alias ? {alias} : {})}
+    }
+    const aggregate = /^(.*)\.(sum|avg|min|max|count)$/.exec(name)
+    if (aggregate && items.length === 0 && hint === undefined) {
+      throw parseError(
+        `aggregate functions (${aggregate[2]}()) are not supported by this server`,
+        'only count, as count() or an embed written name(count), is served',
+      )
     }
     return {kind: 'embed', name, ...(alias ? {alias} : {}), ...(hint ? {hint} : {}), inner, items}
   }

@@ -105,6 +105,30 @@ interface Candidate {
   parentHoldsKey: boolean
 }
 
+function cardinality(c: Candidate): string {
+  if (c.parentHoldsKey) return isUniqueSet(c.fk.from, c.fk.fromColumns) ? 'one-to-one' : 'many-to-one'
+  return isUniqueSet(c.fk.from, c.fk.fromColumns) ? 'one-to-one' : 'one-to-many'
+}
+
+function describe(parent: Relation, c: Candidate): Record<string, string> {
+  const cols = (rel: Relation, names: string[]) => `${rel.name}(${names.join(', ')})`
+  return {
+    cardinality: cardinality(c),
+    embedding: `${parent.name} with ${c.target.name}`,
+    relationship: `${c.fk.name} using ${cols(c.fk.from, c.fk.fromColumns)} and ${cols(c.fk.to, c.fk.toColumns)}`,
+  }
+}
+
+/** A function taking one row of `rel`: a computed field or relationship, which this server does not serve. */
+function computedOn(cache: SchemaCache, rel: Relation | null, name: string): boolean {
+  if (!rel) return false
+  return (cache.functions.get(name) ?? []).some((f) => f.args.length >= 1 && (f.args[0]?.type === rel.name || f.args[0]?.type === `${API_SCHEMA}.${rel.name}`) && f.args.slice(1).every((a) => a.hasDefault))
+}
+
+function notServed(what: string, hint: string | null = null): ApiError {
+  return new ApiError(400, 'PGRST100', `${what} are not supported by this server`, null, hint)
+}
+
 function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectEmbed, label: string): Candidate {
   const notFound = () =>
     new ApiError(
@@ -142,15 +166,38 @@ function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectE
       }
     }
   }
-  if (candidates.length === 0) throw notFound()
+  // A self-referencing key matches both ways: `folders!parent_id` names the
+  // children (one-to-many); the parent is `parent_id(…)` or the key's name alone.
+  if (candidates.length === 2 && target && item.hint) {
+    const [a, b] = candidates as [Candidate, Candidate]
+    if (a.fk === b.fk && a.fk.from === a.fk.to) candidates = [a.parentHoldsKey ? b : a]
+  }
+  if (candidates.length === 0) {
+    if (parent && target && !item.hint) {
+      const junction = cache.foreignKeys.find(
+        (fk) => fk.to === parent && fk.from !== parent && fk.from !== target &&
+          cache.foreignKeys.some((other) => other.from === fk.from && other.to === target),
+      )
+      if (junction) {
+        throw notServed(
+          `Many-to-many embeds (from '${parent.name}' to '${target.name}' through '${junction.from.name}')`,
+          `Embed '${junction.from.name}' and '${target.name}' inside it instead.`,
+        )
+      }
+    }
+    if (computedOn(cache, parent, item.name)) throw notServed(`Computed relationships ('${item.name}')`)
+    throw notFound()
+  }
   if (candidates.length > 1) {
+    const from = parent as Relation
+    candidates.sort((x, y) => (x.fk.name < y.fk.name ? -1 : x.fk.name > y.fk.name ? 1 : 0))
     throw new ApiError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${label}' and '${item.name}'`,
-      candidates.map((c) => c.fk.name).join(', '),
+      candidates.map((c) => describe(from, c)),
       `Try changing '${item.name}' to one of the following: ${candidates
-        .map((c) => `'${item.name}!${c.fk.name}'`)
+        .map((c) => `'${c.target.name}!${c.fk.name}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     )
   }
@@ -214,6 +261,21 @@ export function buildTree(
   }
   for (const [path, conds] of shaping.conds) nodeAt(path).conds.push(...conds)
   for (const [path, order] of shaping.orders) nodeAt(path).order.push(...order)
+  // A name that is no column but a function of the row is a computed field.
+  const computed = (node: Node, field: FieldRef) => {
+    if (!node.source.columns.has(field.name) && computedOn(cache, node.source.relation, field.name)) {
+      throw notServed(`Computed fields ('${field.name}')`)
+    }
+  }
+  const condFields = (node: Node, c: Condition | Logic): void => {
+    if (c.kind === 'logic') c.items.forEach((i) => condFields(node, i))
+    else computed(node, c.field)
+  }
+  for (const node of byPath.values()) {
+    for (const item of node.items) if (item.kind === 'field') computed(node, item.field)
+    node.conds.forEach((c) => condFields(node, c))
+    node.order.forEach((t) => computed(node, t.field))
+  }
   for (const [path, limit] of shaping.limits) nodeAt(path).limit = limit
   for (const [path, offset] of shaping.offsets) nodeAt(path).offset = offset
   return root
@@ -245,7 +307,7 @@ function fieldExpr(node: Node, sb: SqlBuilder, field: FieldRef): string {
 
 const COMPARE: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
 }
 const FTS: Record<string, string> = {fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery'}
 
@@ -368,7 +430,8 @@ function childSql(child: ChildNode, parent: Node, sb: SqlBuilder, where: Map<Nod
   if (countOnly) {
     const first = child.items[0]
     const name = first && first.kind === 'field' && first.alias ? first.alias : 'count'
-    return `(select json_agg(${r}) from (select count(*)::int as ${qi(name)} from ${child.source.from} ${child.alias} where ${conds}) ${r})`
+    const agg = child.toOne ? `row_to_json(${r})` : `json_agg(${r})`
+    return `(select ${agg} from (select count(*)::int as ${qi(name)} from ${child.source.from} ${child.alias} where ${conds}) ${r})`
   }
   const list = selectList(child, sb, where)
   const inner = `select ${list.join(', ')} from ${child.source.from} ${child.alias} where ${conds}${orderSql(child, sb)}${pagingSql(child, sb)}`
@@ -385,7 +448,7 @@ function childSql(child: ChildNode, parent: Node, sb: SqlBuilder, where: Map<Nod
 export function readStatement(
   sb: SqlBuilder,
   root: Node,
-  opts: {prefix?: string; fromClause?: string; single?: boolean} = {},
+  opts: {prefix?: string; fromClause?: string; single?: boolean; extra?: string} = {},
 ): string {
   const where = new Map<Node, string[]>()
   const r = sb.alias('_r')
@@ -405,14 +468,15 @@ export function readStatement(
   const agg = root.source.scalar ? `json_agg(${r}.v)` : `json_agg(${r})`
   // A single-object answer is the first element, as Postgres printed it.
   const body = opts.single ? `(${agg} -> 0)::text` : `coalesce(${agg}, '[]'::json)::text`
-  return `${opts.prefix ?? ''}select ${body} as body, count(*)::int as n from (${inner}) ${r}`
+  return `${opts.prefix ?? ''}select ${body} as body, count(*)::int as n${opts.extra ?? ''} from (${inner}) ${r}`
 }
 
 /** `select count(*)` of the rows a read would match, ignoring paging. */
-export function countStatement(sb: SqlBuilder, root: Node): string {
+export function countStatement(sb: SqlBuilder, root: Node, fromClause?: string): string {
   const where = new Map<Node, string[]>()
   const conds = whereParts(root, sb, where)
-  return `select count(*)::int as n from ${root.source.from} ${root.alias}${conds.length ? ` where ${conds.join(' and ')}` : ''}`
+  const from = fromClause ?? `${root.source.from} ${root.alias}`
+  return `select count(*)::int as n from ${from}${conds.length ? ` where ${conds.join(' and ')}` : ''}`
 }
 
 export interface WriteOptions {
@@ -429,11 +493,31 @@ function checkColumns(rel: Relation, names: string[]): void {
   }
 }
 
-function returning(sb: SqlBuilder, cache: SchemaCache, rel: Relation, cte: string, opts: WriteOptions): string {
-  if (!opts.representation) return `select null::text as body, count(*)::int as n from ${cte}`
+/**
+ * What a write returns for its representation: only the columns its select
+ * list needs (with the keys embeds join on), so that column privileges apply
+ * to a write's answer as they do to a read.
+ */
+function returnedColumns(cache: SchemaCache, rel: Relation, opts: WriteOptions, alias: string): string {
+  if (!opts.representation) return '1 as one'
+  if (opts.items.some((i) => i.kind === 'star')) return `${alias}.*`
+  const names = new Set<string>(rel.primaryKey)
+  for (const item of opts.items) if (item.kind === 'field' && rel.columnsByName.has(item.field.name)) names.add(item.field.name)
+  if (opts.items.some((i) => i.kind === 'embed')) {
+    for (const fk of cache.foreignKeys) {
+      if (fk.from.name === rel.name) for (const c of fk.fromColumns) names.add(c)
+      if (fk.to.name === rel.name) for (const c of fk.toColumns) names.add(c)
+    }
+  }
+  if (names.size === 0) return `${alias}.*`
+  return [...names].map((c) => `${alias}.${qi(c)}`).join(', ')
+}
+
+function returning(sb: SqlBuilder, cache: SchemaCache, rel: Relation, cte: string, opts: WriteOptions, extra = ''): string {
+  if (!opts.representation) return `select null::text as body, count(*)::int as n${extra} from ${cte}`
   const source: Source = {label: rel.name, from: cte, columns: rel.columnsByName, relation: rel}
   const node = buildTree(cache, sb, source, opts.items, emptyShaping())
-  return readStatement(sb, node, {single: opts.single})
+  return readStatement(sb, node, {single: opts.single, extra})
 }
 
 export interface InsertPlan {
@@ -477,7 +561,13 @@ export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
     conflict = ` on conflict (${target.map(qi).join(', ')})`
   }
   const table = `${qi(API_SCHEMA)}.${qi(rel.name)}`
-  const ret = opts.representation ? '_w.*' : '1 as one'
+  // An upsert tells inserted rows from updated ones (xmax is 0 for a new row
+  // version), so that one that only updated answers 200.
+  const tracked = !!plan.upsert && rel.kind === 'table'
+  const ret = returnedColumns(cache, rel, opts, '_w') + (tracked ? `, (_w.xmax::text = '0') as _ins` : '')
+  // With missing=default an upsert sets every named column: the missing ones
+  // take their defaults on update as on insert.
+  const declared = plan.columns ?? [...new Set(plan.rows.flatMap((r) => Object.keys(r)))]
   const ctes = groups.map((g, i) => {
     let stmt: string
     if (g.cols.length === 0) stmt = `insert into ${table} as _w default values`
@@ -487,13 +577,17 @@ export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
     }
     if (plan.upsert) {
       if (plan.upsert.ignore || g.cols.length === 0) stmt += `${conflict} do nothing`
-      else stmt += `${conflict} do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`
+      else {
+        const set = plan.missingDefault ? declared : g.cols
+        stmt += `${conflict} do update set ${set.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`
+      }
     }
     return `_m${i} as (${stmt} returning ${ret})`
   })
   const all = groups.map((_, i) => `select * from _m${i}`).join(' union all ')
   const prefix = `with ${ctes.join(', ')}, _m as (${all}) `
-  return prefix + returning(sb, cache, rel, '_m', opts)
+  const extra = tracked ? `, (select count(*)::int from _m where _m._ins) as inserted` : ''
+  return prefix + returning(sb, cache, rel, '_m', opts, extra)
 }
 
 export function updateStatement(
@@ -513,7 +607,7 @@ export function updateStatement(
   const stmt =
     `update ${table} as ${a} set ${sets} from json_populate_record(null::${table}, ${sb.param(JSON.stringify(values))}::json) _b` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
-    ` returning ${opts.representation ? `${a}.*` : '1 as one'}`
+    ` returning ${returnedColumns(cache, rel, opts, a)}`
   return `with _m as (${stmt}) ` + returning(sb, cache, rel, '_m', opts)
 }
 
@@ -524,55 +618,115 @@ export function deleteStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
   const stmt =
     `delete from ${table} as ${a}` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
-    ` returning ${opts.representation ? `${a}.*` : '1 as one'}`
+    ` returning ${returnedColumns(cache, rel, opts, a)}`
   return `with _m as (${stmt}) ` + returning(sb, cache, rel, '_m', opts)
 }
 
 // --- procedures ----------------------------------------------------------------
 
-export function findFunction(cache: SchemaCache, name: string, argNames: string[]): DbFunction {
+/** A body a function with one unnamed parameter takes whole, by its media type. */
+export interface WholeBody {
+  kind: 'json' | 'text' | 'bytea'
+  /** The body as text (bytea: as hex). */
+  value: string
+}
+
+const WHOLE_BODY_TYPES: Record<WholeBody['kind'], string[]> = {json: ['json', 'jsonb'], text: ['text'], bytea: ['bytea']}
+
+export interface RpcTarget {
+  fn: DbFunction
+  /** Set when the function takes the whole body as its one unnamed parameter. */
+  whole: WholeBody | null
+}
+
+const signature = (fn: DbFunction) => `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
+
+function ambiguous(fns: DbFunction[]): ApiError {
+  return new ApiError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${fns.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  )
+}
+
+/**
+ * The function a call names, by its argument names; one whose parameters are
+ * all unnamed is only reachable as a single json/jsonb/text/bytea parameter
+ * taking the whole body.
+ */
+export function findFunction(
+  cache: SchemaCache,
+  name: string,
+  argNames: string[],
+  whole: WholeBody | null = null,
+  byName = true,
+): RpcTarget {
   const list = cache.functions.get(name) ?? []
-  const fits = list.filter((f) => {
+  const named = list.filter((f) => f.args.every((a) => a.name !== ''))
+  const fits = named.filter((f) => {
+    if (!byName) return false
     const names = new Set(f.args.map((a) => a.name))
     return argNames.every((n) => names.has(n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name))
   })
-  const exact = fits.filter((f) => f.args.length === argNames.length)
-  const fn = exact[0] ?? fits[0]
-  if (!fn) {
-    const sig = argNames.length ? `(${[...argNames].sort().join(', ')})` : ' without parameters'
-    throw new ApiError(
-      404,
-      'PGRST202',
-      `Could not find the function ${API_SCHEMA}.${name}${sig} in the schema cache`,
-      `Searched for the function ${API_SCHEMA}.${name}${sig}, but no matches were found in the schema cache.`,
-      null,
-    )
+  if (fits.length > 1) throw ambiguous(fits)
+  if (fits[0]) return {fn: fits[0], whole: null}
+  if (whole) {
+    const types = WHOLE_BODY_TYPES[whole.kind]
+    const takers = list.filter((f) => f.args.length === 1 && f.args[0]?.name === '' && types.includes(f.args[0].type))
+    if (takers.length > 1) throw ambiguous(takers)
+    if (takers[0]) return {fn: takers[0], whole}
   }
-  return fn
+  const sorted = [...argNames].sort()
+  const sig = sorted.length ? `(${sorted.join(', ')})` : ' without parameters'
+  const searched = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : ' without parameters'
+  const other = named[0]
+  throw new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${API_SCHEMA}.${name}${sig} in the schema cache`,
+    `Searched for the function ${API_SCHEMA}.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    other ? `Perhaps you meant to call the function ${API_SCHEMA}.${other.name}(${other.args.map((a) => a.name).join(', ')})` : null,
+  )
 }
 
 /** FROM items that decode the named arguments and call the function. */
-function callSql(sb: SqlBuilder, fn: DbFunction, args: Record<string, unknown>): {from: string; call: string} {
+function callSql(sb: SqlBuilder, target: RpcTarget, args: Record<string, unknown>): {from: string; call: string} {
+  const {fn, whole} = target
+  const name = `${qi(API_SCHEMA)}.${qi(fn.name)}`
+  if (whole) {
+    const type = fn.args[0]?.type as string
+    const value = whole.kind === 'bytea' ? `decode(${sb.param(whole.value)}, 'hex')` : `${sb.param(whole.value)}::${type}`
+    return {from: '', call: `${name}(${value})`}
+  }
   const given = fn.args.filter((a) => a.name in args)
-  const call = `${qi(API_SCHEMA)}.${qi(fn.name)}(${given.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`
+  const call = `${name}(${given.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`
   if (given.length === 0) return {from: '', call}
   const defs = given.map((a) => `${qi(a.name)} ${a.type}`).join(', ')
   return {from: `json_to_record(${sb.param(JSON.stringify(args))}::json) as _a(${defs})`, call}
 }
 
-export type RpcPlan = {kind: 'value'; sql: string} | {kind: 'void'; sql: string} | {kind: 'rows'; sql: string}
+export type RpcPlan =
+  | {kind: 'value'; sql: string}
+  | {kind: 'void'; sql: string}
+  /** Rows; `one` for a function returning one composite row (answered as an object, or null). */
+  | {kind: 'rows'; sql: string; one: boolean; count: {sql: string; params: unknown[]} | null}
 
 export function rpcStatement(
   sb: SqlBuilder,
   cache: SchemaCache,
-  fn: DbFunction,
+  target: RpcTarget,
   args: Record<string, unknown>,
   items: SelectItem[],
   shaping: Shaping,
   single: boolean,
+  wantCount = false,
 ): RpcPlan {
-  const {from, call} = callSql(sb, fn, args)
-  if (!fn.returnsSet) {
+  const {fn} = target
+  const one = !fn.returnsSet && fn.returnKind === 'composite' && fn.returnColumns.length > 0
+  if (!fn.returnsSet && !one) {
+    const {from, call} = callSql(sb, target, args)
     if (fn.returnKind === 'void') return {kind: 'void', sql: `select ${call}${from ? ` from ${from}` : ''}`}
     return {kind: 'value', sql: `select to_json(${call})::text as body${from ? ` from ${from}` : ''}`}
   }
@@ -587,8 +741,18 @@ export function rpcStatement(
     relation: fn.returnRelation,
     ...(scalar ? {scalar: true} : {}),
   }
+  const fromFor = (b: SqlBuilder, alias: string) => {
+    const {from, call} = callSql(b, target, args)
+    const fnFrom = `${call} as ${alias}${scalar ? '(v)' : ''}`
+    return from ? `${from} cross join lateral ${fnFrom}` : fnFrom
+  }
   const root = buildTree(cache, sb, source, items, shaping)
-  const fnFrom = `${call} as ${root.alias}${scalar ? '(v)' : ''}`
-  const fromClause = from ? `${from} cross join lateral ${fnFrom}` : fnFrom
-  return {kind: 'rows', sql: readStatement(sb, root, {fromClause, single})}
+  const sql = readStatement(sb, root, {fromClause: fromFor(sb, root.alias), single: single || one})
+  let count: {sql: string; params: unknown[]} | null = null
+  if (wantCount) {
+    const csb = new SqlBuilder()
+    const croot = buildTree(cache, csb, source, items, shaping)
+    count = {sql: countStatement(csb, croot, fromFor(csb, croot.alias)), params: csb.params}
+  }
+  return {kind: 'rows', sql, one, count}
 }

@@ -88,6 +88,8 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   if (removed.includes(false)) return failure(500, 'the files could not be removed')
 
   const {error} = await ctx.admin.auth.admin.deleteUser(userId)
+  // Deleted meanwhile by another call: nothing is left to delete.
+  if (error && (error as {status?: number}).status === 404) return failure(404, 'the account no longer exists')
   if (error) return failure(500, 'the account could not be deleted')
   return json({deleted: true})
 }

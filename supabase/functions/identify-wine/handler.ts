@@ -3,6 +3,7 @@
 // caller and the request and picks the fields from the text.
 import type {FunctionContext} from '../_shared/context.ts'
 import {failure, json} from '../_shared/http.ts'
+import {imageInfo, sizeAllowed} from '../_shared/image.ts'
 import {fold} from '../_shared/text.ts'
 
 export interface LabelReading {
@@ -237,6 +238,10 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   const bytes = decodeBase64(image)
   if (bytes === null) return failure(400, 'image_base64 is not Base64')
   if (bytes.length > MAX_IMAGE_BYTES) return failure(413, 'image too large')
+  // Only a photo whose header names a known type and sane sides reaches the reader.
+  const info = imageInfo(bytes)
+  if (info === null) return failure(400, 'not an image (JPEG, PNG or WebP expected)')
+  if (!sizeAllowed(info)) return failure(413, 'image dimensions too large')
 
   if (ctx.readText === undefined) return failure(503, 'no label reader is configured')
   let text: string

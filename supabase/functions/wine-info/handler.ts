@@ -96,6 +96,9 @@ export function wineFacts(wineName: string, rows: readonly WineCheckin[]): WineF
   return facts
 }
 
+/** The longest wine name looked up (longer than any label's name). */
+export const MAX_NAME = 200
+
 /** How many check-ins of one wine are looked at (the newest). */
 const SAMPLE = 200
 
@@ -110,6 +113,7 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   const body = await readJsonObject(req)
   const name = body?.['wine_name']
   if (typeof name !== 'string' || name.trim() === '') return failure(400, 'wine_name is required')
+  if (name.length > MAX_NAME) return failure(400, `wine_name is longer than ${MAX_NAME} characters`)
 
   const {data, error} = await ctx.admin
     .from('checkins')
