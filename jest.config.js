@@ -19,7 +19,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: {'^.+\\.[jt]s$': ['babel-jest', {presets: ['babel-preset-expo']}]},
-      transformIgnorePatterns: ['node_modules/(?!(@supabase|@material)/)'],
+      // expo/virtual/env: the Expo preset reads EXPO_PUBLIC_* settings through it.
+      transformIgnorePatterns: ['node_modules/(?!(@supabase|@material|expo/virtual)/)'],
     },
     {
       // Browser tests against the exported web app (npm run test:e2e).

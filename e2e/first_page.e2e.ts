@@ -1,7 +1,11 @@
+import {mkdtempSync, readdirSync, readFileSync, rmSync} from 'node:fs'
 import type {Server} from 'node:http'
+import {tmpdir} from 'node:os'
+import {join, resolve} from 'node:path'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
+import {exportWeb} from './export_web'
 import {serveStatic} from './static_server'
 
 const PHONE = {width: 390, height: 844}
@@ -87,4 +91,79 @@ describe('first page in the browser', () => {
     await page.getByTestId('theme-fade').waitFor({state: 'detached', timeout: 2000})
     await page.close()
   })
+})
+
+describe('what the first page loads', () => {
+  it('fetches each font file once, the later weights included', async () => {
+    const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark'})
+    const fetched = new Map<string, number>()
+    page.on('request', r => {
+      if (r.url().endsWith('.ttf')) fetched.set(r.url(), (fetched.get(r.url()) ?? 0) + 1)
+    })
+    await page.goto(url)
+    await page.getByText('Corkly', {exact: true}).waitFor({timeout: 20_000})
+    // All five of the app's families, and no request left in flight.
+    await page.waitForFunction(
+      () => ['Inter', 'Inter-Medium', 'Inter-SemiBold', 'Inter-Bold', 'BodoniModa'].every(f => document.fonts.check(`16px ${f}`)),
+      undefined,
+      {timeout: 10_000},
+    )
+    await page.waitForLoadState('networkidle')
+    const appFonts = [...fetched.keys()].filter(u => u.includes('@expo-google-fonts'))
+    expect(appFonts).toHaveLength(5)
+    expect(Object.fromEntries(fetched)).toEqual(Object.fromEntries([...fetched.keys()].map(u => [u, 1])))
+    await page.close()
+  })
+
+  it('loads only its own code: the later pages come as separate scripts', async () => {
+    const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark'})
+    const scripts: string[] = []
+    page.on('request', r => {
+      if (r.resourceType() === 'script') scripts.push(r.url())
+    })
+    await page.goto(url)
+    await page.getByText('Corkly', {exact: true}).waitFor({timeout: 20_000})
+    await page.waitForLoadState('networkidle')
+    const dir = join(resolve(process.env.WEB_EXPORT_DIR ?? 'dist-web'), '_expo', 'static', 'js', 'web')
+    const pages = readdirSync(dir).filter(f => /_screen-/.test(f))
+    expect(pages.map(f => f.replace(/-[0-9a-f]+\.js$/, ''))).toEqual(expect.arrayContaining(['settings_screen', 'survey_screen', 'admin_screen', 'feed_screen', 'checkin_screen']))
+    // None of them is fetched for the onboarding page.
+    expect(scripts.filter(u => /_screen-/.test(u))).toEqual([])
+    await page.close()
+  })
+})
+
+describe('the native stand-in', () => {
+  it('is reachable in the test build', async () => {
+    const page = await browser.newPage({viewport: PHONE})
+    await page.goto(url)
+    await page.getByText('Corkly', {exact: true}).waitFor({timeout: 20_000})
+    expect(await page.evaluate(() => typeof (window as {corklyNative?: unknown}).corklyNative)).toBe('object')
+    await page.close()
+  })
+
+  it('is absent from the build a person opens', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'corkly-plain-web-'))
+    let plain: {server: Server; url: string} | null = null
+    try {
+      exportWeb(resolve(__dirname, '..'), out, {env: {EXPO_PUBLIC_NATIVE_STANDIN: undefined}})
+      const dir = join(out, '_expo', 'static', 'js', 'web')
+      const code = readdirSync(dir)
+        .filter(f => f.endsWith('.js'))
+        .map(f => readFileSync(join(dir, f), 'utf8'))
+        .join('\n')
+      expect(code).not.toContain('corklyNative')
+      expect(code).toContain('no native side')
+      plain = await serveStatic(out)
+      const page = await browser.newPage({viewport: PHONE})
+      await page.goto(plain.url)
+      await page.getByText('Corkly', {exact: true}).waitFor({timeout: 20_000})
+      expect(await page.evaluate(() => typeof (window as {corklyNative?: unknown}).corklyNative)).toBe('undefined')
+      await page.close()
+    } finally {
+      const server = plain?.server
+      if (server) await new Promise(r => server.close(r))
+      rmSync(out, {recursive: true, force: true})
+    }
+  }, 240_000)
 })

@@ -7,13 +7,13 @@
 //
 //   npm run bench:first-page            (LOADS=9 by default)
 //   APP_EXPORT_DIR=dist-web npm run …   (reuse an existing export of the app)
-import {spawnSync} from 'node:child_process'
 import {mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync} from 'node:fs'
 import type {Server} from 'node:http'
 import {tmpdir} from 'node:os'
 import {join, resolve} from 'node:path'
 
 import {launchBrowser} from '../e2e/browser'
+import {exportWeb} from '../e2e/export_web'
 import {serveStatic} from '../e2e/static_server'
 
 const ROOT = resolve(__dirname, '..')
@@ -40,16 +40,6 @@ config.watchFolders = [${JSON.stringify(join(ROOT, 'node_modules'))}]
 config.resolver.nodeModulesPaths = [${JSON.stringify(join(ROOT, 'node_modules'))}]
 module.exports = config
 `
-
-export function exportWeb(projectDir: string, outDir: string, extra: string[] = []): void {
-  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli')
-  const run = spawnSync(process.execPath, [cli, 'export', '-p', 'web', '--output-dir', outDir, ...extra], {
-    cwd: projectDir,
-    env: {...process.env, EXPO_OFFLINE: '1', CI: '1'},
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`export of ${projectDir} failed:\n${run.stdout}\n${run.stderr}`)
-}
 
 /** A minimal Expo app in a temporary folder that uses this project's node_modules. */
 export function makeBlankApp(dir: string): void {
@@ -111,7 +101,8 @@ async function main(): Promise<void> {
     exportWeb(blankDir, blankOut)
     if (!process.env.APP_EXPORT_DIR) {
       console.log('[bench] exporting the app…')
-      exportWeb(ROOT, appOut)
+      // The build a person opens, without the test stand-in.
+      exportWeb(ROOT, appOut, {env: {EXPO_PUBLIC_NATIVE_STANDIN: undefined}})
     }
 
     const blank = await serveStatic(blankOut)

@@ -2,7 +2,7 @@
 // build each one is its own script, so the first page's script does not grow
 // with the pages behind it; the Android bundle holds them all and only
 // evaluates a page's module when it is first shown.
-import {Component, createElement, Suspense, use, useState, type ComponentType, type ReactNode} from 'react'
+import {Component, lazy, Suspense, useState, type ComponentType, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {Button} from 'react-native-paper'
 
@@ -28,27 +28,33 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     loading ??= load().then(
       c => (loaded = c),
       e => {
-        // The next attempt fetches again.
+        // The next attempt fetches again, through a new lazy component.
         loading = null
+        Lazy = makeLazy()
         throw new PageLoadError(e)
       },
     )
     return loading
   }
-
-  function Loaded(props: P): ReactNode {
-    // The component is the module's own, the same one on every render.
-    return createElement(loaded ?? use(start()), props)
-  }
+  // Code fetched before the first draw is handed over at once (a thenable
+  // that answers synchronously), so that no fallback frame is drawn.
+  const makeLazy = () =>
+    lazy(() => {
+      const ready = loaded
+      if (ready) return {then: (done: (m: {default: ComponentType<P>}) => void) => done({default: ready})} as Promise<{default: ComponentType<P>}>
+      return start().then(c => ({default: c}))
+    })
+  let Lazy = makeLazy()
 
   // The same tree before and after the code is there, so that a page is
   // never mounted twice; once fetched, nothing suspends.
   function Page(props: P): ReactNode {
     const [attempt, setAttempt] = useState(0)
+    const Current = Lazy
     return (
       <LoadBoundary key={attempt} retry={() => setAttempt(a => a + 1)}>
         <Suspense fallback={<QuietPage />}>
-          <Loaded {...props} />
+          <Current {...props} />
         </Suspense>
       </LoadBoundary>
     )

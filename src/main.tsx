@@ -9,18 +9,19 @@ import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import * as SplashScreen from 'expo-splash-screen'
 import {StatusBar} from 'expo-status-bar'
 import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
-import {Button, PaperProvider, Text, TextInput} from 'react-native-paper'
+import {PaperProvider, Text} from 'react-native-paper'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
-import './platform/locale'
+import {loadPickerTexts} from './platform/locale'
 import {lazyPage} from './lazy_page'
 import {OnboardingScreen} from './screens/onboarding_screen'
 import {AuthService} from './services/auth_service'
 import {PrefsService} from './services/prefs_service'
 import {HomeShell} from './shell'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
+import {TextButton, ThemedTextField} from './widgets/form_fields'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
 
@@ -114,31 +115,22 @@ export async function _promptNewPassword(): Promise<void> {
 function NewPasswordDialog({close}: {close: (value?: string | false) => void}): ReactNode {
   const theme = useCorklyTheme()
   const [text, setText] = useState('')
-  const field = theme.looks.textField
   return (
     <View testID="new-password-dialog" style={styles.dialog}>
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
         Criar nova senha{' '}
       </Text>
-      <TextInput
+      <ThemedTextField
         testID="new-password-field"
         autoFocus
         secureTextEntry
         label="Nova senha (mín. 6 caracteres)"
         value={text}
         onChangeText={setText}
-        mode="outlined"
-        style={{backgroundColor: field.backgroundColor}}
-        outlineColor={field.outlineColor}
-        activeOutlineColor={field.activeOutlineColor}
       />
       <View style={styles.actions}>
-        <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
-          Cancelar
-        </Button>
-        <Button textColor={theme.looks.textButtonColor} onPress={() => close(text)}>
-          Salvar e entrar
-        </Button>
+        <TextButton onPress={() => close(false)}>Cancelar</TextButton>
+        <TextButton onPress={() => close(text)}>Salvar e entrar</TextButton>
       </View>
     </View>
   )
@@ -187,7 +179,10 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
 
   const ready = fontsReady && started
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined)
+    if (!ready) return
+    void SplashScreen.hideAsync().catch(() => undefined)
+    // The date pickers' Portuguese texts, which no first page needs.
+    void loadPickerTexts()
   }, [ready])
 
   if (!ready) return null

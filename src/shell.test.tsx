@@ -1,19 +1,22 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, signInApp, type Member} from './test_support/backend'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
+import type * as ReactModule from 'react'
 
 import {CorklyRoot, startUp} from './main'
 import {closeAllOverlays, maybePop} from './nav'
 import {standIn} from './platform/native_standin'
+import type * as CellarModule from './screens/cellar_screen'
 import {AuthService} from './services/auth_service'
+import {LinkService} from './services/link_service'
 import {pageOfSlot, slotOfPage} from './shell'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
 
 // The cellar page, counting how often it is built and taken down.
 const mockCellarLife = {mounts: 0, unmounts: 0}
 jest.mock('./screens/cellar_screen', () => {
-  const {useEffect} = jest.requireActual<typeof import('react')>('react')
-  const actual = jest.requireActual<typeof import('./screens/cellar_screen')>('./screens/cellar_screen')
+  const {useEffect} = jest.requireActual<typeof ReactModule>('react')
+  const actual = jest.requireActual<typeof CellarModule>('./screens/cellar_screen')
   return {
     CellarScreen: () => {
       useEffect(() => {
@@ -125,8 +128,20 @@ describe('push routes', () => {
     {name: 'an id that is not one', link: "corkly://open/chat/1,id.neq.0)"},
     {name: 'an unknown kind', link: 'corkly://open/adega/1'},
   ])('$name does nothing', async ({link}) => {
+    // The shell's own handler, watched until it is done with the route.
+    const route = LinkService.onOpenRoute
+    if (!route) throw new Error('the shell set no push-route handler')
+    let handled = false
+    LinkService.onOpenRoute = async r => {
+      try {
+        await route(r)
+      } finally {
+        handled = true
+      }
+    }
     act(() => standIn.sendLink(link))
-    await new Promise(r => setTimeout(r, 400))
+    await waitFor(() => expect(handled).toBe(true), {timeout: 5000})
+    await act(async () => undefined)
     expect(screen.getByTestId('feed-screen')).toBeTruthy()
     expect(screen.queryByTestId('post-screen')).toBeNull()
   })

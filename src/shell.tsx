@@ -2,10 +2,11 @@
 // app's main pages and the centre one the post menu. Each shell starts the
 // background work of a signed-in start and becomes the target of invite
 // links and push routes.
-import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {useEffect, useState, type ReactNode} from 'react'
 import {Pressable, StyleSheet, useWindowDimensions, View} from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import {Button, Menu, Text} from 'react-native-paper'
+import {Menu, Text} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {lazyPage} from './lazy_page'
@@ -21,6 +22,9 @@ import {PushService} from './services/push_service'
 import {textOf} from './services/rows'
 import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
+import {CrashBoundary} from './widgets/error_boundary'
+import {FilledButton, TextButton} from './widgets/form_fields'
+import {useStillShown} from './widgets/still_shown'
 
 type PageIndex = 0 | 1 | 2 | 3
 
@@ -42,13 +46,20 @@ export function pageOfSlot(slot: number): PageIndex | null {
   return (slot > 2 ? slot - 1 : slot) as PageIndex
 }
 
-const SLOTS: {icon: keyof typeof MaterialIcons.glyphMap; label: string; testID: string}[] = [
-  {icon: 'dynamic-feed', label: 'Feed', testID: 'tab-feed'},
-  {icon: 'wine-bar', label: 'Adega', testID: 'tab-adega'},
-  {icon: 'add', label: '', testID: 'post-menu-button'},
-  {icon: 'emoji-events', label: 'Confrarias', testID: 'tab-confrarias'},
-  {icon: 'public', label: 'Passaporte', testID: 'tab-passaporte'},
+/** A slot's icon: the outlined glyphs come from the community set, which has them. */
+type SlotIcon = {set: 'outlined'; name: keyof typeof MaterialCommunityIcons.glyphMap} | {set: 'material'; name: keyof typeof MaterialIcons.glyphMap}
+
+const SLOTS: {icon: SlotIcon; label: string; testID: string}[] = [
+  {icon: {set: 'outlined', name: 'card-multiple-outline'}, label: 'Feed', testID: 'tab-feed'},
+  {icon: {set: 'outlined', name: 'glass-wine'}, label: 'Adega', testID: 'tab-adega'},
+  {icon: {set: 'material', name: 'add'}, label: '', testID: 'post-menu-button'},
+  {icon: {set: 'outlined', name: 'trophy-outline'}, label: 'Confrarias', testID: 'tab-confrarias'},
+  {icon: {set: 'material', name: 'public'}, label: 'Passaporte', testID: 'tab-passaporte'},
 ]
+
+function SlotGlyph({icon, color}: {icon: SlotIcon; color: string}): ReactNode {
+  return icon.set === 'outlined' ? <MaterialCommunityIcons name={icon.name} size={22} color={color} /> : <MaterialIcons name={icon.name} size={22} color={color} />
+}
 
 const POST_MENU: {label: string; mode: CheckinMode}[] = [
   {label: 'Vinho', mode: 0},
@@ -58,18 +69,28 @@ const POST_MENU: {label: string; mode: CheckinMode}[] = [
 
 const INVALID_CODE = 'Código inválido — ou você já participa desta confraria.'
 
-/** The signed-in member's home: the bottom bar and its five slots. */
+/**
+ * The signed-in member's home, inside the crash boundary: a page that fails
+ * while drawing shows the fixed crash page and is reported.
+ */
 export function HomeShell(): ReactNode {
+  return (
+    <CrashBoundary>
+      <HomeShellBody />
+    </CrashBoundary>
+  )
+}
+
+/** The bottom bar and its five slots. */
+function HomeShellBody(): ReactNode {
   const theme = useCorklyTheme()
   const insets = useSafeAreaInsets()
   const {width, height} = useWindowDimensions()
   const [page, setPage] = useState<PageIndex>(0)
   const [menuOpen, setMenuOpen] = useState(false)
-  const shown = useRef(false)
+  const isShown = useStillShown()
 
   useEffect(() => {
-    shown.current = true
-    const isShown = () => shown.current
 
     const _checkBasics = async () => {
       try {
@@ -154,9 +175,8 @@ export function HomeShell(): ReactNode {
     })
     return () => {
       cancelAnimationFrame(frame)
-      shown.current = false
     }
-  }, [])
+  }, [isShown])
 
   const onTap = (slot: number) => {
     if (slot === 2) {
@@ -197,7 +217,7 @@ export function HomeShell(): ReactNode {
               onPress={() => onTap(slot)}
               style={styles.slot}>
               <View style={[styles.indicator, slot === selected ? {backgroundColor: bottomBar.indicatorColor} : null]}>
-                <MaterialIcons name={s.icon} size={22} color={slot === selected ? bottomBar.activeIconColor : bottomBar.inactiveIconColor} />
+                <SlotGlyph icon={s.icon} color={slot === selected ? bottomBar.activeIconColor : bottomBar.inactiveIconColor} />
               </View>
               <Text style={bottomBar.label}>{s.label}</Text>
             </Pressable>
@@ -222,7 +242,6 @@ export function HomeShell(): ReactNode {
 
 function InviteDialog({code, close}: {code: string; close: (answer?: boolean) => void}): ReactNode {
   const theme = useCorklyTheme()
-  const {filledButton} = theme.looks
   return (
     <View testID="invite-dialog" style={styles.dialog}>
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
@@ -230,18 +249,10 @@ function InviteDialog({code, close}: {code: string; close: (answer?: boolean) =>
       </Text>
       <Text style={{color: theme.looks.text}}>{`Entrar na confraria com o código ${code}?`}</Text>
       <View style={styles.actions}>
-        <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
-          Agora não
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={filledButton.buttonColor}
-          textColor={filledButton.textColor}
-          style={styles.enter}
-          contentStyle={styles.enterContent}
-          onPress={() => close(true)}>
+        <TextButton onPress={() => close(false)}>Agora não</TextButton>
+        <FilledButton wide={false} style={styles.enter} onPress={() => close(true)}>
           Entrar
-        </Button>
+        </FilledButton>
       </View>
     </View>
   )
@@ -258,5 +269,4 @@ const styles = StyleSheet.create({
   dialog: {gap: 16},
   actions: {flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8},
   enter: {minWidth: 120},
-  enterContent: {minHeight: 44},
 })

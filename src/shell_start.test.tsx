@@ -9,6 +9,8 @@ import {CorklyRoot, startUp} from './main'
 import {closeAllOverlays, pushPage} from './nav'
 import {standIn} from './platform/native_standin'
 import {AuthService} from './services/auth_service'
+import {ProfileService} from './services/profile_service'
+import {SurveyService} from './services/survey_service'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
 
 beforeAll(async () => {
@@ -44,10 +46,24 @@ describe('the contact check of a new shell', () => {
   })
 
   it('leaves a member with a last name and a phone on the shell', async () => {
-    await openShellAs({last_name: 'Souza', phone: '11999990000'})
-    await waitFor(() => expect(standIn.callsOf('corkly/push', 'register').length).toBeGreaterThan(0))
-    await new Promise(r => setTimeout(r, 300))
-    expect(screen.queryByText('Complete seu cadastro')).toBeNull()
+    const me = jest.spyOn(ProfileService, 'me')
+    const survey = jest.spyOn(SurveyService, 'load')
+    try {
+      await openShellAs({last_name: 'Souza', phone: '11999990000'})
+      // The check reads the profile just before the shell asks for push permission.
+      await waitFor(() => expect(standIn.callsOf('corkly/push', 'register').length).toBeGreaterThan(0))
+      expect(me).toHaveBeenCalled()
+      await act(async () => {
+        const answers = await Promise.allSettled(me.mock.results.map(r => r.value as Promise<unknown>))
+        expect(answers.map(a => a.status)).not.toContain('rejected')
+      })
+      // A member missing either would have the earlier survey looked up next.
+      expect(survey).not.toHaveBeenCalled()
+      expect(screen.queryByText('Complete seu cadastro')).toBeNull()
+    } finally {
+      me.mockRestore()
+      survey.mockRestore()
+    }
   })
 })
 

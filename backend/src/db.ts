@@ -248,12 +248,48 @@ class EngineThread {
 }
 
 // In-memory databases live in temporary folders (so a stopped statement can
-// be followed by the same data on a new thread); they go when the process does.
+// be followed by the same data on a new thread); they go when the process
+// does, and folders left by a process that was killed go at the next open.
+const TEMPORARY_PREFIX = 'corkly-db-'
 const temporaryFolders = new Set<string>()
 let cleanupHooked = false
 function removeTemporaryFolders(): void {
   for (const dir of temporaryFolders) fs.rmSync(dir, {recursive: true, force: true})
   temporaryFolders.clear()
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+function removeAbandonedFolders(): void {
+  const pattern = new RegExp(`^${TEMPORARY_PREFIX}(\\d+)-`)
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(os.tmpdir())
+  } catch {
+    return
+  }
+  for (const name of names) {
+    const m = pattern.exec(name)
+    if (m && !processAlive(Number(m[1]))) fs.rmSync(path.join(os.tmpdir(), name), {recursive: true, force: true})
+  }
+}
+
+function temporaryFolder(): string {
+  if (!cleanupHooked) {
+    cleanupHooked = true
+    removeAbandonedFolders()
+    process.once('exit', removeTemporaryFolders)
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${TEMPORARY_PREFIX}${process.pid}-`))
+  temporaryFolders.add(dir)
+  return dir
 }
 
 class PgliteDatabase implements Database {
@@ -272,16 +308,8 @@ class PgliteDatabase implements Database {
   }
 
   static async open(dataDir: string | null, statementTimeouts: StatementTimeouts): Promise<PgliteDatabase> {
-    let dir = dataDir
-    if (dir) fs.mkdirSync(dir, {recursive: true})
-    else {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corkly-db-'))
-      temporaryFolders.add(dir)
-      if (!cleanupHooked) {
-        cleanupHooked = true
-        process.once('exit', removeTemporaryFolders)
-      }
-    }
+    const dir = dataDir ?? temporaryFolder()
+    fs.mkdirSync(dir, {recursive: true})
     const db = new PgliteDatabase(dir, !dataDir, statementTimeouts)
     try {
       await db.thread.ready

@@ -99,12 +99,12 @@ describe('live channels', () => {
     await Promise.all(Array.from({length: 50}, (_, i) => join(anaSocket, `same-${i}`, byAuthor, track())))
     await join(anaSocket, 'other-filter', 'is_public=eq.true', track())
     await join(brunoSocket, 'other-member', byAuthor, track())
-    const [{n: before}] = (await backend.sql('select n from public.read_tally')) as {n: number}[]
+    const tally = async () => Number(((await backend.sql('select n from public.read_tally')) as {n: number}[])[0]?.n)
+    const before = await tally()
     await backend.sql(`insert into public.notes (user_id, body, is_public) values ($1, 'para todos', true)`, [ana.userId])
     await until(() => received.every((got) => got.length === 1))
-    const [{n: after}] = (await backend.sql('select n from public.read_tally')) as {n: number}[]
     // Ana with two filters, Bruno with one.
-    expect(after - (before as number)).toBe(3)
+    expect((await tally()) - before).toBe(3)
   }, 30_000)
 })
 

@@ -141,7 +141,7 @@ describe('over the app project', () => {
 
     it('still serves public and signed object addresses without any key', async () => {
       const path = `${member.userId}/avatar.jpg`
-      expect((await member.client.storage.from('avatars').upload(path, new Uint8Array([1, 2, 3]), {upsert: true})).error).toBeNull()
+      expect((await member.client.storage.from('avatars').upload(path, new Uint8Array([1, 2, 3]), {upsert: true, contentType: 'image/jpeg'})).error).toBeNull()
       const publicUrl = member.client.storage.from('avatars').getPublicUrl(path).data.publicUrl
       expect((await fetch(publicUrl)).status).toBe(200)
       const signed = await member.client.storage.from('avatars').createSignedUrl(path, 60)

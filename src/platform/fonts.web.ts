@@ -4,7 +4,7 @@
 // make the browser fetch the earlier files again. The first page's two files
 // start downloading as soon as this module is evaluated (the entry imports
 // it first), while the rest of the script is still being evaluated; the
-// other weights follow once those two are there.
+// other weights follow once the first page has been drawn.
 import {useEffect, useState} from 'react'
 import {Asset} from 'expo-asset'
 import {Inter_400Regular} from '@expo-google-fonts/inter/400Regular'
@@ -59,14 +59,22 @@ let _firstReady = !canLoad
 const _first: Promise<void> = canLoad ? addAll(FIRST) : Promise.resolve()
 void _first.then(() => {
   _firstReady = true
-  if (canLoad) void addAll(LATER)
 })
+
+/** After the first frame has been drawn: the other weights' files. */
+function _loadLater(): void {
+  if (!canLoad) return
+  requestAnimationFrame(() => setTimeout(() => void addAll(LATER), 0))
+}
 
 /** True once the first page's fonts are ready (or failed, so the app still starts). */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(_firstReady)
   useEffect(() => {
-    if (ready) return
+    if (ready) {
+      _loadLater()
+      return
+    }
     let live = true
     void _first.then(() => live && setReady(true))
     return () => {

@@ -1,6 +1,8 @@
 // The device's sealed key-value store, with only the device libraries faked:
 // the secure store and the plain store as maps, and AES-GCM done by Node.
-import type {KeyValueStore} from './kv_store'
+import type * as NodeCrypto from 'node:crypto'
+
+import type * as KvStoreModule from './kv_store'
 
 const mockSecure = new Map<string, string>()
 const mockPlain = new Map<string, string>()
@@ -26,7 +28,7 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
 // expo-crypto's AES surface over Node's crypto. The combined form is the
 // library's: IV (12 bytes), ciphertext, tag (16 bytes).
 jest.mock('expo-crypto', () => {
-  const c = jest.requireActual<typeof import('node:crypto')>('node:crypto')
+  const c = jest.requireActual<typeof NodeCrypto>('node:crypto')
   const bytesOf = (input: string | Uint8Array) => (typeof input === 'string' ? Buffer.from(input, 'base64') : Buffer.from(input))
   class AESEncryptionKey {
     readonly bytes: Buffer
@@ -81,10 +83,10 @@ const LOGIN = 'sb-127-auth-token'
 const VALUE = '{"refresh_token":"r-Ünïcødé-🍷","access_token":"a.b.c"}'
 
 /** A fresh copy of the module, as after a restart of the app. */
-function freshStore(): KeyValueStore {
-  let store: KeyValueStore | undefined
+function freshStore(): KvStoreModule.KeyValueStore {
+  let store: KvStoreModule.KeyValueStore | undefined
   jest.isolateModules(() => {
-    store = jest.requireActual<typeof import('./kv_store')>('./kv_store').kvStore
+    store = jest.requireActual<typeof KvStoreModule>('./kv_store').kvStore
   })
   if (!store) throw new Error('no store')
   return store

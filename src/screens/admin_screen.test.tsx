@@ -1,6 +1,6 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
-import {View} from 'react-native'
+import {StyleSheet, View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
@@ -125,4 +125,23 @@ describe('the panel against the backend', () => {
     const {data} = await serviceClient().from('profiles').select('is_admin').eq('id', plain.id).single()
     expect(data).toEqual({is_admin: false})
   })
+
+  it('draws a long member list as it scrolls, its tiles announced as buttons, under tabs across the width', async () => {
+    await signInApp(admin)
+    const many = Array.from({length: 1000}, (_, i) => ({id: `m${i}`, display_name: `Membro ${i}`, email: `m${i}@corkly.test`}))
+    const users = jest.spyOn(AdminService, 'users').mockResolvedValue(many)
+    await open()
+    expect(await screen.findByRole('button', {name: 'Membro 0'})).toBeTruthy()
+    const drawn = screen.getAllByTestId(/^admin-user-m\d+$/).length
+    expect(drawn).toBeGreaterThan(0)
+    expect(drawn).toBeLessThan(100)
+    // The tab control spans the panel instead of shrinking around its labels.
+    const segments = screen.getByTestId('admin-tab-challenges').parent
+    const layout = (el: typeof segments) => StyleSheet.flatten((el?.props as {style?: object} | undefined)?.style) as Record<string, unknown> | undefined
+    let row = segments
+    while (row && layout(row)?.flexDirection !== 'row') row = row.parent
+    expect(layout(row)?.alignSelf).not.toBe('center')
+    users.mockRestore()
+  })
 })
+

@@ -2,110 +2,23 @@
 // confraria, and a page per member with contact data, the decoded taste
 // survey and the member's confrarias. What a non-manager sees is decided by
 // the backend: its procedures answer nothing to them.
-import {useEffect, useRef, useState, type ReactNode} from 'react'
-import {ActivityIndicator, ScrollView, StyleSheet, View} from 'react-native'
+import {useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode} from 'react'
+import {ActivityIndicator, FlatList, Platform, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Appbar, Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
+import {Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
 
-import {maybePop, pushPage, type RootParams} from '../nav'
+import {pushPage, type RootParams} from '../nav'
 import {AdminService} from '../services/admin_service'
 import {ProfileService} from '../services/profile_service'
 import {isJsonObject, textOf} from '../services/rows'
+import {SURVEY_QUESTIONS, surveyOption} from '../services/survey_questions'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {initialOf, MemberAvatar} from '../widgets/member_avatar'
+import {PageFrame} from '../widgets/page_frame'
+import {useStillShown} from '../widgets/still_shown'
 
 type Tab = 'users' | 'challenges'
-
-const P2_LABELS: Record<string, string> = {
-  explorando: 'Começando a explorar',
-  frequente_leigo: 'Bebe com frequência, sem entender de rótulo',
-  tem_favoritos: 'Já tem rótulos e uvas favoritos',
-  serio: 'Vinho é sério: estuda, viaja, guarda',
-}
-const P3_LABELS: Record<string, string> = {
-  ocasioes: 'Só em ocasiões especiais',
-  mensal: '1–2 vezes por mês',
-  semanal: 'Toda semana',
-  diario: 'Quase todo dia',
-}
-const LIST_LABELS: {label: string; key: string; labels: Record<string, string>}[] = [
-  {
-    label: 'Analogias',
-    key: 'p4',
-    labels: {
-      cafe_puro: 'Café puro',
-      cafe_doce: 'Café doce',
-      choc_amargo: 'Chocolate amargo',
-      choc_leite: 'Chocolate ao leite',
-      agua_gas: 'Água com gás',
-      salgados_curados: 'Curados/embutidos',
-      sobremesa_sempre: 'Sobremesa sempre',
-      ipa: 'IPA',
-      pilsen: 'Pilsen',
-      suco_acido: 'Suco ácido',
-      suco_doce: 'Suco doce',
-    },
-  },
-  {
-    label: 'Bebe',
-    key: 'p5',
-    labels: {
-      tinto: 'Tinto',
-      branco: 'Branco',
-      rose: 'Rosé',
-      espumante: 'Espumante',
-      champagne: 'Champagne',
-      natural: 'Laranja/Natural',
-      doce: 'Doce/sobremesa',
-      surpreenda: 'Me surpreenda',
-    },
-  },
-  {
-    label: 'Ambientes',
-    key: 'p6',
-    labels: {
-      casa_solo: 'Em casa, relaxando',
-      casa_par: 'Em casa, com o par',
-      jantar_amigos: 'Jantar com amigos',
-      restaurante: 'Restaurante/bar',
-      winebar: 'Wine bar/adega',
-      eventos: 'Eventos e festas',
-      viagem: 'Viagem',
-      trabalho: 'Networking',
-    },
-  },
-  {
-    label: 'Ocasiões',
-    key: 'p7',
-    labels: {
-      fds: 'Fim de semana comum',
-      date: 'Date',
-      comemoracao: 'Comemoração',
-      amigos: 'Amigos/confraria',
-      familia: 'Família',
-      negocios: 'Negócios',
-      presente: 'Presente',
-      estudo: 'Estudo',
-    },
-  },
-  {
-    label: 'Quer do app',
-    key: 'p8',
-    labels: {
-      aprender: 'Aprender',
-      descobrir: 'Descobrir rótulos',
-      eventos: 'Eventos',
-      pessoas: 'Conhecer gente',
-      comprar: 'Comprar melhor',
-      viajar: 'Viajar',
-      confraria: 'Confraria fixa',
-    },
-  },
-]
-
-const own = (table: Record<string, string>, key: unknown): string | undefined =>
-  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined
 
 /** A row as the panel reads it: the procedures' objects and the confraria rows alike. */
 type Row = Readonly<Record<string, unknown>>
@@ -176,14 +89,11 @@ export function surveySection(survey: unknown): {text: string} | {lines: Line[]}
   const skipped = answers.skipped === true
   delete answers.skipped
   if (skipped && Object.keys(answers).length === 0) return {text: 'Pulou o formulário no primeiro acesso.'}
-  const lines: Line[] = [
-    ['Relação', own(P2_LABELS, answers.p2) ?? '—'],
-    ['Frequência', own(P3_LABELS, answers.p3) ?? '—'],
-  ]
-  for (const q of LIST_LABELS) {
+  const lines: Line[] = SURVEY_QUESTIONS.map(q => {
+    if (q.kind === 'single') return [q.panelLabel, surveyOption(q.key, answers[q.key])?.short ?? '—']
     const values = Array.isArray(answers[q.key]) ? (answers[q.key] as unknown[]) : []
-    lines.push([q.label, values.length === 0 ? '—' : values.map(v => own(q.labels, v) ?? shown(v)).join(', ')])
-  }
+    return [q.panelLabel, values.length === 0 ? '—' : values.map(v => surveyOption(q.key, v)?.short ?? shown(v)).join(', ')]
+  })
   if (s.taste_vector !== null && s.taste_vector !== undefined) {
     const t = rowOf(s.taste_vector)
     lines.push(['Paladar', `doçura ${shown(t.docura)} · acidez ${shown(t.acidez)} · intensidade ${shown(t.intensidade)}`])
@@ -193,28 +103,29 @@ export function surveySection(survey: unknown): {text: string} | {lines: Line[]}
   return {lines}
 }
 
-/** The panel: totals, then the members or the confrarias. */
+/** One line of the panel's list: a member tile or a confraria tile. */
+type ListRow = {type: 'user'; key: string; row: Row} | {type: 'challenge'; key: string; row: Row}
+
+const renderRow = ({item}: ListRenderItemInfo<ListRow>): ReactElement => (item.type === 'user' ? <UserTile row={item.row} /> : <ChallengeTile row={item.row} />)
+const rowKey = (item: ListRow): string => item.key
+
+/** The panel: totals, then the members or the confrarias, in a list drawn as it scrolls. */
 export function AdminScreen(): ReactNode {
-  const theme = useCorklyTheme()
   const [tab, setTab] = useState<Tab>('users')
   const [overview, setOverview] = useState<Row | null>(null)
   // Each list starts the first time its tab is drawn and is kept for the page's life.
   const [users, setUsers] = useState<Row[] | undefined>(undefined)
   const [challenges, setChallenges] = useState<Row[] | undefined>(undefined)
   const started = useRef<Set<Tab>>(new Set())
-  const live = useRef(true)
+  const stillShown = useStillShown()
 
   useEffect(() => {
-    live.current = true
     AdminService.overview()
       .then(o => {
-        if (live.current) setOverview(o)
+        if (stillShown()) setOverview(o)
       })
       .catch(() => undefined)
-    return () => {
-      live.current = false
-    }
-  }, [])
+  }, [stillShown])
 
   useEffect(() => {
     if (started.current.has(tab)) return
@@ -225,10 +136,37 @@ export function AdminScreen(): ReactNode {
     load
       .catch(() => [])
       .then(rows => {
-        if (live.current) keep(rows)
+        if (stillShown()) keep(rows)
       })
-  }, [tab])
+  }, [tab, stillShown])
 
+  const rows = tab === 'users' ? users : challenges
+  const data = useMemo<ListRow[]>(
+    () => (rows ?? []).map((row, i) => (tab === 'users' ? {type: 'user', key: `u-${shown(row.id)}-${i}`, row} : {type: 'challenge', key: `c-${shown(row.id)}-${i}`, row})),
+    [rows, tab],
+  )
+
+  return (
+    <PageFrame title="Painel do gestor " testID="admin-screen">
+      <FlatList
+        testID="admin-list"
+        contentContainerStyle={styles.scroll}
+        data={data}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        ListHeaderComponent={<PanelHeader overview={overview} tab={tab} onTab={setTab} />}
+        ListEmptyComponent={rows === undefined ? <Spinner /> : <Nothing />}
+        ListFooterComponent={<View style={styles.gap24} />}
+        initialNumToRender={12}
+        maxToRenderPerBatch={Platform.OS === 'android' ? 2 : 5}
+        windowSize={9}
+      />
+    </PageFrame>
+  )
+}
+
+/** The totals (once they arrived) and the tab control above the list. */
+function PanelHeader({overview, tab, onTab}: {overview: Row | null; tab: Tab; onTab: (tab: Tab) => void}): ReactNode {
   const stats: [unknown, string][][] = overview
     ? [
         [
@@ -243,40 +181,31 @@ export function AdminScreen(): ReactNode {
         ],
       ]
     : []
-
   return (
-    <View testID="admin-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
-      <PanelBar title="Painel do gestor " />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        {stats.length > 0 ? (
-          <View style={styles.stats} testID="admin-stats">
-            {stats.map((row, i) => (
-              <View key={i} style={styles.statRow}>
-                {row.map(([value, label]) => (
-                  <Stat key={label} value={shown(value)} label={label} />
-                ))}
-              </View>
-            ))}
-          </View>
-        ) : null}
-        <SegmentedButtons
-          density="small"
-          style={styles.segments}
-          value={tab}
-          onValueChange={v => setTab(v as Tab)}
-          buttons={[
-            {value: 'users', label: 'Usuários', testID: 'admin-tab-users'},
-            {value: 'challenges', label: 'Confrarias', testID: 'admin-tab-challenges'},
-          ]}
-        />
-        <View style={styles.gap12} />
-        {tab === 'users' ? (
-          <RowList rows={users} tile={r => <UserTile key={String(r.id)} row={r} />} />
-        ) : (
-          <RowList rows={challenges} tile={r => <ChallengeTile key={String(r.id)} row={r} />} />
-        )}
-        <View style={styles.gap24} />
-      </ScrollView>
+    <View>
+      {stats.length > 0 ? (
+        <View style={styles.stats} testID="admin-stats">
+          {stats.map((row, i) => (
+            <View key={i} style={styles.statRow}>
+              {row.map(([value, label]) => (
+                <Stat key={label} value={shown(value)} label={label} />
+              ))}
+            </View>
+          ))}
+        </View>
+      ) : null}
+      {/* Across the whole width: each label gets half of it, so both fit on a phone from 360 wide. */}
+      <SegmentedButtons
+        density="small"
+        style={styles.segments}
+        value={tab}
+        onValueChange={v => onTab(v as Tab)}
+        buttons={[
+          {value: 'users', label: 'Usuários', testID: 'admin-tab-users', style: styles.segment},
+          {value: 'challenges', label: 'Confrarias', testID: 'admin-tab-challenges', style: styles.segment},
+        ]}
+      />
+      <View style={styles.gap12} />
     </View>
   )
 }
@@ -288,19 +217,15 @@ export function AdminUserScreen({route}: AdminUserProps): ReactNode {
   const {id, name} = route.params
   const theme = useCorklyTheme()
   const [detail, setDetail] = useState<Row | null | undefined>(undefined)
-  const shownNow = useRef(true)
+  const stillShown = useStillShown()
 
   useEffect(() => {
-    shownNow.current = true
     AdminService.userDetail(id)
       .catch(() => null)
       .then(d => {
-        if (shownNow.current) setDetail(d)
+        if (stillShown()) setDetail(d)
       })
-    return () => {
-      shownNow.current = false
-    }
-  }, [id])
+  }, [id, stillShown])
 
   let body: ReactNode
   if (detail === undefined) body = <Spinner centred />
@@ -356,10 +281,9 @@ export function AdminUserScreen({route}: AdminUserProps): ReactNode {
   }
 
   return (
-    <View testID="admin-user-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
-      <PanelBar title={name} />
+    <PageFrame title={name} testID="admin-user-screen">
       {body}
-    </View>
+    </PageFrame>
   )
 }
 
@@ -376,17 +300,6 @@ function Stat({value, label}: {value: string; label: string}): ReactNode {
   )
 }
 
-function PanelBar({title}: {title: string}): ReactNode {
-  const theme = useCorklyTheme()
-  const {appBar} = theme.looks
-  return (
-    <Appbar.Header style={{backgroundColor: appBar.backgroundColor}} elevated={false}>
-      <Appbar.BackAction color={appBar.foreground} onPress={maybePop} accessibilityLabel="Voltar" />
-      <Appbar.Content title={title} titleStyle={appBar.title} testID="page-title" />
-    </Appbar.Header>
-  )
-}
-
 function Spinner({centred = false}: {centred?: boolean}): ReactNode {
   return (
     <View style={centred ? styles.centre : styles.listSpinner}>
@@ -395,16 +308,12 @@ function Spinner({centred = false}: {centred?: boolean}): ReactNode {
   )
 }
 
-/** A spinner while the rows are pending, then one tile per row, all built at once. */
-function RowList({rows, tile}: {rows: Row[] | undefined; tile: (row: Row) => ReactNode}): ReactNode {
-  if (rows === undefined) return <Spinner />
-  if (rows.length === 0)
-    return (
-      <View style={styles.nothing}>
-        <Text style={[styles.grey, styles.centredText]}>Nada por aqui.</Text>
-      </View>
-    )
-  return <>{rows.map(tile)}</>
+function Nothing(): ReactNode {
+  return (
+    <View style={styles.nothing}>
+      <Text style={[styles.grey, styles.centredText]}>Nada por aqui.</Text>
+    </View>
+  )
 }
 
 function UserTile({row}: {row: Row}): ReactNode {
@@ -415,6 +324,8 @@ function UserTile({row}: {row: Row}): ReactNode {
     <Card mode="contained" style={[theme.looks.card, styles.tileCard]}>
       <TouchableRipple
         testID={`admin-user-${String(row.id)}`}
+        accessibilityRole="button"
+        accessibilityLabel={texts.title}
         onPress={() => void pushPage('AdminUser', {id: String(row.id), name: memberName(row)})}
         borderless>
         <View style={styles.tileRow}>
@@ -479,7 +390,8 @@ const styles = StyleSheet.create({
   statBody: {alignItems: 'center', paddingVertical: 12},
   statValue: {fontSize: 20, ...inter(700)},
   statLabel: {fontSize: 11, color: palette.grey},
-  segments: {alignSelf: 'center'},
+  segments: {alignSelf: 'stretch'},
+  segment: {flex: 1, minWidth: 0},
   gap8: {height: 8},
   gap12: {height: 12},
   gap24: {height: 24},

@@ -2,7 +2,7 @@ import type {ReactNode} from 'react'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 
 import type {RootParams} from '../nav'
-import {PageFrame} from './placeholder_screen'
+import {PageFrame} from '../widgets/page_frame'
 
 type Props = NativeStackScreenProps<RootParams, 'ConfrariaDetail'>
 

@@ -7,7 +7,7 @@ import {pushPage, type RootParams} from '../nav'
 import {CheckinService} from '../services/checkin_service'
 import {useCorklyTheme} from '../theme'
 import {BellIconButton, ChatIconButton} from '../widgets/main_app_bar'
-import {PageFrame} from './placeholder_screen'
+import {PageFrame} from '../widgets/page_frame'
 import {TabPage} from './tab_page'
 
 /** A feed: the community's without a confraria id, else that confraria's. */

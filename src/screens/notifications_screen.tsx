@@ -1,7 +1,7 @@
 import {useEffect, type ReactNode} from 'react'
 
 import {PrefsService} from '../services/prefs_service'
-import {PageFrame} from './placeholder_screen'
+import {PageFrame} from '../widgets/page_frame'
 
 /** The member's notification list; opening it counts as having seen it. */
 export function NotificationsScreen(): ReactNode {

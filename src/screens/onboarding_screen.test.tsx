@@ -147,4 +147,28 @@ describe('sign-in', () => {
     await screen.findByTestId('home-standin', {}, {timeout: 10_000})
     expect(await SurveyService.load()).toMatchObject({answers: {skipped: true}})
   })
+
+  it('spins on "Entrar" while its sign-in runs, with both buttons waiting', async () => {
+    const real = AuthService.signIn.bind(AuthService)
+    let release = () => {}
+    const gate = new Promise<void>(r => {
+      release = r
+    })
+    const signIn = jest.spyOn(AuthService, 'signIn').mockImplementation(async (...args) => {
+      await gate
+      return real(...args)
+    })
+    fireEvent.press(screen.getByTestId('sign-in'))
+    await fillCredentials(existing.email, existing.password)
+    expect(await screen.findByTestId('sign-in-spinner')).toBeTruthy()
+    expect(screen.queryByTestId('create-account-spinner')).toBeNull()
+    expect(screen.getByText('Criar conta')).toBeTruthy()
+    for (const id of ['sign-in', 'create-account']) expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({disabled: true})
+    release()
+    // Next the survey, when this member has none yet, or the shell.
+    await waitFor(() => expect(screen.queryByTestId('survey-page-0') ?? screen.queryByTestId('home-standin')).toBeTruthy(), {timeout: 10_000})
+    expect(AuthService.currentUser?.id).toBe(existing.id)
+    signIn.mockRestore()
+  })
 })
+

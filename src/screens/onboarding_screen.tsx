@@ -2,7 +2,7 @@
 // the 18+ birth-date gate), sign in, ask for a password-reset mail, and choose
 // "Manter conectado". A sign-in, or a sign-up that signs in at once, offers
 // the taste survey and then enters the home shell.
-import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {useRef, useState, type ReactNode} from 'react'
 import {ActivityIndicator, Image, ScrollView, StyleSheet, View} from 'react-native'
 import {Button, Card, Switch, Text, TextInput} from 'react-native-paper'
 import {SafeAreaView} from 'react-native-safe-area-context'
@@ -13,8 +13,13 @@ import {PrefsService} from '../services/prefs_service'
 import {SurveyService} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {birthDays, birthMonths, birthYears, isAdult, monthLabel} from '../utils/birth_date'
+import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
+import {useStillShown} from '../widgets/still_shown'
 
 const LOGO = require('../../assets/icon/login-logo.png')
+
+/** The two flows that make the page busy. */
+type Flow = 'login' | 'create'
 
 type Credentials = {ok: true; email: string; password: string} | {ok: false; forgot?: string}
 
@@ -22,27 +27,21 @@ type Credentials = {ok: true; email: string; password: string} | {ok: false; for
 export function OnboardingScreen(): ReactNode {
   const theme = useCorklyTheme()
   const [keep, setKeep] = useState(true)
-  const [busy, setBusy] = useState(false)
+  // The flow under way, if any: every button waits, and the one that started it spins.
+  const [busy, setBusy] = useState<Flow | null>(null)
   const busyNow = useRef(false)
   const keepNow = useRef(true)
   const birthDate = useRef<Date | null>(null)
-  const shown = useRef(true)
-
-  useEffect(() => {
-    shown.current = true
-    return () => {
-      shown.current = false
-    }
-  }, [])
+  const stillShown = useStillShown()
 
   const _snack = (text: string) => {
-    if (shown.current) showSnack(text)
+    if (stillShown()) showSnack(text)
   }
   const _soon = () => _snack('No beta, use e-mail — Apple e Google chegam no lançamento.')
 
-  const setBusyFlag = (on: boolean) => {
-    busyNow.current = on
-    if (shown.current) setBusy(on)
+  const setBusyFlag = (flow: Flow | null) => {
+    busyNow.current = flow !== null
+    if (stillShown()) setBusy(flow)
   }
 
   const _enterShell = () => replacePage('Home')
@@ -50,7 +49,7 @@ export function OnboardingScreen(): ReactNode {
   const _maybeSurvey = async ({required = false}: {required?: boolean} = {}) => {
     try {
       const row = await SurveyService.load()
-      if (row || !shown.current) return
+      if (row || !stillShown()) return
       const done = await pushPage<boolean>('Survey', {existing: null, required})
       if (done !== true) {
         const now = new Date().toISOString()
@@ -64,10 +63,10 @@ export function OnboardingScreen(): ReactNode {
   const _forgotPassword = async (email: string) => {
     const text = await showDialog<string | false>(close => <RecoveryDialog close={close} initial={email.trim()} />)
     const address = typeof text === 'string' ? text.trim() : ''
-    if (!address || !shown.current) return
+    if (!address || !stillShown()) return
     try {
       await AuthService.requestPasswordReset(address)
-      if (shown.current) void showDialog(close => <MailSentDialog close={close} email={address} />)
+      if (stillShown()) void showDialog(close => <MailSentDialog close={close} email={address} />)
     } catch {
       _snack('Não deu para enviar. Confira o e-mail digitado.')
     }
@@ -83,27 +82,27 @@ export function OnboardingScreen(): ReactNode {
     if (busyNow.current) return
     const creds = await _credentialsDialog('Entrar', 'Entrar', {showForgot: true})
     if (!creds || busyNow.current) return
-    setBusyFlag(true)
+    setBusyFlag('login')
     try {
       await AuthService.signIn(creds.email.trim(), creds.password)
-      if (!shown.current) return
+      if (!stillShown()) return
       PrefsService.keepLoggedIn = keepNow.current
       await _maybeSurvey({required: false})
-      if (shown.current) await _enterShell()
+      if (stillShown()) await _enterShell()
     } catch {
       _snack('Não foi possível entrar. Confira e-mail e senha.')
     } finally {
-      setBusyFlag(false)
+      setBusyFlag(null)
     }
   }
 
   const _pickBirthDate = async (): Promise<Date | null> => {
     const year = await _stepDialog(String, birthYears(), 'Ano de nascimento')
-    if (year === undefined || !shown.current) return null
+    if (year === undefined || !stillShown()) return null
     const month = await _stepDialog(monthLabel, birthMonths(), 'Mês')
-    if (month === undefined || !shown.current) return null
+    if (month === undefined || !stillShown()) return null
     const day = await _stepDialog(String, birthDays(year, month), 'Dia', {columns: 5})
-    if (day === undefined || !shown.current) return null
+    if (day === undefined || !stillShown()) return null
     return new Date(year, month - 1, day)
   }
 
@@ -131,96 +130,122 @@ export function OnboardingScreen(): ReactNode {
       _snack('A senha precisa de pelo menos 6 caracteres.')
       return
     }
-    setBusyFlag(true)
+    setBusyFlag('create')
     try {
       const outcome = await AuthService.signUp(date, creds.email.trim(), creds.password)
-      if (!shown.current) return
+      if (!stillShown()) return
       if (outcome.alreadyExists) _snack('Esse e-mail já tem conta — toque em Entrar.')
       else if (outcome.hasSession) {
         PrefsService.keepLoggedIn = keepNow.current
         await _maybeSurvey({required: true})
-        if (shown.current) await _enterShell()
+        if (stillShown()) await _enterShell()
       } else _snack('Conta criada! Confirme seu e-mail e entre de novo.')
     } catch {
       _snack('Não deu para criar a conta. Confira o e-mail digitado.')
     } finally {
-      setBusyFlag(false)
+      setBusyFlag(null)
     }
   }
 
-  const filled = theme.looks.filledButton
-  const outlined = theme.looks.outlinedButton
   return (
     <SafeAreaView testID="onboarding-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
       <ScrollView contentContainerStyle={styles.column}>
-        <View style={styles.hero}>
-          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <Text variant="headlineLarge" testID="app-title" style={{color: theme.looks.text}}>
-            Corkly
-          </Text>
-          <Text style={styles.tagline}>Compartilhando memórias e Vinhos</Text>
-        </View>
-        <Card mode="contained" style={[theme.looks.card, styles.card]}>
-          <View style={styles.cardBody}>
-            {['· Crie confrarias com sua turma', '· Registre cada vinho em 3 toques', '· Colecionando momentos, experiências e garrafas'].map(line => (
-              <Text key={line} style={{color: theme.looks.text}}>
-                {line}
-              </Text>
-            ))}
-          </View>
-        </Card>
-        <Button
-          testID="create-account"
-          mode="contained"
-          disabled={busy}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          labelStyle={filled.labelStyle}
-          style={filled.style}
-          contentStyle={filled.contentStyle}
-          onPress={() => void _createFlow()}>
-          {busy ? <ActivityIndicator testID="create-account-spinner" size="small" color={palette.cream} /> : 'Criar conta'}
-        </Button>
-        <Button
-          testID="sign-in"
-          mode="outlined"
-          disabled={busy}
-          textColor={outlined.textColor}
-          labelStyle={outlined.labelStyle}
-          style={outlined.style}
-          contentStyle={styles.height50}
-          onPress={() => void _loginFlow()}>
-          Entrar
-        </Button>
-        <View style={styles.switchRow}>
-          <View style={styles.fill}>
-            <Text style={{color: theme.looks.text}}>Manter conectado</Text>
-            <Text style={styles.small}>Entrar direto nas próximas vezes</Text>
-          </View>
-          <Switch
-            testID="keep-logged-in"
-            value={keep}
-            color={palette.red}
-            onValueChange={v => {
-              keepNow.current = v
-              setKeep(v)
-            }}
-          />
-        </View>
-        <View style={styles.socialRow}>
-          <Button mode="outlined" icon="apple" disabled={busy} textColor={outlined.textColor} style={[outlined.style, styles.fill]} onPress={_soon}>
-            Apple
-          </Button>
-          <Button mode="outlined" icon="google" disabled={busy} textColor={outlined.textColor} style={[outlined.style, styles.fill]} onPress={_soon}>
-            Google
-          </Button>
-        </View>
+        <Welcome />
+        <FilledButton testID="create-account" disabled={busy !== null} busy={busy === 'create'} onPress={() => void _createFlow()}>
+          Criar conta
+        </FilledButton>
+        <SignInButton busy={busy} onPress={() => void _loginFlow()} />
+        <KeepSignedIn
+          value={keep}
+          onChange={v => {
+            keepNow.current = v
+            setKeep(v)
+          }}
+        />
+        <SocialRow disabled={busy !== null} onPress={_soon} />
         <View style={styles.footer}>
           <Text style={styles.small}>Aprecie com moderação.</Text>
           <Text style={styles.small}>Proibido para menores de 18 anos.</Text>
         </View>
       </ScrollView>
     </SafeAreaView>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Private sub-views
+
+/** The logo, the name, the line under it and the card of what the app does. */
+function Welcome(): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <>
+      <View style={styles.hero}>
+        <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Text variant="headlineLarge" testID="app-title" style={{color: theme.looks.text}}>
+          Corkly
+        </Text>
+        <Text style={styles.tagline}>Compartilhando memórias e Vinhos</Text>
+      </View>
+      <Card mode="contained" style={[theme.looks.card, styles.card]}>
+        <View style={styles.cardBody}>
+          {['· Crie confrarias com sua turma', '· Registre cada vinho em 3 toques', '· Colecionando momentos, experiências e garrafas'].map(line => (
+            <Text key={line} style={{color: theme.looks.text}}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      </Card>
+    </>
+  )
+}
+
+/** "Entrar": the full-width outlined button, spinning while its own sign-in runs. */
+function SignInButton({busy, onPress}: {busy: Flow | null; onPress: () => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const outlined = theme.looks.outlinedButton
+  return (
+    <Button
+      testID="sign-in"
+      mode="outlined"
+      disabled={busy !== null}
+      textColor={outlined.textColor}
+      labelStyle={outlined.labelStyle}
+      style={outlined.style}
+      contentStyle={styles.height50}
+      onPress={onPress}>
+      {busy === 'login' ? <ActivityIndicator testID="sign-in-spinner" size="small" color={outlined.textColor} /> : 'Entrar'}
+    </Button>
+  )
+}
+
+/** "Manter conectado": usable while the page is busy. */
+function KeepSignedIn({value, onChange}: {value: boolean; onChange: (on: boolean) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.fill}>
+        <Text style={{color: theme.looks.text}}>Manter conectado</Text>
+        <Text style={styles.small}>Entrar direto nas próximas vezes</Text>
+      </View>
+      <Switch testID="keep-logged-in" value={value} color={palette.red} onValueChange={onChange} />
+    </View>
+  )
+}
+
+/** "Apple" and "Google", which only say they come later. */
+function SocialRow({disabled, onPress}: {disabled: boolean; onPress: () => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const outlined = theme.looks.outlinedButton
+  return (
+    <View style={styles.socialRow}>
+      <Button mode="outlined" icon="apple" disabled={disabled} textColor={outlined.textColor} style={[outlined.style, styles.fill]} onPress={onPress}>
+        Apple
+      </Button>
+      <Button mode="outlined" icon="google" disabled={disabled} textColor={outlined.textColor} style={[outlined.style, styles.fill]} onPress={onPress}>
+        Google
+      </Button>
+    </View>
   )
 }
 
@@ -296,17 +321,14 @@ function CredField({
   email?: boolean
   testID: string
 }): ReactNode {
-  const theme = useCorklyTheme()
   return (
-    <TextInput
+    <ThemedTextField
       testID={testID}
-      mode="outlined"
       label={label}
       value={value}
       onChangeText={onChangeText}
       left={<TextInput.Icon icon={icon} color={palette.grey} />}
       style={{backgroundColor: palette.ink}}
-      outlineColor={theme.looks.textField.outlineColor}
       activeOutlineColor={palette.gold}
       textColor={palette.cream}
       secureTextEntry={secure}
@@ -330,10 +352,8 @@ function CredentialsDialog({
   hint?: string
   showForgot: boolean
 }): ReactNode {
-  const theme = useCorklyTheme()
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
-  const filled = theme.looks.filledButton
   return (
     <View testID="credentials-dialog" style={[styles.dialogColumn, styles.darkDialog]}>
       <Image source={LOGO} style={styles.dialogLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
@@ -348,20 +368,12 @@ function CredentialsDialog({
           Esqueci minha senha
         </Button>
       ) : null}
-      <Button
-        testID="cred-submit"
-        mode="contained"
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        labelStyle={filled.labelStyle}
-        contentStyle={filled.contentStyle}
-        style={filled.style}
-        onPress={() => close({ok: true, email, password})}>
+      <FilledButton testID="cred-submit" onPress={() => close({ok: true, email, password})}>
         {label}
-      </Button>
-      <Button textColor={palette.grey} onPress={() => close({ok: false})}>
+      </FilledButton>
+      <TextButton color={palette.grey} onPress={() => close({ok: false})}>
         Cancelar
-      </Button>
+      </TextButton>
     </View>
   )
 }
@@ -369,15 +381,13 @@ function CredentialsDialog({
 function RecoveryDialog({close, initial}: {close: (value?: string | false) => void; initial: string}): ReactNode {
   const theme = useCorklyTheme()
   const [text, setText] = useState(initial)
-  const f = theme.looks.textField
   return (
     <View testID="recovery-dialog" style={styles.dialogColumn}>
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
         Recuperar senha
       </Text>
-      <TextInput
+      <ThemedTextField
         testID="recovery-email"
-        mode="outlined"
         label="E-mail da conta"
         value={text}
         onChangeText={setText}
@@ -385,17 +395,12 @@ function RecoveryDialog({close, initial}: {close: (value?: string | false) => vo
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
-        style={{backgroundColor: f.backgroundColor}}
-        outlineColor={f.outlineColor}
-        activeOutlineColor={f.activeOutlineColor}
       />
       <View style={styles.actions}>
-        <Button textColor={theme.looks.textButtonColor} onPress={() => close(false)}>
-          Cancelar
-        </Button>
-        <Button testID="recovery-send" textColor={theme.looks.textButtonColor} onPress={() => close(text)}>
+        <TextButton onPress={() => close(false)}>Cancelar</TextButton>
+        <TextButton testID="recovery-send" onPress={() => close(text)}>
           Enviar link
-        </Button>
+        </TextButton>
       </View>
     </View>
   )
@@ -412,9 +417,7 @@ function MailSentDialog({close, email}: {close: (value?: unknown) => void; email
         {`Mandamos um link para ${email}.\n\nAbra o e-mail neste celular e toque em "Reset password" — o Corkly abre para você criar a senha nova.`}
       </Text>
       <View style={styles.actions}>
-        <Button textColor={theme.looks.textButtonColor} onPress={() => close()}>
-          Entendi
-        </Button>
+        <TextButton onPress={() => close()}>Entendi</TextButton>
       </View>
     </View>
   )

@@ -1,4 +1,4 @@
-import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
+import {useCallback, useEffect, useState, type ReactNode} from 'react'
 import {Pressable, StyleSheet} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
@@ -7,8 +7,10 @@ import {Text} from 'react-native-paper'
 import {pushPage, type RootParams} from '../nav'
 import {ProfileService, type Profile} from '../services/profile_service'
 import {inter, palette, useCorklyTheme} from '../theme'
+import {MIN_TOUCH} from '../widgets/form_fields'
 import {BellIconButton} from '../widgets/main_app_bar'
-import {PageFrame} from './placeholder_screen'
+import {PageFrame} from '../widgets/page_frame'
+import {useStillShown} from '../widgets/still_shown'
 import {TabPage} from './tab_page'
 
 export {_normalizeCountry} from '../utils/country_name'
@@ -41,31 +43,32 @@ export function shownName(profile: Pick<Profile, 'nickname' | 'display_name'> | 
 function OwnName(): ReactNode {
   const theme = useCorklyTheme()
   const [me, setMe] = useState<Profile | null>(null)
-  const shown = useRef(true)
+  const stillShown = useStillShown()
 
   const _load = useCallback(() => {
     ProfileService.me()
       .then(r => {
-        if (shown.current) setMe(r)
+        if (stillShown()) setMe(r)
       })
       .catch(() => undefined)
-  }, [])
+  }, [stillShown])
 
   useEffect(() => {
-    shown.current = true
     _load()
-    return () => {
-      shown.current = false
-    }
   }, [_load])
 
   const openSettings = async () => {
     await pushPage('Settings')
-    if (shown.current) _load()
+    if (stillShown()) _load()
   }
 
   return (
-    <Pressable testID="passport-open-settings" accessibilityRole="button" onPress={() => void openSettings()} style={styles.nameRow}>
+    <Pressable
+      testID="passport-open-settings"
+      accessibilityRole="button"
+      accessibilityLabel={`${shownName(me)}, abrir as configurações`}
+      onPress={() => void openSettings()}
+      style={styles.nameRow}>
       <Text testID="passport-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, {color: theme.looks.text}]}>
         {shownName(me)}
       </Text>
@@ -74,7 +77,11 @@ function OwnName(): ReactNode {
   )
 }
 
+// The name's line is about 22 high.
+const NAME_SLOP = (MIN_TOUCH - 22) / 2
+
 const styles = StyleSheet.create({
-  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start'},
+  // A touch area of at least 48 × 48 around the one line; the negative margins keep the line where it was drawn.
+  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginVertical: -NAME_SLOP},
   name: {fontSize: 18, flexShrink: 1, ...inter(700)},
 })

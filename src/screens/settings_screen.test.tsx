@@ -1,12 +1,14 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, serviceClient, signInApp, type Member} from '../test_support/backend'
-import {View} from 'react-native'
+import {StyleSheet, View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import {standIn} from '../platform/native_standin'
 import {AuthService} from '../services/auth_service'
 import {ModerationService} from '../services/moderation_service'
+import {ProfileService} from '../services/profile_service'
+import {pickGalleryImage} from '../platform/image_picker'
 import {PageHost} from '../test_support/page_host'
 import {normalizeSocialLinks, notifPrefsToSave, SettingsScreen, socialLinksLine} from './settings_screen'
 
@@ -157,4 +159,74 @@ describe('the settings page', () => {
     const {data} = await serviceClient().from('profiles').select('id').eq('id', member.id)
     expect(data).toEqual([])
   })
+
+  it('writes quick switch changes one request at a time and stores the last one', async () => {
+    await openSettings()
+    const real = ProfileService.updateNotifPrefs.bind(ProfileService)
+    let inFlight = 0
+    let most = 0
+    const sent: unknown[] = []
+    const update = jest.spyOn(ProfileService, 'updateNotifPrefs').mockImplementation(async prefs => {
+      sent.push(prefs)
+      most = Math.max(most, ++inFlight)
+      try {
+        await real(prefs)
+      } finally {
+        inFlight--
+      }
+    })
+    fireEvent.press(screen.getByText('Notificações'))
+    await screen.findByTestId('notif-sheet')
+    for (const value of [false, true, false, true, false]) fireEvent(screen.getByTestId('notif-curtidas'), 'valueChange', value)
+    fireEvent(screen.getByTestId('notif-dms'), 'valueChange', false)
+    await waitFor(() => expect(inFlight).toBe(0))
+    await waitFor(async () => expect((await profileOf(member.id)).notif_prefs).toEqual({curtidas: false, dms: false}))
+    expect(most).toBe(1)
+    expect(sent.at(-1)).toEqual({curtidas: false, dms: false})
+    expect(sent.length).toBeLessThan(6)
+    update.mockRestore()
+  })
+
+  it.each([
+    {name: 'the gallery fails', entry: 'Foto de perfil', fail: () => jest.mocked(pickGalleryImage).mockRejectedValueOnce(new Error('gallery')), text: 'Não deu para trocar a foto.'},
+    {
+      name: 'the links are refused',
+      entry: 'Links sociais',
+      fail: () => jest.spyOn(ProfileService, 'saveSocialLinks').mockRejectedValueOnce(new Error('refused')),
+      text: 'Não deu para salvar os links.',
+    },
+    {
+      name: 'the password is refused',
+      entry: 'Senha',
+      fail: () => jest.spyOn(ProfileService, 'updatePassword').mockRejectedValueOnce(new Error('refused')),
+      text: 'Não deu para alterar a senha.',
+    },
+  ])('shows the page’s own text when $name', async ({entry, fail, text}) => {
+    await openSettings()
+    fail()
+    fireEvent.press(screen.getByRole('button', {name: new RegExp(`^${entry}`)}))
+    if (entry === 'Senha') await saveDialog('segredo1')
+    if (entry === 'Links sociais') fireEvent.press(await screen.findByText('Salvar'))
+    expect(await screen.findByText(text)).toBeTruthy()
+  })
+
+  it('announces its entries and the system box as buttons with touch areas of 48', async () => {
+    await openSettings()
+    for (const name of ['Nome, Ana', 'Senha', 'Sair', 'Contas bloqueadas']) expect(screen.getByRole('button', {name})).toBeTruthy()
+    standIn.pushStatus = false
+    fireEvent.press(screen.getByText('Notificações'))
+    expect(await screen.findByRole('button', {name: 'Abrir as configurações de notificação do aparelho'})).toBeTruthy()
+    standIn.pushStatus = null
+    act(() => closeAllOverlays())
+    fireEvent.press(screen.getByText('Senha'))
+    const cancel = await screen.findByText('Cancelar')
+    let el: typeof cancel | null = cancel
+    let height = 0
+    while (el && height < 48) {
+      height = Math.max(height, Number((StyleSheet.flatten((el.props as {style?: object}).style) as {minHeight?: number} | undefined)?.minHeight ?? 0))
+      el = el.parent
+    }
+    expect(height).toBeGreaterThanOrEqual(48)
+  })
 })
+

@@ -3,12 +3,12 @@
 // administration panel for managers, sign-out and account deletion. The page
 // loads the member's row once and keeps its own copy, changed column by
 // column as each edit succeeds.
-import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {useEffect, useState, type ReactNode} from 'react'
 import {ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import {Appbar, Avatar, Button, Divider, HelperText, List, Switch, Text, TextInput} from 'react-native-paper'
+import {Avatar, Button, Divider, HelperText, List, Switch, Text, TextInput} from 'react-native-paper'
 
-import {maybePop, pushPage, replaceAll, showDialog, showSheet, showSnack} from '../nav'
+import {pushPage, replaceAll, showDialog, showSheet, showSnack} from '../nav'
 import {pickGalleryImage} from '../platform/image_picker'
 import {AuthService} from '../services/auth_service'
 import {ModerationService, type BlockedMember} from '../services/moderation_service'
@@ -17,7 +17,11 @@ import {PushService} from '../services/push_service'
 import {isJsonObject, textOf, type JsonObject} from '../services/rows'
 import {resumableSurvey, SurveyService, type Survey} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
+import {useLatestWins} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
+import {PageFrame} from '../widgets/page_frame'
+import {useStillShown} from '../widgets/still_shown'
 
 // ---------------------------------------------------------------------------
 // Pure rules of the page
@@ -107,36 +111,60 @@ const SCORING_POLICY = [
 
 /** The settings page, opened from the member's own passport. */
 export function SettingsScreen(): ReactNode {
-  const theme = useCorklyTheme()
+  const {row, actions} = useSettings()
+  return (
+    <PageFrame title="Configurações" testID="settings-screen">
+      <SettingsList row={row} actions={actions} />
+    </PageFrame>
+  )
+}
+
+/** What the entries of the page do. */
+interface SettingsActions {
+  changePhoto: () => Promise<void>
+  changeName: () => Promise<void>
+  changeNickname: () => Promise<void>
+  changePassword: () => Promise<void>
+  socialLinks: () => Promise<void>
+  openSurvey: () => Promise<void>
+  scoringPolicy: () => Promise<unknown>
+  soon: () => void
+  openNotifPrefs: () => Promise<void>
+  openBlocked: () => Promise<unknown>
+  logout: () => Promise<void>
+  deleteAccount: () => Promise<void>
+}
+
+/**
+ * The member's row, loaded once, and the page's actions; each successful
+ * edit sets its one column in the page's copy of the row.
+ */
+function useSettings(): {row: Partial<Profile> | null; actions: SettingsActions} {
   const [row, setRow] = useState<Partial<Profile> | null>(null)
-  // Whether the page is still shown, for work that ends after a wait.
-  const shown = useRef(true)
+  const stillShown = useStillShown()
 
   useEffect(() => {
-    shown.current = true
     // No handler: a failed load keeps the placeholders and reaches the error capture.
     void ProfileService.me().then(r => {
-      if (shown.current) setRow({...r})
+      if (stillShown()) setRow({...r})
     })
-    return () => {
-      shown.current = false
-    }
-  }, [])
+  }, [stillShown])
 
   const _snack = (text: string) => {
-    if (shown.current) showSnack(text)
+    if (stillShown()) showSnack(text)
   }
   const setColumn = <K extends keyof Profile>(column: K, value: Profile[K]) => setRow(r => ({...(r ?? {}), [column]: value}))
 
   const _changePhoto = async () => {
-    const picked = await pickGalleryImage({maxWidth: 600, quality: 85})
-    if (!picked || !shown.current) return
     try {
+      const picked = await pickGalleryImage({maxWidth: 600, quality: 85})
+      if (!picked || !stillShown()) return
       const path = await ProfileService.uploadAvatar(picked)
-      if (!shown.current) return
+      if (!stillShown()) return
       setColumn('avatar_path', path)
       _snack('Foto de perfil atualizada!')
     } catch {
+      // The gallery, the upload or the row update: one message for all.
       _snack('Não deu para trocar a foto.')
     }
   }
@@ -149,7 +177,7 @@ export function SettingsScreen(): ReactNode {
     if (!name) return
     try {
       await ProfileService.updateDisplayName(name)
-      if (!shown.current) return
+      if (!stillShown()) return
       setColumn('display_name', name)
       _snack('Nome atualizado!')
     } catch {
@@ -173,7 +201,7 @@ export function SettingsScreen(): ReactNode {
     if (typeof text !== 'string') return
     try {
       await ProfileService.updateNickname(text)
-      if (!shown.current) return
+      if (!stillShown()) return
       setColumn('nickname', text.trim() || null)
       _snack('Nickname atualizado!')
     } catch {
@@ -182,12 +210,12 @@ export function SettingsScreen(): ReactNode {
   }
 
   const _changePassword = async () => {
-    const text = await showDialog<string | false>(close => (
-      <TextDialog close={close} title="Nova senha" label="Senha (mín. 6 caracteres)" initial="" secure autoCapitalize="none" />
-    ))
-    // Counted as typed, untrimmed; a short one closes without a word.
-    if (typeof text !== 'string' || text.length < 6) return
     try {
+      const text = await showDialog<string | false>(close => (
+        <TextDialog close={close} title="Nova senha" label="Senha (mín. 6 caracteres)" initial="" secure autoCapitalize="none" />
+      ))
+      // Counted as typed, untrimmed; a short one closes without a word.
+      if (typeof text !== 'string' || text.length < 6) return
       await ProfileService.updatePassword(text)
       _snack('Senha alterada!')
     } catch {
@@ -196,24 +224,24 @@ export function SettingsScreen(): ReactNode {
   }
 
   const _socialLinks = async () => {
-    const storedLinks = row?.social_links
-    const stored = isJsonObject(storedLinks) ? storedLinks : {}
-    const input = await showDialog<SocialInput | false>(close => (
-      <SocialLinksDialog
-        close={close}
-        initial={{
-          instagram: textOf(stored, 'instagram') ?? '',
-          tiktok: textOf(stored, 'tiktok') ?? '',
-          facebook: textOf(stored, 'facebook') ?? '',
-          x: textOf(stored, 'x') ?? '',
-        }}
-      />
-    ))
-    if (!input) return
-    const links = normalizeSocialLinks(input)
     try {
+      const storedLinks = row?.social_links
+      const stored = isJsonObject(storedLinks) ? storedLinks : {}
+      const input = await showDialog<SocialInput | false>(close => (
+        <SocialLinksDialog
+          close={close}
+          initial={{
+            instagram: textOf(stored, 'instagram') ?? '',
+            tiktok: textOf(stored, 'tiktok') ?? '',
+            facebook: textOf(stored, 'facebook') ?? '',
+            x: textOf(stored, 'x') ?? '',
+          }}
+        />
+      ))
+      if (!input) return
+      const links = normalizeSocialLinks(input)
       await ProfileService.saveSocialLinks(links)
-      if (!shown.current) return
+      if (!stillShown()) return
       setColumn('social_links', links)
       _snack('Links salvos!')
     } catch {
@@ -231,19 +259,13 @@ export function SettingsScreen(): ReactNode {
     await pushPage('Survey', {existing: resumableSurvey(survey), required: false})
   }
 
-  const _scoringPolicy = () => showDialog(close => <ScoringDialog close={close} />)
-
-  const _soon = () => _snack('Em breve. ')
-
   const _openNotifPrefs = async () => {
     // A failed load opens nothing; the error reaches the error capture.
     const prefs = await ProfileService.notifPrefs()
     const status = await PushService.systemEnabled()
-    if (!shown.current) return
+    if (!stillShown()) return
     await showSheet(() => <NotifPrefsSheet prefs={prefs} systemOn={status} />, {radius: 18})
   }
-
-  const _openBlocked = () => showSheet(() => <BlockedSheet />, {radius: 18})
 
   const _logout = async () => {
     try {
@@ -253,7 +275,7 @@ export function SettingsScreen(): ReactNode {
       // only that request failed the member is signed out all the same.
       if (AuthService.currentUser) throw e
     }
-    if (shown.current) await replaceAll('Onboarding')
+    if (stillShown()) await replaceAll('Onboarding')
   }
 
   const _deleteAccount = async () => {
@@ -275,71 +297,85 @@ export function SettingsScreen(): ReactNode {
         return
       }
     }
-    if (shown.current) await replaceAll('Onboarding')
+    if (stillShown()) await replaceAll('Onboarding')
   }
 
+  return {
+    row,
+    actions: {
+      changePhoto: _changePhoto,
+      changeName: _changeName,
+      changeNickname: _changeNickname,
+      changePassword: _changePassword,
+      socialLinks: _socialLinks,
+      openSurvey: _openSurvey,
+      scoringPolicy: () => showDialog(close => <ScoringDialog close={close} />),
+      soon: () => _snack('Em breve. '),
+      openNotifPrefs: _openNotifPrefs,
+      openBlocked: () => showSheet(() => <BlockedSheet />, {radius: 18}),
+      logout: _logout,
+      deleteAccount: _deleteAccount,
+    },
+  }
+}
+
+/** The page's one scrolling list of entries. */
+function SettingsList({row, actions: a}: {row: Partial<Profile> | null; actions: SettingsActions}): ReactNode {
   const avatar = row ? ProfileService.avatarUrl(textOf(row, 'avatar_path'), {bust: true}) : null
   const email = AuthService.currentUser?.email || '—'
-  const {appBar} = theme.looks
   return (
-    <View testID="settings-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
-      <Appbar.Header style={{backgroundColor: appBar.backgroundColor}} elevated={false}>
-        <Appbar.BackAction color={appBar.foreground} onPress={maybePop} accessibilityLabel="Voltar" />
-        <Appbar.Content title="Configurações" titleStyle={appBar.title} testID="page-title" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list}>
+    <ScrollView contentContainerStyle={styles.list}>
+      <EntryRow
+        title="Foto de perfil"
+        left={
+          avatar ? (
+            <Avatar.Image testID="settings-avatar" size={36} source={{uri: avatar}} style={{backgroundColor: palette.wine}} />
+          ) : (
+            <Avatar.Icon size={36} icon="account" color={palette.cream} style={{backgroundColor: palette.wine}} />
+          )
+        }
+        onPress={() => void a.changePhoto()}
+      />
+      <EntryRow title="Nome" subtitle={textOf(row, 'display_name') ?? '—'} icon="badge-account-horizontal-outline" onPress={() => void a.changeName()} />
+      <EntryRow
+        title="Nickname"
+        subtitle={textOf(row, 'nickname') ?? 'Nome que aparece no passaporte'}
+        icon="emoticon-outline"
+        onPress={() => void a.changeNickname()}
+      />
+      <EntryRow title="E-mail" subtitle={email} icon="email-outline" chevron={false} />
+      <EntryRow title="Senha" icon="lock-outline" onPress={() => void a.changePassword()} />
+      <EntryRow title="Links sociais" subtitle={socialLinksLine(row?.social_links)} oneLine icon="at" onPress={() => void a.socialLinks()} />
+      <EntryRow title="Idioma" subtitle="Português (Brasil)" icon="translate" chevron={false} />
+      <EntryRow title="Meu perfil de vinho" subtitle="Suas respostas de paladar e preferências" icon="glass-wine" onPress={() => void a.openSurvey()} />
+      <EntryRow title="Política de pontuação" subtitle="Como pontuar e ter boa avaliação" icon="trophy-outline" onPress={() => void a.scoringPolicy()} />
+      <EntryRow title="Registros de atividade" icon="history" onPress={a.soon} />
+      <EntryRow title="Notificações" icon="bell-outline" onPress={() => void a.openNotifPrefs()} />
+      <EntryRow title="Contas bloqueadas" icon="cancel" onPress={() => void a.openBlocked()} />
+      {row?.is_admin === true ? (
         <EntryRow
-          title="Foto de perfil"
-          left={
-            avatar ? (
-              <Avatar.Image testID="settings-avatar" size={36} source={{uri: avatar}} style={{backgroundColor: palette.wine}} />
-            ) : (
-              <Avatar.Icon size={36} icon="account" color={palette.cream} style={{backgroundColor: palette.wine}} />
-            )
-          }
-          onPress={() => void _changePhoto()}
+          title="Painel do gestor "
+          subtitle="Moderação: postagens, usuários e confrarias"
+          icon="shield-outline"
+          iconColor={palette.gold}
+          onPress={() => void pushPage('Admin')}
         />
-        <EntryRow title="Nome" subtitle={textOf(row, 'display_name') ?? '—'} icon="badge-account-horizontal-outline" onPress={() => void _changeName()} />
-        <EntryRow
-          title="Nickname"
-          subtitle={textOf(row, 'nickname') ?? 'Nome que aparece no passaporte'}
-          icon="emoticon-outline"
-          onPress={() => void _changeNickname()}
-        />
-        <EntryRow title="E-mail" subtitle={email} icon="email-outline" chevron={false} />
-        <EntryRow title="Senha" icon="lock-outline" onPress={() => void _changePassword()} />
-        <EntryRow title="Links sociais" subtitle={socialLinksLine(row?.social_links)} oneLine icon="at" onPress={() => void _socialLinks()} />
-        <EntryRow title="Idioma" subtitle="Português (Brasil)" icon="translate" chevron={false} />
-        <EntryRow title="Meu perfil de vinho" subtitle="Suas respostas de paladar e preferências" icon="glass-wine" onPress={() => void _openSurvey()} />
-        <EntryRow title="Política de pontuação" subtitle="Como pontuar e ter boa avaliação" icon="trophy-outline" onPress={() => void _scoringPolicy()} />
-        <EntryRow title="Registros de atividade" icon="history" onPress={() => _soon()} />
-        <EntryRow title="Notificações" icon="bell-outline" onPress={() => void _openNotifPrefs()} />
-        <EntryRow title="Contas bloqueadas" icon="cancel" onPress={() => void _openBlocked()} />
-        {row?.is_admin === true ? (
-          <EntryRow
-            title="Painel do gestor "
-            subtitle="Moderação: postagens, usuários e confrarias"
-            icon="shield-outline"
-            iconColor={palette.gold}
-            onPress={() => void pushPage('Admin')}
-          />
-        ) : null}
-        <Divider style={styles.divider} />
-        <Text style={styles.section}>CONTA</Text>
-        <EntryRow title="Benefícios Pro ✦" icon="star-outline" iconColor={palette.gold} onPress={() => _soon()} />
-        <EntryRow title="Gerenciar assinatura" icon="card-account-details-outline" onPress={() => _soon()} />
-        <EntryRow title="Baixar meus dados" icon="download-outline" onPress={() => _soon()} />
-        <EntryRow title="Sair" icon="logout" chevron={false} onPress={() => void _logout()} />
-        <EntryRow
-          title="Deletar conta"
-          icon="delete-forever"
-          iconColor={palette.dangerText}
-          titleColor={palette.dangerText}
-          chevron={false}
-          onPress={() => void _deleteAccount()}
-        />
-      </ScrollView>
-    </View>
+      ) : null}
+      <Divider style={styles.divider} />
+      <Text style={styles.section}>CONTA</Text>
+      <EntryRow title="Benefícios Pro ✦" icon="star-outline" iconColor={palette.gold} onPress={a.soon} />
+      <EntryRow title="Gerenciar assinatura" icon="card-account-details-outline" onPress={a.soon} />
+      <EntryRow title="Baixar meus dados" icon="download-outline" onPress={a.soon} />
+      <EntryRow title="Sair" icon="logout" chevron={false} onPress={() => void a.logout()} />
+      <EntryRow
+        title="Deletar conta"
+        icon="delete-forever"
+        iconColor={palette.dangerText}
+        titleColor={palette.dangerText}
+        chevron={false}
+        onPress={() => void a.deleteAccount()}
+      />
+    </ScrollView>
   )
 }
 
@@ -371,6 +407,8 @@ function EntryRow(entry: Entry): ReactNode {
       descriptionEllipsizeMode="tail"
       descriptionStyle={styles.entrySubtitle}
       onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={subtitle ? `${title.trim()}, ${subtitle}` : title.trim()}
       left={props =>
         left ? (
           <View style={[props.style, styles.leftSlot]}>{left}</View>
@@ -384,27 +422,14 @@ function EntryRow(entry: Entry): ReactNode {
 }
 
 function DialogActions({onCancel, onSave, saveLabel = 'Salvar', saveColor}: {onCancel: () => void; onSave: () => void; saveLabel?: string; saveColor?: string}): ReactNode {
-  const theme = useCorklyTheme()
   return (
     <View style={styles.actions}>
-      <Button textColor={theme.looks.textButtonColor} onPress={onCancel}>
-        Cancelar
-      </Button>
-      <Button mode="contained" buttonColor={saveColor ?? theme.looks.filledButton.buttonColor} textColor={palette.cream} onPress={onSave}>
+      <TextButton onPress={onCancel}>Cancelar</TextButton>
+      <FilledButton wide={false} color={saveColor} onPress={onSave}>
         {saveLabel}
-      </Button>
+      </FilledButton>
     </View>
   )
-}
-
-function fieldLook(theme: ReturnType<typeof useCorklyTheme>) {
-  const f = theme.looks.textField
-  return {
-    mode: 'outlined' as const,
-    style: {backgroundColor: f.backgroundColor},
-    outlineColor: f.outlineColor,
-    activeOutlineColor: f.activeOutlineColor,
-  }
 }
 
 /** A one-field edit dialog; closes with the text on "Salvar", false on "Cancelar". */
@@ -437,8 +462,7 @@ function TextDialog({
         {title}
       </Text>
       <View>
-        <TextInput
-          {...fieldLook(theme)}
+        <ThemedTextField
           testID="edit-dialog-field"
           label={label}
           value={text}
@@ -478,9 +502,8 @@ function SocialLinksDialog({close, initial}: {close: (value?: SocialInput | fals
       </Text>
       <ScrollView style={styles.dialogScroll} contentContainerStyle={styles.socialFields} keyboardShouldPersistTaps="handled">
         {fields.map(f => (
-          <TextInput
+          <ThemedTextField
             key={f.key}
-            {...fieldLook(theme)}
             testID={`social-${f.key}`}
             label={f.label}
             value={links[f.key]}
@@ -498,7 +521,6 @@ function SocialLinksDialog({close, initial}: {close: (value?: SocialInput | fals
 
 function ScoringDialog({close}: {close: (value?: unknown) => void}): ReactNode {
   const theme = useCorklyTheme()
-  const filled = theme.looks.filledButton
   return (
     <View testID="scoring-dialog" style={styles.dialog}>
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
@@ -507,9 +529,9 @@ function ScoringDialog({close}: {close: (value?: unknown) => void}): ReactNode {
       <ScrollView style={styles.dialogScroll}>
         <Text style={[styles.policy, {color: theme.looks.text}]}>{SCORING_POLICY}</Text>
       </ScrollView>
-      <Button mode="contained" buttonColor={filled.buttonColor} textColor={filled.textColor} onPress={() => close()}>
+      <FilledButton wide={false} onPress={() => close()}>
         Entendi
-      </Button>
+      </FilledButton>
     </View>
   )
 }
@@ -533,12 +555,13 @@ function DeleteDialog({close}: {close: (value?: boolean) => void}): ReactNode {
 function NotifPrefsSheet({prefs, systemOn}: {prefs: JsonObject; systemOn: boolean | null}): ReactNode {
   const theme = useCorklyTheme()
   const [map, setMap] = useState<JsonObject>(prefs)
+  const save = useLatestWins((wanted: Record<string, boolean>) => ProfileService.updateNotifPrefs(wanted))
 
   const change = (key: string, value: boolean) => {
     const next = {...map, [key]: value}
     setMap(next)
-    // Not awaited and not shown when it fails: the switch stays where the member put it.
-    ProfileService.updateNotifPrefs(notifPrefsToSave(next)).catch(() => undefined)
+    // Not shown when it fails: the switch stays where the member put it.
+    save(notifPrefsToSave(next))
   }
 
   return (
@@ -546,7 +569,12 @@ function NotifPrefsSheet({prefs, systemOn}: {prefs: JsonObject; systemOn: boolea
       <Text style={[styles.sheetTitle, {color: theme.looks.text}]}>Notificações no aparelho</Text>
       <Text style={styles.sheetLine}>Escolha o que chega como aviso no seu celular.</Text>
       {systemOn === false ? (
-        <Pressable testID="notif-system-off" onPress={() => void PushService.openSystemSettings()} style={[styles.systemBox, {backgroundColor: palette.wine}]}>
+        <Pressable
+          testID="notif-system-off"
+          accessibilityRole="button"
+          accessibilityLabel="Abrir as configurações de notificação do aparelho"
+          onPress={() => void PushService.openSystemSettings()}
+          style={[styles.systemBox, {backgroundColor: palette.wine}]}>
           <MaterialIcons name="notifications-off" size={22} color={palette.cream} />
           <Text style={styles.systemText}>As notificações do Corkly estão desligadas neste celular. Toque para abrir as Configurações e ativar.</Text>
           <MaterialIcons name="chevron-right" size={22} color={palette.cream} />
@@ -572,20 +600,16 @@ function BlockedSheet(): ReactNode {
   const {height} = useWindowDimensions()
   const [rows, setRows] = useState<BlockedMember[] | null>(null)
   const [asks, setAsks] = useState(0)
-  const live = useRef(true)
+  const stillShown = useStillShown()
 
   // Asked again at every rebuild the sheet makes for itself (after each unblock).
   useEffect(() => {
-    live.current = true
     ModerationService.blockedProfiles()
       .then(r => {
-        if (live.current) setRows(r)
+        if (stillShown()) setRows(r)
       })
       .catch(() => undefined)
-    return () => {
-      live.current = false
-    }
-  }, [asks])
+  }, [asks, stillShown])
 
   const unblock = async (id: string) => {
     try {
@@ -593,7 +617,7 @@ function BlockedSheet(): ReactNode {
     } catch {
       return
     }
-    if (!live.current) return
+    if (!stillShown()) return
     setRows(r => (r ?? []).filter(x => x.blocked_id !== id))
     setAsks(n => n + 1)
   }

@@ -4,6 +4,7 @@ import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-na
 
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import {AuthService} from '../services/auth_service'
+import {ProfileService} from '../services/profile_service'
 import {SurveyService, type Survey} from '../services/survey_service'
 import {PageHost} from '../test_support/page_host'
 import {SurveyScreen} from './survey_screen'
@@ -62,7 +63,10 @@ describe('the contact page', () => {
     expect(screen.queryByText('Pular')).toBeNull()
     expect(progress()).toBe(Math.round(100 / 11))
 
-    fireEvent.changeText(screen.getByTestId('survey-last-name'), 'souza lima')
+    // The keyboard capitalises the words; the text is kept as typed.
+    for (const id of ['survey-first-name', 'survey-last-name']) expect(screen.getByTestId(id).props.autoCapitalize).toBe('words')
+    fireEvent.changeText(screen.getByTestId('survey-last-name'), 'da Silva lima')
+    expect(screen.getByTestId('survey-last-name').props.value).toBe('da Silva lima')
     fireEvent.changeText(screen.getByTestId('survey-phone'), '(11) 9999-000')
     next()
     expect(await screen.findByText('Preencha nome, sobrenome e celular com DDD.')).toBeTruthy()
@@ -71,7 +75,7 @@ describe('the contact page', () => {
     fireEvent.changeText(screen.getByTestId('survey-phone'), ' +55 (11) 99999-0000 ')
     next()
     await waitFor(() => expect(page()).toBe(1))
-    expect(await profileOf(member.id)).toMatchObject({display_name: 'Ana', last_name: 'Souza Lima', phone: '+55 (11) 99999-0000'})
+    expect(await profileOf(member.id)).toMatchObject({display_name: 'Ana', last_name: 'da Silva lima', phone: '+55 (11) 99999-0000'})
     // From the first question on, the member may leave.
     expect(screen.getByLabelText('Deixar para depois')).toBeTruthy()
   })
@@ -79,8 +83,17 @@ describe('the contact page', () => {
   it('when not required, moves on with empty fields and writes nothing', async () => {
     member = await newMember({})
     await signInApp(member)
+    const prefill = jest.spyOn(ProfileService, 'me')
     const {result} = await openSurvey({})
-    await act(() => new Promise(r => setTimeout(r, 200)))
+    try {
+      // The page's read of the profile, and its (empty) prefill drawn.
+      await waitFor(() => expect(prefill).toHaveBeenCalled())
+      await act(async () => {
+        await Promise.allSettled(prefill.mock.results.map(r => r.value as Promise<unknown>))
+      })
+    } finally {
+      prefill.mockRestore()
+    }
     next()
     await waitFor(() => expect(page()).toBe(1))
     expect(await profileOf(member.id)).toMatchObject({display_name: null, last_name: null, phone: null})
@@ -97,7 +110,8 @@ describe('the questions, the consent and the result', () => {
     await waitFor(() => expect(screen.getByTestId('survey-phone').props.value).toBe('11988887777'))
     next()
     await waitFor(() => expect(page()).toBe(1))
-    fireEvent.changeText(screen.getByTestId('survey-city'), ' campinas')
+    expect(screen.getByTestId('survey-city').props.autoCapitalize).toBe('words')
+    fireEvent.changeText(screen.getByTestId('survey-city'), ' São João del-Rei')
     next()
     await waitFor(() => expect(page()).toBe(2))
     fireEvent.press(screen.getByText('Vinho é sério: estudo, viajo, guardo garrafas'))
@@ -129,13 +143,13 @@ describe('the questions, the consent and the result', () => {
 
     const row = await SurveyService.load()
     expect(row).toMatchObject({
-      answers: {p1_city: 'Campinas', p2: 'serio', p4: ['cafe_puro', 'choc_amargo', 'ipa'], p5: ['tinto']},
+      answers: {p1_city: 'São João del-Rei', p2: 'serio', p4: ['cafe_puro', 'choc_amargo', 'ipa'], p5: ['tinto']},
       taste_vector: {docura: 25, acidez: 65, intensidade: 100},
       marketing_optin: false,
       partner_optin: true,
     })
     expect(Object.keys(row?.answered_at as object).sort()).toEqual(['p1', 'p2', 'p4', 'p5'])
-    expect(await profileOf(member.id)).toMatchObject({city: 'Campinas', uf: null, last_name: 'Reis'})
+    expect(await profileOf(member.id)).toMatchObject({city: 'São João del-Rei', uf: null, last_name: 'Reis'})
     fireEvent.press(screen.getByText('Começar a explorar '))
     await expect(result).resolves.toBe(true)
   })

@@ -3,100 +3,27 @@
 // forward, by the page's own buttons; the answers are written at two moments:
 // the contact fields on leaving the contact page, and everything at
 // "Concluir".
-import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {useEffect, useRef, useState, type ReactNode, type RefObject} from 'react'
 import {Animated, Easing, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type TextInput as NativeTextInput} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Appbar, Button, Checkbox, Chip, Menu, ProgressBar, Text, TextInput, Tooltip} from 'react-native-paper'
+import {Button, Checkbox, Chip, Menu, ProgressBar, Text} from 'react-native-paper'
 
 import {showSnack, usePage, type RootParams} from '../nav'
 import {ProfileService} from '../services/profile_service'
 import {isJsonObject, textOf, type JsonObject} from '../services/rows'
-import {SurveyService, UF_CODES} from '../services/survey_service'
+import {answerList, SURVEY_QUESTIONS, UF_CODES, type SurveyOption, type SurveyQuestion} from '../services/survey_questions'
+import {SurveyService, type Survey} from '../services/survey_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {FilledButton, MIN_TOUCH, TextButton, ThemedTextField} from '../widgets/form_fields'
+import {AppBarIcon, PageFrame} from '../widgets/page_frame'
+import {useStillShown} from '../widgets/still_shown'
 
 type Props = NativeStackScreenProps<RootParams, 'Survey'>
 
-/** One choice of a question: the stored value, its label and its symbol. */
-interface _Option {
-  value: string
-  label: string
-  symbol?: string
-}
-
 const PAGE_COUNT = 11
+const CONSENT_PAGE = 9
 const RESULT_PAGE = 10
-
-const P2: _Option[] = [
-  {value: 'explorando', label: 'Estou começando a explorar', symbol: '🌱'},
-  {value: 'frequente_leigo', label: 'Bebo com frequência, mas não entendo muito de rótulo', symbol: '🍷'},
-  {value: 'tem_favoritos', label: 'Já tenho meus rótulos e uvas favoritos', symbol: '⭐'},
-  {value: 'serio', label: 'Vinho é sério: estudo, viajo, guardo garrafas', symbol: '🎓'},
-]
-
-const P3: _Option[] = [
-  {value: 'ocasioes', label: 'Só em ocasiões especiais'},
-  {value: 'mensal', label: '1–2 vezes por mês'},
-  {value: 'semanal', label: 'Toda semana'},
-  {value: 'diario', label: 'Quase todo dia'},
-]
-
-const P4: _Option[] = [
-  {value: 'cafe_puro', label: 'Café puro e forte', symbol: '☕'},
-  {value: 'cafe_doce', label: 'Café com leite e açúcar', symbol: '🥛'},
-  {value: 'choc_amargo', label: 'Chocolate 70% amargo', symbol: '🍫'},
-  {value: 'choc_leite', label: 'Chocolate ao leite', symbol: '🍬'},
-  {value: 'agua_gas', label: 'Água com gás / refrigerante', symbol: '🫧'},
-  {value: 'salgados_curados', label: 'Azeitona, queijo curado, embutido', symbol: '🧀'},
-  {value: 'sobremesa_sempre', label: 'Sobremesa sempre', symbol: '🍰'},
-  {value: 'ipa', label: 'Cerveja IPA amarga', symbol: '🍺'},
-  {value: 'pilsen', label: 'Pilsen leve', symbol: '🍻'},
-  {value: 'suco_acido', label: 'Suco de laranja natural', symbol: '🍊'},
-  {value: 'suco_doce', label: 'Suco de uva doce', symbol: '🍇'},
-]
-
-const P5: _Option[] = [
-  {value: 'tinto', label: 'Tinto', symbol: '🍷'},
-  {value: 'branco', label: 'Branco', symbol: '🥂'},
-  {value: 'rose', label: 'Rosé', symbol: '🌸'},
-  {value: 'espumante', label: 'Espumante / Prosecco', symbol: '🍾'},
-  {value: 'champagne', label: 'Champagne', symbol: '✨'},
-  {value: 'natural', label: 'Laranja / Natural', symbol: '🍊'},
-  {value: 'doce', label: 'Vinho doce / sobremesa', symbol: '🍯'},
-  {value: 'surpreenda', label: 'Ainda não sei / me surpreenda', symbol: '🎲'},
-]
-
-const P6: _Option[] = [
-  {value: 'casa_solo', label: 'Em casa, relaxando', symbol: '🛋️'},
-  {value: 'casa_par', label: 'Em casa, com o par', symbol: '💑'},
-  {value: 'jantar_amigos', label: 'Jantar em casa com amigos', symbol: '🍽️'},
-  {value: 'restaurante', label: 'Restaurante e bar', symbol: '🍴'},
-  {value: 'winebar', label: 'Wine bar / adega / degustação', symbol: '🍇'},
-  {value: 'eventos', label: 'Eventos, festas e confraternizações', symbol: '🎉'},
-  {value: 'viagem', label: 'Viagem e turismo', symbol: '✈️'},
-  {value: 'trabalho', label: 'Networking e negócios', symbol: '💼'},
-]
-
-const P7: _Option[] = [
-  {value: 'fds', label: 'Fim de semana comum, sem motivo', symbol: '📅'},
-  {value: 'date', label: 'Jantar romântico / date', symbol: '❤️'},
-  {value: 'comemoracao', label: 'Comemoração', symbol: '🎊'},
-  {value: 'amigos', label: 'Encontro com amigos / confraria', symbol: '👥'},
-  {value: 'familia', label: 'Família e almoço de domingo', symbol: '🏡'},
-  {value: 'negocios', label: 'Negócios e networking', symbol: '🤝'},
-  {value: 'presente', label: 'Presente para alguém', symbol: '🎁'},
-  {value: 'estudo', label: 'Estudo e degustação técnica', symbol: '📚'},
-]
-
-const P8: _Option[] = [
-  {value: 'aprender', label: 'Aprender sobre vinho', symbol: '📖'},
-  {value: 'descobrir', label: 'Descobrir rótulos novos', symbol: '🔍'},
-  {value: 'eventos', label: 'Ir a eventos e degustações', symbol: '🎟️'},
-  {value: 'pessoas', label: 'Conhecer gente que curte vinho', symbol: '🙌'},
-  {value: 'comprar', label: 'Comprar melhor (custo-benefício)', symbol: '💰'},
-  {value: 'viajar', label: 'Viajar para vinícolas', symbol: '🗺️'},
-  {value: 'confraria', label: 'Participar de uma confraria fixa', symbol: '🏆'},
-]
 
 const PERSONAS: Record<string, {name: string; symbol: string}> = {
   explorando: {name: 'Explorador(a) em começo de safra', symbol: '🌱'},
@@ -111,72 +38,167 @@ export function personaOf(p2: unknown): {name: string; symbol: string} {
   return (typeof p2 === 'string' && Object.hasOwn(PERSONAS, p2) ? PERSONAS[p2] : undefined) ?? NO_PERSONA
 }
 
-/** Every word with a capital first letter, as the name fields type them. */
-function capitalizeWords(text: string): string {
-  return text.replace(/(^|\s)(\S)/gu, (_, space: string, first: string) => space + first.toLocaleUpperCase('pt-BR'))
+/** The answers of an earlier survey row, copied; empty without one. */
+const answersOf = (existing: Survey | null, column: 'answers' | 'answered_at'): JsonObject => {
+  const value = existing?.[column]
+  return isJsonObject(value) ? {...value} : {}
 }
-
-const MULTI_PAGES: {key: string; title: string; subtitle?: string; options: _Option[]}[] = [
-  {key: 'p4', title: 'Marque o que combina com você', subtitle: 'Sem julgamento — isso ajuda a acertar as recomendações.', options: P4},
-  {key: 'p5', title: 'O que você costuma beber?', options: P5},
-  {key: 'p6', title: 'Onde o vinho acontece para você?', options: P6},
-  {key: 'p7', title: 'O que faz você abrir uma garrafa?', options: P7},
-  {key: 'p8', title: 'O que você quer do Corkly?', options: P8},
-]
 
 /** The taste survey; closes with true once completed. */
 export function SurveyScreen({route, navigation}: Props): ReactNode {
   const existing = route.params?.existing ?? null
   const required = route.params?.required === true
   const page = usePage<boolean>()
-  const theme = useCorklyTheme()
-  const {width} = useWindowDimensions()
+  const stillShown = useStillShown()
 
-  const [index, setIndex] = useState(0)
-  const [answers, setAnswers] = useState<JsonObject>(() => (isJsonObject(existing?.answers) ? {...existing.answers} : {}))
-  const [answeredAt, setAnsweredAt] = useState<JsonObject>(() => (isJsonObject(existing?.answered_at) ? {...existing.answered_at} : {}))
-  const [firstName, setFirstName] = useState('')
-  const [lastName, setLastName] = useState('')
-  const [phone, setPhone] = useState('')
-  const [city, setCity] = useState(() => (isJsonObject(existing?.answers) ? textOf(existing.answers, 'p1_city') : null) ?? '')
-  const [uf, setUf] = useState<string | null>(() => (isJsonObject(existing?.answers) ? textOf(existing.answers, 'p1_uf') : null))
-  const [terms, setTerms] = useState(existing != null)
-  const [marketing, setMarketing] = useState(existing?.marketing_optin === true)
-  const [partner, setPartner] = useState(existing?.partner_optin === true)
+  const [answers, setAnswers] = useState<JsonObject>(() => answersOf(existing, 'answers'))
+  const [answeredAt, setAnsweredAt] = useState<JsonObject>(() => answersOf(existing, 'answered_at'))
+  const [contact, setContact] = useState<Contact>({first: '', last: '', phone: ''})
+  const [city, setCity] = useState(() => textOf(answersOf(existing, 'answers'), 'p1_city') ?? '')
+  const [uf, setUf] = useState<string | null>(() => textOf(answersOf(existing, 'answers'), 'p1_uf'))
+  const [consents, setConsents] = useState<Consents>(() => ({
+    terms: existing != null,
+    marketing: existing?.marketing_optin === true,
+    partner: existing?.partner_optin === true,
+  }))
   const [saving, setSaving] = useState(false)
 
-  const shown = useRef(true)
   const savingNow = useRef(false)
-  const onResult = useRef(false)
-  const [slide] = useState(() => new Animated.Value(0))
-  const lastNameField = useRef<NativeTextInput>(null)
-  const phoneField = useRef<NativeTextInput>(null)
-  const closeWith = useRef(page.close)
-  useEffect(() => {
-    closeWith.current = page.close
-  })
+  const {index, slide, next: _next} = usePager(navigation, page.close)
 
   // Prefill the contact fields from the profile, leaving typed fields alone.
   useEffect(() => {
-    shown.current = true
     const _prefill = async () => {
       try {
         const me = await ProfileService.me()
-        if (!shown.current) return
-        setFirstName(v => v || (me.display_name ?? ''))
-        setLastName(v => v || (me.last_name ?? ''))
-        setPhone(v => v || (me.phone ?? ''))
+        if (!stillShown()) return
+        setContact(c => ({first: c.first || (me.display_name ?? ''), last: c.last || (me.last_name ?? ''), phone: c.phone || (me.phone ?? '')}))
       } catch {
         // The fields stay as they are.
       }
     }
     void _prefill()
-    return () => {
-      shown.current = false
-    }
-  }, [])
+  }, [stillShown])
 
-  // Once the result is shown the answers are saved: every way back counts as completed.
+  const _stamp = (key: string) => setAnsweredAt(m => ({...m, [key]: new Date().toISOString()}))
+
+  const setAnswer = (key: string, value: string | string[], stampKey = key) => {
+    setAnswers(a => ({...a, [key]: value}))
+    _stamp(stampKey)
+  }
+
+  const _submitL0 = async () => {
+    const first = contact.first.trim()
+    const last = contact.last.trim()
+    const mobile = contact.phone.trim()
+    if (required && (!first || !last || mobile.replace(/\D/g, '').length < 10)) {
+      showSnack('Preencha nome, sobrenome e celular com DDD.')
+      return
+    }
+    try {
+      await SurveyService.saveContact(first, last, mobile)
+    } catch {
+      // The survey goes on; the contact is asked again at the next start.
+    }
+    if (stillShown()) _next()
+  }
+
+  const _finish = async () => {
+    if (savingNow.current) return
+    savingNow.current = true
+    setSaving(true)
+    try {
+      await SurveyService.saveContact(contact.first.trim(), contact.last.trim(), contact.phone.trim(), {city: city.trim(), uf})
+      await SurveyService.save(answeredAt, answers, {
+        tasteVector: SurveyService.tasteVector(answers),
+        marketingOptin: consents.marketing,
+        partnerOptin: consents.partner,
+      })
+      if (stillShown()) _next()
+    } catch {
+      if (stillShown()) showSnack('Não deu para salvar. Tente de novo.')
+    } finally {
+      savingNow.current = false
+      if (stillShown()) setSaving(false)
+    }
+  }
+
+  let body: ReactNode
+  if (index === 0) {
+    body = <ContactPage contact={contact} onChange={setContact} skippable={!required} onSkip={_next} onSubmit={() => void _submitL0()} />
+  } else if (index === 1) {
+    body = (
+      <PlacePage
+        city={city}
+        uf={uf}
+        onNext={_next}
+        onCity={text => {
+          // Stored as typed: the keyboard alone capitalises the words.
+          setCity(text)
+          setAnswer('p1_city', text.trim(), 'p1')
+        }}
+        onUf={code => {
+          setUf(code)
+          setAnswer('p1_uf', code, 'p1')
+        }}
+      />
+    )
+  } else if (index < CONSENT_PAGE) {
+    const question = SURVEY_QUESTIONS[index - 2] as SurveyQuestion
+    body = <ChoicePage question={question} answer={answers[question.key]} onAnswer={v => setAnswer(question.key, v)} onNext={_next} />
+  } else if (index === CONSENT_PAGE) {
+    body = (
+      <ConsentPage
+        consents={consents}
+        onChange={setConsents}
+        saving={saving}
+        onFinish={() => (consents.terms ? void _finish() : showSnack('Aceite os Termos de Uso para concluir.'))}
+      />
+    )
+  } else {
+    body = <ResultPage answers={answers} onDone={() => page.close(true)} />
+  }
+
+  const showClose = index !== RESULT_PAGE && !(index === 0 && required)
+  return (
+    <PageFrame
+      testID="survey-screen"
+      title="Seu perfil de vinho"
+      leading={showClose ? <AppBarIcon icon="close" label="Deixar para depois" tooltip="Deixar para depois" testID="survey-close" onPress={() => page.close(false)} /> : null}>
+      {/* The bar fills its parent's height in the browser build, so the parent fixes it. */}
+      <View style={styles.progress}>
+        <ProgressBar
+          testID="survey-progress"
+          progress={(index + 1) / PAGE_COUNT}
+          color={palette.red}
+          style={[styles.progress, {backgroundColor: alpha(palette.grey, 0.2)}]}
+        />
+      </View>
+      <Animated.View testID={`survey-page-${index}`} style={[styles.page, {transform: [{translateX: slide}]}]}>
+        {body}
+      </Animated.View>
+    </PageFrame>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Private sub-views
+
+/**
+ * The pages' index and slide: `next` removes the keyboard focus and slides to
+ * the next page. Once the result is shown the answers are saved, so every way
+ * back closes the page as completed.
+ */
+function usePager(navigation: Props['navigation'], close: (value?: boolean) => void): {index: number; slide: Animated.Value; next: () => void} {
+  const {width} = useWindowDimensions()
+  const [index, setIndex] = useState(0)
+  const [slide] = useState(() => new Animated.Value(0))
+  const onResult = useRef(false)
+  const closeWith = useRef(close)
+  useEffect(() => {
+    closeWith.current = close
+  })
+
   useEffect(
     () =>
       navigation.addListener('beforeRemove', e => {
@@ -190,7 +212,7 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
     [navigation],
   )
 
-  const _next = () => {
+  const next = () => {
     Keyboard.dismiss()
     const to = Math.min(index + 1, RESULT_PAGE)
     if (to === RESULT_PAGE) onResult.current = true
@@ -198,215 +220,185 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
     slide.setValue(width)
     Animated.timing(slide, {toValue: 0, duration: 250, easing: Easing.out(Easing.cubic), useNativeDriver: false}).start()
   }
+  return {index, slide, next}
+}
 
-  const _stamp = (key: string) => setAnsweredAt(m => ({...m, [key]: new Date().toISOString()}))
+interface Contact {
+  first: string
+  last: string
+  phone: string
+}
 
-  const setAnswer = (key: string, value: string | string[], stampKey = key) => {
-    setAnswers(a => ({...a, [key]: value}))
-    _stamp(stampKey)
-  }
+interface Consents {
+  terms: boolean
+  marketing: boolean
+  partner: boolean
+}
 
-  const _submitL0 = async () => {
-    const first = firstName.trim()
-    const last = lastName.trim()
-    const mobile = phone.trim()
-    if (required && (!first || !last || mobile.replace(/\D/g, '').length < 10)) {
-      showSnack('Preencha nome, sobrenome e celular com DDD.')
-      return
-    }
-    try {
-      await SurveyService.saveContact(first, last, mobile)
-    } catch {
-      // The survey goes on; the contact is asked again at the next start.
-    }
-    if (shown.current) _next()
-  }
-
-  const _finish = async () => {
-    if (savingNow.current) return
-    savingNow.current = true
-    setSaving(true)
-    try {
-      await SurveyService.saveContact(firstName.trim(), lastName.trim(), phone.trim(), {city: city.trim(), uf})
-      await SurveyService.save(answeredAt, answers, {
-        tasteVector: SurveyService.tasteVector(answers),
-        marketingOptin: marketing,
-        partnerOptin: partner,
-      })
-      if (shown.current) _next()
-    } catch {
-      if (shown.current) showSnack('Não deu para salvar. Tente de novo.')
-    } finally {
-      savingNow.current = false
-      if (shown.current) setSaving(false)
-    }
-  }
-
-  const showClose = index !== RESULT_PAGE && !(index === 0 && required)
-  const fieldLook = theme.looks.textField
-  const field = {
-    mode: 'outlined' as const,
-    style: {backgroundColor: fieldLook.backgroundColor},
-    outlineColor: fieldLook.outlineColor,
-    activeOutlineColor: fieldLook.activeOutlineColor,
-  }
-
-  let body: ReactNode
-  if (index === 0) {
-    body = (
-      <QuestionPage
-        title="Complete seu cadastro"
-        subtitle="Sobrenome para a lista da confraria; celular para confirmação de eventos pelo WhatsApp."
-        skippable={!required}
-        onSkip={_next}
-        onNext={() => void _submitL0()}>
-        <View style={styles.fields}>
-          <TextInput
-            {...field}
-            testID="survey-first-name"
-            label="Nome"
-            value={firstName}
-            onChangeText={t => setFirstName(capitalizeWords(t))}
-            autoCapitalize="words"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => lastNameField.current?.focus()}
-          />
-          <TextInput
-            {...field}
-            ref={lastNameField}
-            testID="survey-last-name"
-            label="Sobrenome"
-            value={lastName}
-            onChangeText={t => setLastName(capitalizeWords(t))}
-            autoCapitalize="words"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => phoneField.current?.focus()}
-          />
-          <TextInput
-            {...field}
-            ref={phoneField}
-            testID="survey-phone"
-            label="Celular (WhatsApp)"
-            placeholder="(11) 99999-9999"
-            placeholderTextColor={fieldLook.placeholderColor}
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            returnKeyType="done"
-            onSubmitEditing={() => void _submitL0()}
-          />
-        </View>
-      </QuestionPage>
-    )
-  } else if (index === 1) {
-    body = (
-      <QuestionPage title="Onde você está?" subtitle="Para convidar você para eventos que fazem sentido." onSkip={_next} onNext={_next}>
-        <View style={styles.fields}>
-          <TextInput
-            {...field}
-            testID="survey-city"
-            label="Cidade"
-            value={city}
-            autoCapitalize="words"
-            onChangeText={t => {
-              const text = capitalizeWords(t)
-              setCity(text)
-              setAnswer('p1_city', text.trim(), 'p1')
-            }}
-          />
-          <StatePicker
-            value={uf}
-            onChange={code => {
-              setUf(code)
-              setAnswer('p1_uf', code, 'p1')
-            }}
-          />
-        </View>
-      </QuestionPage>
-    )
-  } else if (index === 2 || index === 3) {
-    const key = index === 2 ? 'p2' : 'p3'
-    body = (
-      <QuestionPage title={index === 2 ? 'Sua relação com o vinho hoje' : 'Com que frequência você bebe vinho?'} onSkip={_next} onNext={_next}>
-        <SingleChoice options={index === 2 ? P2 : P3} chosen={textOf(answers, key)} onChoose={v => setAnswer(key, v)} />
-      </QuestionPage>
-    )
-  } else if (index >= 4 && index <= 8) {
-    const q = MULTI_PAGES[index - 4] as (typeof MULTI_PAGES)[number]
-    const chosen = Array.isArray(answers[q.key]) ? (answers[q.key] as unknown[]).filter((v): v is string => typeof v === 'string') : []
-    body = (
-      <QuestionPage title={q.title} subtitle={q.subtitle} onSkip={_next} onNext={_next}>
-        <MultiChoice
-          options={q.options}
-          chosen={chosen}
-          onToggle={v => setAnswer(q.key, chosen.includes(v) ? chosen.filter(c => c !== v) : [...chosen, v])}
-        />
-      </QuestionPage>
-    )
-  } else if (index === 9) {
-    body = (
-      <QuestionPage
-        title="Para fechar"
-        skippable={false}
-        nextLabel={saving ? 'Salvando…' : 'Concluir'}
-        onNext={() => (terms ? void _finish() : showSnack('Aceite os Termos de Uso para concluir.'))}>
-        <View>
-          <ConsentBox
-            testID="consent-terms"
-            checked={terms}
-            onToggle={() => setTerms(v => !v)}
-            label="Aceito os Termos de Uso e a Política de Privacidade e confirmo ter 18 anos ou mais."
-          />
-          <ConsentBox
-            testID="consent-marketing"
-            checked={marketing}
-            onToggle={() => setMarketing(v => !v)}
-            label="Quero receber novidades, convites e recomendações por e-mail e WhatsApp."
-          />
-          <ConsentBox
-            testID="consent-partner"
-            checked={partner}
-            onToggle={() => setPartner(v => !v)}
-            label="Autorizo o uso do meu perfil, de forma anonimizada e agregada, para curadoria e ofertas de parceiros."
-          />
-        </View>
-      </QuestionPage>
-    )
-  } else {
-    body = <ResultPage answers={answers} onDone={() => page.close(true)} />
-  }
-
+/** The contact page: name, last name and mobile, each field moving the focus on. */
+function ContactPage({
+  contact,
+  onChange,
+  skippable,
+  onSkip,
+  onSubmit,
+}: {
+  contact: Contact
+  onChange: (update: (c: Contact) => Contact) => void
+  skippable: boolean
+  onSkip: () => void
+  onSubmit: () => void
+}): ReactNode {
+  const lastNameField = useRef<NativeTextInput>(null)
+  const phoneField = useRef<NativeTextInput>(null)
   return (
-    <View testID="survey-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
-      <Appbar.Header style={{backgroundColor: theme.looks.appBar.backgroundColor}} elevated={false}>
-        {showClose ? (
-          <Tooltip title="Deixar para depois">
-            <Appbar.Action
-              testID="survey-close"
-              icon="close"
-              color={theme.looks.appBar.foreground}
-              accessibilityLabel="Deixar para depois"
-              onPress={() => page.close(false)}
-            />
-          </Tooltip>
-        ) : null}
-        <Appbar.Content title="Seu perfil de vinho" titleStyle={theme.looks.appBar.title} />
-      </Appbar.Header>
-      {/* The bar fills its parent's height in the browser build, so the parent fixes it. */}
-      <View style={styles.progress}>
-        <ProgressBar
-          testID="survey-progress"
-          progress={(index + 1) / PAGE_COUNT}
-          color={palette.red}
-          style={[styles.progress, {backgroundColor: alpha(palette.grey, 0.2)}]}
+    <QuestionPage
+      title="Complete seu cadastro"
+      subtitle="Sobrenome para a lista da confraria; celular para confirmação de eventos pelo WhatsApp."
+      skippable={skippable}
+      onSkip={onSkip}
+      onNext={onSubmit}>
+      <View style={styles.fields}>
+        <NameField testID="survey-first-name" label="Nome" value={contact.first} onChangeText={t => onChange(c => ({...c, first: t}))} next={lastNameField} />
+        <NameField
+          testID="survey-last-name"
+          label="Sobrenome"
+          fieldRef={lastNameField}
+          value={contact.last}
+          onChangeText={t => onChange(c => ({...c, last: t}))}
+          next={phoneField}
+        />
+        <ThemedTextField
+          ref={phoneField}
+          testID="survey-phone"
+          label="Celular (WhatsApp)"
+          placeholder="(11) 99999-9999"
+          value={contact.phone}
+          onChangeText={t => onChange(c => ({...c, phone: t}))}
+          keyboardType="phone-pad"
+          returnKeyType="done"
+          onSubmitEditing={onSubmit}
         />
       </View>
-      <Animated.View testID={`survey-page-${index}`} style={[styles.page, {transform: [{translateX: slide}]}]}>
-        {body}
-      </Animated.View>
-    </View>
+    </QuestionPage>
+  )
+}
+
+/** A name field: the keyboard capitalises each word, the text is kept as typed, and "next" moves on. */
+function NameField({
+  testID,
+  label,
+  value,
+  onChangeText,
+  fieldRef,
+  next,
+}: {
+  testID: string
+  label: string
+  value: string
+  onChangeText: (text: string) => void
+  fieldRef?: RefObject<NativeTextInput | null>
+  next: RefObject<NativeTextInput | null>
+}): ReactNode {
+  return (
+    <ThemedTextField
+      ref={fieldRef}
+      testID={testID}
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      autoCapitalize="words"
+      returnKeyType="next"
+      submitBehavior="submit"
+      onSubmitEditing={() => next.current?.focus()}
+    />
+  )
+}
+
+/** Page P1: the city and the state. */
+function PlacePage({
+  city,
+  uf,
+  onCity,
+  onUf,
+  onNext,
+}: {
+  city: string
+  uf: string | null
+  onCity: (text: string) => void
+  onUf: (code: string) => void
+  onNext: () => void
+}): ReactNode {
+  return (
+    <QuestionPage title="Onde você está?" subtitle="Para convidar você para eventos que fazem sentido." onSkip={onNext} onNext={onNext}>
+      <View style={styles.fields}>
+        <ThemedTextField testID="survey-city" label="Cidade" value={city} autoCapitalize="words" onChangeText={onCity} />
+        <StatePicker value={uf} onChange={onUf} />
+      </View>
+    </QuestionPage>
+  )
+}
+
+/** Pages P2 to P8: one choice or a list of choices, as the question has it. */
+function ChoicePage({
+  question,
+  answer,
+  onAnswer,
+  onNext,
+}: {
+  question: SurveyQuestion
+  answer: unknown
+  onAnswer: (value: string | string[]) => void
+  onNext: () => void
+}): ReactNode {
+  const chosen = answerList(answer)
+  return (
+    <QuestionPage title={question.title} subtitle={question.subtitle} onSkip={onNext} onNext={onNext}>
+      {question.kind === 'single' ? (
+        <SingleChoice options={question.options} chosen={typeof answer === 'string' ? answer : null} onChoose={onAnswer} />
+      ) : (
+        <MultiChoice options={question.options} chosen={chosen} onToggle={v => onAnswer(chosen.includes(v) ? chosen.filter(c => c !== v) : [...chosen, v])} />
+      )}
+    </QuestionPage>
+  )
+}
+
+/** The consent page: the three boxes and "Concluir". */
+function ConsentPage({
+  consents,
+  onChange,
+  saving,
+  onFinish,
+}: {
+  consents: Consents
+  onChange: (update: (c: Consents) => Consents) => void
+  saving: boolean
+  onFinish: () => void
+}): ReactNode {
+  const toggle = (key: keyof Consents) => () => onChange(c => ({...c, [key]: !c[key]}))
+  return (
+    <QuestionPage title="Para fechar" skippable={false} nextLabel={saving ? 'Salvando…' : 'Concluir'} onNext={onFinish}>
+      <View>
+        <ConsentBox
+          testID="consent-terms"
+          checked={consents.terms}
+          onToggle={toggle('terms')}
+          label="Aceito os Termos de Uso e a Política de Privacidade e confirmo ter 18 anos ou mais."
+        />
+        <ConsentBox
+          testID="consent-marketing"
+          checked={consents.marketing}
+          onToggle={toggle('marketing')}
+          label="Quero receber novidades, convites e recomendações por e-mail e WhatsApp."
+        />
+        <ConsentBox
+          testID="consent-partner"
+          checked={consents.partner}
+          onToggle={toggle('partner')}
+          label="Autorizo o uso do meu perfil, de forma anonimizada e agregada, para curadoria e ofertas de parceiros."
+        />
+      </View>
+    </QuestionPage>
   )
 }
 
@@ -429,7 +421,6 @@ function QuestionPage({
   children: ReactNode
 }): ReactNode {
   const theme = useCorklyTheme()
-  const filled = theme.looks.filledButton
   return (
     <ScrollView contentContainerStyle={styles.question} keyboardShouldPersistTaps="handled">
       <Text variant="headlineSmall" style={[styles.title, {color: theme.looks.text}]}>
@@ -438,31 +429,23 @@ function QuestionPage({
       {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       <View style={styles.content}>{children}</View>
       <View style={styles.bottomRow}>
-        {skippable ? (
-          <Button testID="survey-skip" textColor={palette.grey} onPress={onSkip}>
+        {skippable && onSkip ? (
+          <TextButton testID="survey-skip" color={palette.grey} onPress={onSkip}>
             Pular
-          </Button>
+          </TextButton>
         ) : (
           <View />
         )}
-        <Button
-          testID="survey-next"
-          mode="contained"
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          labelStyle={filled.labelStyle}
-          style={styles.nextButton}
-          contentStyle={styles.nextContent}
-          onPress={onNext}>
+        <FilledButton testID="survey-next" wide={false} style={styles.nextButton} onPress={onNext}>
           {nextLabel}
-        </Button>
+        </FilledButton>
       </View>
     </ScrollView>
   )
 }
 
 /** One-choice tiles: an answer can be changed but not cleared. */
-function SingleChoice({options, chosen, onChoose}: {options: _Option[]; chosen: string | null; onChoose: (value: string) => void}): ReactNode {
+function SingleChoice({options, chosen, onChoose}: {options: readonly SurveyOption[]; chosen: string | null; onChoose: (value: string) => void}): ReactNode {
   const theme = useCorklyTheme()
   return (
     <View style={styles.tiles}>
@@ -473,6 +456,7 @@ function SingleChoice({options, chosen, onChoose}: {options: _Option[]; chosen: 
             key={o.value}
             testID={`option-${o.value}`}
             accessibilityRole="radio"
+            accessibilityLabel={o.label}
             accessibilityState={{checked: on}}
             onPress={() => onChoose(o.value)}
             style={[
@@ -491,25 +475,39 @@ function SingleChoice({options, chosen, onChoose}: {options: _Option[]; chosen: 
   )
 }
 
-/** Many-choice chips; the list keeps the order of choosing. */
-function MultiChoice({options, chosen, onToggle}: {options: _Option[]; chosen: string[]; onToggle: (value: string) => void}): ReactNode {
+/**
+ * Many-choice chips; the list keeps the order of choosing. Each chip sits in
+ * a touch area 48 high whose transparent margin overlaps the gap between
+ * rows, so the chips stand 8 apart as drawn.
+ */
+function MultiChoice({options, chosen, onToggle}: {options: readonly SurveyOption[]; chosen: string[]; onToggle: (value: string) => void}): ReactNode {
   const theme = useCorklyTheme()
   return (
     <View style={styles.chips}>
       {options.map(o => {
         const on = chosen.includes(o.value)
+        const text = `${o.symbol ?? ''} ${o.label}`.trim()
         return (
-          <Chip
+          <Pressable
             key={o.value}
             testID={`option-${o.value}`}
-            selected={on}
-            showSelectedCheck={false}
+            accessibilityRole="checkbox"
+            accessibilityLabel={o.label}
+            accessibilityState={{checked: on}}
             onPress={() => onToggle(o.value)}
-            avatar={on ? <MaterialIcons name="check" size={16} color={palette.red} /> : undefined}
-            style={[theme.looks.chip.style, on ? {backgroundColor: alpha(palette.red, 0.25), borderColor: palette.red} : null]}
-            textStyle={[theme.looks.chip.textStyle, on ? {color: theme.looks.text} : null]}>
-            {`${o.symbol ?? ''} ${o.label}`.trim()}
-          </Chip>
+            style={styles.chipTouch}>
+            <View pointerEvents="none">
+              <Chip
+                selected={on}
+                showSelectedCheck={false}
+                accessible={false}
+                avatar={on ? <MaterialIcons name="check" size={16} color={palette.red} /> : undefined}
+                style={[theme.looks.chip.style, on ? {backgroundColor: alpha(palette.red, 0.25), borderColor: palette.red} : null]}
+                textStyle={[theme.looks.chip.textStyle, on ? {color: theme.looks.text} : null]}>
+                {text}
+              </Chip>
+            </View>
+          </Pressable>
         )
       })}
     </View>
@@ -576,7 +574,6 @@ function ResultPage({answers, onDone}: {answers: JsonObject; onDone: () => void}
   const theme = useCorklyTheme()
   const persona = personaOf(answers.p2)
   const vector = SurveyService.tasteVector(answers)
-  const filled = theme.looks.filledButton
   const bars: {label: string; value: number; key: string}[] = [
     {label: 'Doçura', value: vector.docura, key: 'docura'},
     {label: 'Acidez / frescor', value: vector.acidez, key: 'acidez'},
@@ -601,20 +598,15 @@ function ResultPage({answers, onDone}: {answers: JsonObject; onDone: () => void}
         ))}
       </View>
       <View style={styles.spacer} />
-      <Button
-        testID="survey-done"
-        mode="contained"
-        buttonColor={filled.buttonColor}
-        textColor={filled.textColor}
-        labelStyle={filled.labelStyle}
-        style={filled.style}
-        contentStyle={filled.contentStyle}
-        onPress={onDone}>
+      <FilledButton testID="survey-done" onPress={onDone}>
         Começar a explorar{' '}
-      </Button>
+      </FilledButton>
     </View>
   )
 }
+
+// The chips are 32 high: 8 more above and below make a touch area of 48.
+const CHIP_SLOP = (MIN_TOUCH - 32) / 2
 
 const styles = StyleSheet.create({
   page: {flex: 1},
@@ -625,13 +617,15 @@ const styles = StyleSheet.create({
   content: {marginTop: 20, flexGrow: 1},
   fields: {gap: 12},
   bottomRow: {flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 24},
-  nextButton: {minWidth: 150, borderRadius: 12},
-  nextContent: {minHeight: 48},
+  nextButton: {minWidth: 150},
   tiles: {gap: 8},
   tile: {flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingVertical: 14, paddingHorizontal: 14},
   tileSymbol: {fontSize: 20, marginRight: 10},
   tileLabel: {flex: 1, fontSize: 15},
+  // Each chip's touch area reaches 8 into the gaps above and below it; its
+  // negative margins keep the chips' layout, 8 apart.
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 8},
+  chipTouch: {paddingVertical: CHIP_SLOP, marginVertical: -CHIP_SLOP, minHeight: MIN_TOUCH, justifyContent: 'center'},
   ufContent: {minHeight: 50, justifyContent: 'flex-start'},
   ufList: {maxHeight: 320},
   consent: {paddingHorizontal: 0, alignItems: 'flex-start'},

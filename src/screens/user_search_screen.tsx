@@ -1,6 +1,6 @@
 import type {ReactNode} from 'react'
 
-import {PageFrame} from './placeholder_screen'
+import {PageFrame} from '../widgets/page_frame'
 
 /** Member search. */
 export function UserSearchScreen(): ReactNode {

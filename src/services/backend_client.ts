@@ -84,6 +84,7 @@ export async function openBackend(settings: BackendSettings): Promise<Backend> {
       storageKey: _storeKey,
     },
   })
+  noReadRetries(client)
   _client = client
   _session = await readStoredLogin()
   client.auth.onAuthStateChange((event, session) => {
@@ -101,6 +102,19 @@ export async function openBackend(settings: BackendSettings): Promise<Backend> {
     },
   )
   return client
+}
+
+/**
+ * Turns off the data client's own retries. It would try a failed read three
+ * more times (after 1, 2 and 4 s); here a failed read fails once, its page
+ * shows the failure, and the member's next action or visit tries again.
+ * The client takes no option for it, so the setting its queries copy is set
+ * on its data client directly (the offline test of the app bar counts the
+ * requests, should a new client version move it).
+ */
+function noReadRetries(client: Backend): void {
+  const rest = (client as unknown as {rest?: {retry?: boolean}}).rest
+  if (rest) rest.retry = false
 }
 
 /** The client made by `openBackend`. */

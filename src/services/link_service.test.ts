@@ -87,23 +87,16 @@ describe('the links channel', () => {
   it('keeps routing after a target fails', async () => {
     await LinkService.init()
     const routes: string[] = []
-    const unhandled: unknown[] = []
-    const onUnhandled = (e: unknown) => void unhandled.push(e)
-    process.on('unhandledRejection', onUnhandled)
-    try {
-      // One target throws at once, the other rejects later.
-      LinkService.onOpenRoute = r => {
-        routes.push(r)
-        if (r === 'sino') throw new Error('page gone')
-        return Promise.reject(new Error('not found'))
-      }
-      standIn.sendLink('corkly://open/sino')
-      standIn.sendLink('corkly://open/post/7')
-      await waitFor(() => expect(routes).toEqual(['sino', 'post/7']))
-      await new Promise(r => setTimeout(r, 0))
-      expect(unhandled).toEqual([])
-    } finally {
-      process.off('unhandledRejection', onUnhandled)
+    // One target throws at once, the other rejects later; an unhandled
+    // rejection would fail the test.
+    LinkService.onOpenRoute = r => {
+      routes.push(r)
+      if (r === 'sino') throw new Error('page gone')
+      return Promise.reject(new Error('not found'))
     }
+    standIn.sendLink('corkly://open/sino')
+    standIn.sendLink('corkly://open/post/7')
+    await waitFor(() => expect(routes).toEqual(['sino', 'post/7']))
+    await new Promise(r => setTimeout(r, 0))
   })
 })

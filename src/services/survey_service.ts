@@ -5,6 +5,7 @@ import {backend, signedInId} from './backend_client'
 import type {Tables, TablesInsert, TablesUpdate} from './database.types'
 import {isJsonObject, type JsonObject} from './rows'
 import {check, unwrap} from './service_error'
+import {answerList, surveyQuestion} from './survey_questions'
 
 /** The member's `profile_survey` row. */
 export type Survey = Tables<'profile_survey'>
@@ -16,31 +17,10 @@ export interface TasteVector {
   intensidade: number
 }
 
-/** The 27 state codes, in the order the survey lists them. */
-export const UF_CODES = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
-] as const
+export {UF_CODES} from './survey_questions'
 
 // What each "p4" answer adds to docura, acidez and intensidade.
-const P4_AMOUNTS = new Map<string, readonly [number, number, number]>(Object.entries({
-  cafe_puro: [-10, 5, 15],
-  cafe_doce: [15, -5, -10],
-  choc_amargo: [-10, 0, 15],
-  choc_leite: [15, 0, -10],
-  agua_gas: [0, 15, 0],
-  salgados_curados: [-5, 5, 10],
-  sobremesa_sempre: [15, -5, -5],
-  ipa: [-5, 10, 15],
-  pilsen: [5, 0, -10],
-  suco_acido: [-5, 15, 0],
-  suco_doce: [15, -10, -5],
-} as Record<string, readonly [number, number, number]>))
-
-/** The distinct texts of an answer list; anything else counts as empty. */
-function answerSet(value: unknown): Set<string> {
-  return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
-}
+const P4_AMOUNTS = new Map(surveyQuestion('p4').options.flatMap(o => (o.taste ? [[o.value, o.taste] as const] : [])))
 
 const clamp = (n: number) => Math.min(100, Math.max(0, n))
 
@@ -112,14 +92,14 @@ export class SurveyService {
     let docura = 50
     let acidez = 50
     let intensidade = 50
-    for (const value of answerSet(answers.p4)) {
+    for (const value of new Set(answerList(answers.p4))) {
       const amounts = P4_AMOUNTS.get(value)
       if (!amounts) continue
       docura += amounts[0]
       acidez += amounts[1]
       intensidade += amounts[2]
     }
-    const p5 = answerSet(answers.p5)
+    const p5 = new Set(answerList(answers.p5))
     if (p5.has('doce')) docura += 15
     if (p5.has('tinto')) intensidade += 10
     if (p5.has('espumante') || p5.has('branco')) acidez += 5

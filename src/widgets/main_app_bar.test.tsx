@@ -1,10 +1,11 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, signInApp, type Member} from '../test_support/backend'
-import {render, screen, waitFor} from '@testing-library/react-native'
+import {act, render, screen, waitFor} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
 
 import {standIn} from '../platform/native_standin'
 import {AuthService} from '../services/auth_service'
+import {NotificationService} from '../services/notification_service'
 import {PrefsService} from '../services/prefs_service'
 import {wineTheme} from '../theme'
 import {bellDotOn, BellIconButton, ChatIconButton, countUnread, countUnreadChats} from './main_app_bar'
@@ -101,8 +102,17 @@ describe('the chat button against the backend', () => {
     await waitFor(() => expect(screen.getByTestId('bell-button-dot')).toBeTruthy())
     PrefsService.markNotifsSeen()
     screen.unmount()
-    render(withTheme(<BellIconButton />))
-    await new Promise(r => setTimeout(r, 500))
-    expect(screen.queryByTestId('bell-button-dot')).toBeNull()
+    const read = jest.spyOn(NotificationService, 'fetch')
+    try {
+      render(withTheme(<BellIconButton />))
+      // The bell's own read of the list, and its answer drawn.
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(1))
+      await act(async () => {
+        await expect(read.mock.results[0]?.value).resolves.toEqual(expect.arrayContaining([expect.objectContaining({created_at: expect.any(String)})]))
+      })
+      expect(screen.queryByTestId('bell-button-dot')).toBeNull()
+    } finally {
+      read.mockRestore()
+    }
   })
 })

@@ -1,9 +1,8 @@
 // The top bar of the home shell's four tab pages: member search, the bell
 // with its dot for news, and the chat button with its dot for unread chats,
 // which also sets the launcher badge.
-import {useEffect, useRef, useState, type ReactNode, type RefObject} from 'react'
+import {useEffect, useState, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
-import {Appbar, IconButton, Tooltip} from 'react-native-paper'
 
 import {pushPage} from '../nav'
 import {AuthService} from '../services/auth_service'
@@ -14,7 +13,9 @@ import {EventService} from '../services/event_service'
 import {NotificationService} from '../services/notification_service'
 import {parseTime, PrefsService} from '../services/prefs_service'
 import {ProfileService} from '../services/profile_service'
-import {palette, useCorklyTheme} from '../theme'
+import {palette} from '../theme'
+import {AppBarIcon, PageBar} from './page_frame'
+import {useStillShown} from './still_shown'
 
 /**
  * How many chats are unread: the latest message is someone else's and the
@@ -70,47 +71,33 @@ export async function checkBell(): Promise<boolean | null> {
   return bellDotOn(items, PrefsService.notifsLastSeen)
 }
 
-function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true)
-  useEffect(() => {
-    mounted.current = true
-    return () => {
-      mounted.current = false
-    }
-  }, [])
-  return mounted
-}
-
 function DotIcon({icon, dot, label, testID, onPress}: {icon: string; dot: boolean; label: string; testID: string; onPress: () => void}): ReactNode {
-  const theme = useCorklyTheme()
   return (
-    <Tooltip title={label}>
-      <View>
-        <IconButton icon={icon} iconColor={theme.looks.appBar.foreground} accessibilityLabel={label} testID={testID} onPress={onPress} />
-        {dot ? <View testID={`${testID}-dot`} pointerEvents="none" style={styles.dot} /> : null}
-      </View>
-    </Tooltip>
+    <View>
+      <AppBarIcon icon={icon} label={label} tooltip={label} testID={testID} onPress={onPress} />
+      {dot ? <View testID={`${testID}-dot`} pointerEvents="none" style={styles.dot} /> : null}
+    </View>
   )
 }
 
 /** The notification bell; its dot shows news since the list was last opened. */
 export function BellIconButton(): ReactNode {
   const [dot, setDot] = useState(false)
-  const mounted = useMounted()
+  const stillShown = useStillShown()
   useEffect(() => {
     const _check = async () => {
       try {
         const on = await checkBell()
-        if (on !== null && mounted.current) setDot(on)
+        if (on !== null && stillShown()) setDot(on)
       } catch {
         // The dot keeps its value.
       }
     }
     void _check()
-  }, [mounted])
+  }, [stillShown])
   const open = async () => {
     await pushPage('Notifications')
-    if (mounted.current) setDot(false)
+    if (stillShown()) setDot(false)
   }
   return <DotIcon icon="bell-outline" dot={dot} label="Notificações" testID="bell-button" onPress={() => void open()} />
 }
@@ -118,41 +105,43 @@ export function BellIconButton(): ReactNode {
 /** The chat button; its dot shows unread chats, and it sets the launcher badge. */
 export function ChatIconButton(): ReactNode {
   const [dot, setDot] = useState(false)
-  const mounted = useMounted()
+  const stillShown = useStillShown()
   const [serial, setSerial] = useState(0)
   useEffect(() => {
     const _check = async () => {
       try {
         const total = await countUnreadChats()
         if (total === null) return
-        if (mounted.current) setDot(total >= 1)
+        if (stillShown()) setDot(total >= 1)
         void BadgeService.set(total)
       } catch {
         // The dot keeps its value and the badge is not set.
       }
     }
     void _check()
-  }, [mounted, serial])
+  }, [stillShown, serial])
   const open = async () => {
     await pushPage('Messages')
-    if (mounted.current) setSerial(s => s + 1)
+    if (stillShown()) setSerial(s => s + 1)
   }
   return <DotIcon icon="chat-outline" dot={dot} label="Bate-papos" testID="chat-button" onPress={() => void open()} />
 }
 
-/** The app bar of the tab pages. */
+/** The app bar of the tab pages: "Corkly" in the middle of the bar. */
 export function MainAppBar(): ReactNode {
-  const theme = useCorklyTheme()
-  const {appBar} = theme.looks
   return (
-    <Appbar.Header style={{backgroundColor: appBar.backgroundColor}} elevated={false} testID="main-app-bar">
-      <Tooltip title="Encontrar pessoas">
-        <Appbar.Action icon="magnify" color={appBar.foreground} accessibilityLabel="Encontrar pessoas" testID="search-button" onPress={() => void pushPage('UserSearch')} />
-      </Tooltip>
-      <Appbar.Content title="Corkly" titleStyle={[appBar.title, styles.centred]} />
-      <BellIconButton />
-      <ChatIconButton />
-    </Appbar.Header>
+    <PageBar
+      testID="main-app-bar"
+      title="Corkly"
+      centerTitle
+      leading={<AppBarIcon icon="magnify" label="Encontrar pessoas" tooltip="Encontrar pessoas" testID="search-button" onPress={() => void pushPage('UserSearch')} />}
+      actions={
+        <>
+          <BellIconButton />
+          <ChatIconButton />
+        </>
+      }
+    />
   )
 }
 
@@ -162,6 +151,5 @@ export function mainAppBar(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  centred: {textAlign: 'center'},
   dot: {position: 'absolute', top: 12, right: 12, width: 9, height: 9, borderRadius: 4.5, backgroundColor: palette.red},
 })

@@ -73,7 +73,7 @@ describe('delete-account', () => {
   it("removes the caller's rows and files, not other members' files, and ends the account", async () => {
     const gone = await member(backend, 'adeus')
     const other = await member(backend, 'fica')
-    await ok(gone.client.storage.from('avatars').upload(`${gone.userId}/avatar.jpg`, new Uint8Array([1, 2]), {upsert: true}))
+    await ok(gone.client.storage.from('avatars').upload(`${gone.userId}/avatar.jpg`, new Uint8Array([1, 2]), {upsert: true, contentType: 'image/jpeg'}))
     const own = await post(gone, {challenge_id: null, is_public: true, wine_name: 'Meu vinho'})
     const theirs = await post(other, {challenge_id: null, is_public: true, wine_name: 'Outro'})
     // A repost names the original's photo, which must stay.
@@ -81,7 +81,7 @@ describe('delete-account', () => {
       user_id: gone.userId, post_type: 'wine', is_public: true, hide_from_profile: false, repost_of: theirs.id, photo_path: theirs.photo_path,
     }))
     const club = await confraria(gone, 'Some com o dono')
-    await ok(gone.client.storage.from('checkin-photos').upload(`${club.id}/5-${gone.userId}.jpg`, new Uint8Array([3])))
+    await ok(gone.client.storage.from('checkin-photos').upload(`${club.id}/5-${gone.userId}.jpg`, new Uint8Array([3]), {contentType: 'image/jpeg'}))
     await ok(other.client.from('checkin_cheers').insert({checkin_id: own.id, user_id: other.userId}))
     await ok(gone.client.from('checkin_cheers').insert({checkin_id: theirs.id, user_id: gone.userId}))
     await ok(gone.client.from('direct_messages').insert({sender_id: gone.userId, recipient_id: other.userId, body: 'tchau'}))

@@ -108,10 +108,10 @@ describe('an outsider (A)', () => {
       expect(await ok(a.client.rpc('challenge_codes', {p_ids: [club.id]}))).toEqual([])
     }],
     ["cannot upload into B's folders", async () => {
-      await refused(a.client.storage.from('avatars').upload(`${b.userId}/avatar.jpg`, new Uint8Array([1]), {upsert: true}), '403')
-      await refused(a.client.storage.from('checkin-photos').upload(`${b.userId}/1-${b.userId}.jpg`, new Uint8Array([1])), '403')
-      await refused(a.client.storage.from('checkin-photos').upload(`${club.id}/1-${a.userId}.jpg`, new Uint8Array([1])), '403')
-      await refused(a.client.storage.from('challenge-covers').upload(`${club.id}/cover-1.jpg`, new Uint8Array([1])), '403')
+      await refused(a.client.storage.from('avatars').upload(`${b.userId}/avatar.jpg`, new Uint8Array([1]), {upsert: true, contentType: 'image/jpeg'}), '403')
+      await refused(a.client.storage.from('checkin-photos').upload(`${b.userId}/1-${b.userId}.jpg`, new Uint8Array([1]), {contentType: 'image/jpeg'}), '403')
+      await refused(a.client.storage.from('checkin-photos').upload(`${club.id}/1-${a.userId}.jpg`, new Uint8Array([1]), {contentType: 'image/jpeg'}), '403')
+      await refused(a.client.storage.from('challenge-covers').upload(`${club.id}/cover-1.jpg`, new Uint8Array([1]), {contentType: 'image/jpeg'}), '403')
     }],
     ["cannot point a post at someone else's private photo", async () => {
       await refused(a.client.from('checkins').insert({user_id: a.userId, post_type: 'wine', is_public: true, hide_from_profile: false, photo_path: privatePost.photo_path}), '42501')

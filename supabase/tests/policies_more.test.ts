@@ -165,7 +165,7 @@ describe('the "event-photos" bucket', () => {
     expect(error).toBeNull()
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(photo)
     // Nobody has the right to replace or remove it.
-    await refused(c.client.storage.from('event-photos').upload(path, new Uint8Array([1]), {upsert: true}), '403')
+    await refused(c.client.storage.from('event-photos').upload(path, photo, {contentType: 'image/jpeg', upsert: true}), '403')
     await a.client.storage.from('event-photos').remove([path])
     expect(await backend.sql(`select count(*)::int as n from storage.objects where bucket_id = 'event-photos' and name = $1`, [path])).toEqual([{n: 1}])
   })
