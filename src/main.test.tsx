@@ -45,6 +45,21 @@ describe('start-up and the first page', () => {
     }
     if (AuthService.currentUser) await AuthService.signOut()
   })
+
+  it.each([
+    {name: 'without a login', signedIn: false, want: 'onboarding-screen'},
+    {name: 'with a login', signedIn: true, want: 'home-shell'},
+  ])('draws the first page in its first frame when start-up has already finished, $name', async ({signedIn, want}) => {
+    if (signedIn) await signInApp(member)
+    await startUp()
+    let runs = 0
+    render(<CorklyRoot start={() => (runs++, Promise.resolve())} startedAlready />)
+    // No waiting: the page is there in the frame the root view first draws.
+    expect(screen.getByTestId(want)).toBeTruthy()
+    await waitFor(() => expect(runs).toBe(1))
+    expect(screen.getByTestId(want)).toBeTruthy()
+    if (AuthService.currentUser) await AuthService.signOut()
+  })
 })
 
 describe('the password-recovery prompt', () => {

@@ -10,7 +10,7 @@ import * as SplashScreen from 'expo-splash-screen'
 import {StatusBar} from 'expo-status-bar'
 import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
 import {PaperProvider, Text} from 'react-native-paper'
-import {SafeAreaProvider} from 'react-native-safe-area-context'
+import {initialWindowMetrics, SafeAreaProvider, type Metrics} from 'react-native-safe-area-context'
 
 import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
@@ -188,7 +188,7 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
   if (!ready) return null
   return (
     <GestureHandlerRootView style={{flex: 1, backgroundColor: theme.looks.pageBackground}}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={firstMetrics()}>
         <PaperProvider theme={theme}>
           <GestureDetector gesture={swipeBack}>
             <View style={styles.fill} collapsable={false}>
@@ -222,6 +222,17 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
       </SafeAreaProvider>
     </GestureHandlerRootView>
   )
+}
+
+/**
+ * The screen's size and insets before anything is measured, so that the
+ * pages are drawn in the root view's first pass rather than after a
+ * measuring one. The browser's insets are taken as none until measured.
+ */
+function firstMetrics(): Metrics | null {
+  if (initialWindowMetrics) return initialWindowMetrics
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null
+  return {frame: {x: 0, y: 0, width: window.innerWidth, height: window.innerHeight}, insets: {top: 0, left: 0, right: 0, bottom: 0}}
 }
 
 const THEME_FADE_MS = 200
