@@ -35,6 +35,34 @@ let _storeKey = ''
 let _session: Session | null = null
 let _latest: AuthEvent | null = null
 const _listeners = new Set<(e: AuthEvent) => void>()
+const _memberChangeHooks = new Set<() => void>()
+
+/**
+ * Runs `hook` whenever the signed-in member goes (sign-out) or another one
+ * takes their place: caches of one member's data are emptied there, so
+ * they never reach the next member. Returns the removal.
+ */
+export function onMemberChange(hook: () => void): () => void {
+  _memberChangeHooks.add(hook)
+  return () => {
+    _memberChangeHooks.delete(hook)
+  }
+}
+
+/** Takes `next` as the current login, telling the hooks when it ends or names another member. */
+function setSession(next: Session | null): void {
+  const before = _session?.user.id ?? null
+  _session = next
+  if (before !== null && before !== (next?.user.id ?? null)) {
+    for (const hook of [..._memberChangeHooks]) {
+      try {
+        hook()
+      } catch {
+        // One hook's fault must not keep the others' data.
+      }
+    }
+  }
+}
 
 function emit(e: AuthEvent): void {
   _latest = e
@@ -88,7 +116,7 @@ export async function openBackend(settings: BackendSettings): Promise<Backend> {
   _client = client
   _session = await readStoredLogin()
   client.auth.onAuthStateChange((event, session) => {
-    _session = session
+    setSession(session)
     emit({event, session})
   })
   watchForeground(
@@ -153,5 +181,5 @@ export function authEvents(listener: (e: AuthEvent) => void): () => void {
 /** Ends the login on this device: the stored login goes, and with it the current one. */
 export async function dropLogin(): Promise<void> {
   await _store.removeItem(_storeKey)
-  _session = null
+  setSession(null)
 }
