@@ -3,7 +3,6 @@
 // posts, edits and deletions, a member's public posts, publishing with share
 // and tag rows, the media of the private bucket "checkin-photos" and its
 // signed addresses, and the cellar's reads.
-import {compressVideo, readFileBytes, videoPoster} from '../platform/video_compressor'
 import {parsePrice} from '../utils/price'
 import {backend, onMemberChange, signedInId} from './backend_client'
 import type {Database, Json, Tables, TablesInsert, TablesUpdate} from './database.types'
@@ -127,7 +126,7 @@ export interface NewPost {
   postType?: string | null
   memoryPhotoPath?: string | null
   memoryVideoPath?: string | null
-  mediaPaths?: string[] | null
+  mediaPaths?: readonly string[] | null
   videoPath?: string | null
   videoPosterPath?: string | null
   rating?: number | null
@@ -145,11 +144,11 @@ export interface NewPost {
   country?: string | null
   wineType?: string | null
   region?: string | null
-  taste?: Record<string, number> | null
-  occasions?: string[] | null
-  shareChallengeIds?: string[]
-  taggedUserIds?: string[]
-  instagramTags?: string[]
+  taste?: Readonly<Record<string, number>> | null
+  occasions?: readonly string[] | null
+  shareChallengeIds?: readonly string[]
+  taggedUserIds?: readonly string[]
+  instagramTags?: readonly string[]
 }
 
 /** A local file to upload: its address on the device, or its bytes. */
@@ -167,7 +166,7 @@ export type WineSearchRow = {[K in keyof Database['public']['Functions']['search
 
 export interface WineSearch {
   query?: string | null
-  occasions?: string[] | null
+  occasions?: readonly string[] | null
   taste?: Record<string, number> | null
   country?: string | null
   priceMin?: number | null
@@ -186,15 +185,19 @@ function regexLiteral(text: string): string {
 
 const given = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined
 const filled = (v: string | null | undefined): v is string => given(v) && v !== ''
-const nonEmpty = <T>(v: readonly T[] | null | undefined): v is T[] => given(v) && v.length > 0
+const nonEmpty = <T>(v: readonly T[] | null | undefined): v is readonly T[] => given(v) && v.length > 0
 
 function bytesOf(data: ArrayBuffer | Uint8Array): Uint8Array {
   return data instanceof Uint8Array ? data : new Uint8Array(data)
 }
 
+// The device's compressor and file reader are loaded with the first upload:
+// pages that only read posts never load them.
+const device = () => import('../platform/video_compressor')
+
 async function readMedia(file: MediaFile): Promise<Uint8Array> {
-  if (typeof file === 'string') return readFileBytes(file)
-  if ('uri' in file) return readFileBytes(file.uri)
+  if (typeof file === 'string') return (await device()).readFileBytes(file)
+  if ('uri' in file) return (await device()).readFileBytes(file.uri)
   return bytesOf(file.bytes)
 }
 
@@ -471,7 +474,7 @@ export class CheckinService {
     row.post_type = post.postType ?? 'wine'
     if (given(photoPath)) row.photo_path = photoPath
     if (given(post.memoryPhotoPath)) row.memory_photo_path = post.memoryPhotoPath
-    if (nonEmpty(post.mediaPaths)) row.media_paths = post.mediaPaths
+    if (nonEmpty(post.mediaPaths)) row.media_paths = [...post.mediaPaths]
     if (given(post.videoPath)) row.video_path = post.videoPath
     if (given(post.videoPosterPath)) row.video_poster_path = post.videoPosterPath
     if (given(post.memoryVideoPath)) row.memory_video_path = post.memoryVideoPath
@@ -493,8 +496,8 @@ export class CheckinService {
     if (filled(post.region)) row.region = post.region
     if (filled(locationName)) row.location_name = locationName
     if (given(post.taste) && Object.keys(post.taste).length > 0) row.taste = post.taste as Json
-    if (nonEmpty(post.occasions)) row.occasions = post.occasions
-    if (nonEmpty(post.instagramTags)) row.instagram_tags = post.instagramTags
+    if (nonEmpty(post.occasions)) row.occasions = [...post.occasions]
+    if (nonEmpty(post.instagramTags)) row.instagram_tags = [...post.instagramTags]
 
     const {id} = unwrap('checkins.create', await backend().from('checkins').insert(row).select('id').single())
     const shares = (post.shareChallengeIds ?? []).filter(c => c !== challengeId)
@@ -537,6 +540,7 @@ export class CheckinService {
    */
   static async uploadVideo(folder: string | null | undefined, uri: string, startMs?: number | null, endMs?: number | null): Promise<VideoUpload> {
     const uid = this._uid
+    const {compressVideo, readFileBytes, videoPoster} = await device()
     const trimmed = given(startMs) || given(endMs)
     const opts: Parameters<typeof compressVideo>[1] = {quality: '6', frameRate: 30}
     if (given(startMs)) opts.startMs = Math.trunc(startMs / 1000) * 1000

@@ -1,0 +1,214 @@
+// One community-feed load as the feed page does it, through CheckinService
+// and the app's own backend client (the feed, then its four enrichment
+// reads together), against an in-memory local backend seeded with 500
+// posts, their comments, cheers and ratings; beside it the one SQL query
+// that returns the same page, run on the backend's database handle. Prints
+// the requests and rows of a load, p50/p95 of both and their ratio.
+//
+//   npm run bench:feed          (LOADS=40 by default)
+import Module from 'node:module'
+import {existsSync} from 'node:fs'
+import {dirname, join, resolve} from 'node:path'
+
+import {createClient} from '@supabase/supabase-js'
+import WebSocket from 'ws'
+
+import {startBackend} from '../backend/src/index'
+
+const ROOT = resolve(__dirname, '..')
+const LOADS = Math.max(1, Number(process.env.LOADS ?? 40) || 40)
+const MEMBERS = 20
+const POSTS = 500
+
+// The device modules of src/platform resolve to their browser twins, as in
+// the web build: Node has no phone to talk to.
+const platformDir = join(ROOT, 'src', 'platform')
+type Resolve = (request: string, parent: {filename?: string} | undefined, ...rest: unknown[]) => string
+const moduleWithResolve = Module as unknown as {_resolveFilename: Resolve}
+const plainResolve = moduleWithResolve._resolveFilename
+moduleWithResolve._resolveFilename = (request, parent, ...rest) => {
+  const found = plainResolve(request, parent, ...rest)
+  if (dirname(found) === platformDir && !found.includes('.web.')) {
+    const twin = found.replace(/\.(tsx?)$/, '.web.$1')
+    if (existsSync(twin)) return twin
+  }
+  return found
+}
+;(globalThis as {WebSocket?: unknown}).WebSocket ??= WebSocket
+
+// Every request of the app's client, with the rows and bytes that came back.
+const traffic = {requests: 0, rows: 0, bytes: 0}
+const plainFetch = globalThis.fetch
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  const answer = await plainFetch(input, init)
+  if (String(input).includes('/rest/v1/')) {
+    traffic.requests++
+    const text = await answer.clone().text()
+    traffic.bytes += Buffer.byteLength(text)
+    try {
+      const data = JSON.parse(text) as unknown
+      traffic.rows += Array.isArray(data) ? data.length : 1
+    } catch {
+      // Not JSON: counted as a request only.
+    }
+  }
+  return answer
+}) as typeof fetch
+
+const memory = () => {
+  const items = new Map<string, string>()
+  return {
+    getItem: async (k: string) => items.get(k) ?? null,
+    setItem: async (k: string, v: string) => void items.set(k, v),
+    removeItem: async (k: string) => void items.delete(k),
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
+}
+
+// The page in one statement: the 50 newest public posts with the feed
+// columns, author, tags, the author's points and average stars, the first
+// two comments, the viewer's cheer and stars, and the reposted author's name.
+const PAGE_SQL = `
+with page as (
+  select k.* from public.checkins k where k.is_public order by k.created_at desc nulls last limit 50
+)
+select k.id, k.user_id, k.challenge_id, k.created_at, k.post_type, k.wine_name, k.comment, k.rating, k.vintage,
+  k.country, k.region, k.wine_type, k.grape, k.location_name, k.bottle_price, k.photo_path, k.media_paths,
+  k.video_path, k.video_poster_path, k.memory_photo_path, k.memory_video_path, k.repost_of, k.experience_kind,
+  k.drink_kind, k.drink_name, k.drink_recipe, k.is_public, k.instagram_tags, k.cheers_count, k.comments_count,
+  k.ratings_count, k.ratings_sum,
+  jsonb_build_object('display_name', p.display_name, 'avatar_path', p.avatar_path) as profiles,
+  (select coalesce(jsonb_agg(jsonb_build_object('profiles', jsonb_build_object('display_name', tp.display_name))), '[]')
+     from public.checkin_tags t join public.profiles tp on tp.id = t.tagged_user_id where t.checkin_id = k.id) as checkin_tags,
+  (select jsonb_build_object('points', s.points, 'avg_stars', s.avg_stars)
+     from public.user_stats(array[k.user_id]) s) as stats,
+  (select coalesce(jsonb_agg(c order by c.created_at), '[]') from (
+     select c.checkin_id, c.body, c.user_id, c.created_at, jsonb_build_object('display_name', cp.display_name) as profiles
+     from public.checkin_comments c left join public.profiles cp on cp.id = c.user_id
+     where c.checkin_id = k.id order by c.created_at asc nulls last limit 2) c) as first_comments,
+  exists (select 1 from public.checkin_cheers h where h.checkin_id = k.id and h.user_id = $1) as cheered,
+  (select r.stars from public.checkin_ratings r where r.checkin_id = k.id and r.user_id = $1) as my_stars,
+  (select rp.display_name from public.checkins o join public.profiles rp on rp.id = o.user_id where o.id = k.repost_of) as repost_author
+from page k left join public.profiles p on p.id = k.user_id
+order by k.created_at desc nulls last`
+
+async function main(): Promise<void> {
+  const backend = await startBackend({port: 0, dataDir: null, projectDir: join(ROOT, 'supabase'), log: false})
+  try {
+    console.log(`[bench] backend at ${backend.url}; seeding ${MEMBERS} members and ${POSTS} posts…`)
+    const ids: string[] = []
+    for (let i = 0; i < MEMBERS; i++) {
+      const c = createClient(backend.url, backend.publishableKey, {auth: {persistSession: false, autoRefreshToken: false}})
+      const {data, error} = await c.auth.signUp({
+        email: `bench${i}@corkly.test`,
+        password: 'senha-segura-123',
+        options: {data: {birth_date: '1990-03-05'}},
+      })
+      if (error || !data.user) throw error ?? new Error('sign-up gave no user')
+      ids.push(data.user.id)
+    }
+    await backend.sql(`update public.profiles set display_name = 'Membro ' || left(id::text, 4) where id = any($1::uuid[])`, [ids])
+    // Posts a minute apart; every 10th a repost of an earlier one; comments,
+    // cheers and ratings from the other members (the counters follow by trigger).
+    await backend.sql(
+      `insert into public.checkins (user_id, created_at, wine_name, comment, rating, country, grape, is_public, post_type, photo_path)
+       select ($1::uuid[])[1 + (g % $2)], now() - make_interval(mins => g), 'Vinho ' || g, 'Bom vinho ' || g,
+              1 + (g % 5), 'Argentina', 'Malbec', g % 7 <> 0, 'wine', null
+       from generate_series(1, $3) g`,
+      [ids, MEMBERS, POSTS],
+    )
+    await backend.sql(
+      `with s as (select id, row_number() over (order by created_at) as n from public.checkins)
+       update public.checkins k set repost_of = (select o.id from s o where o.n = s.n - 5)
+       from s where s.id = k.id and s.n % 10 = 0`,
+    )
+    await backend.sql(
+      `insert into public.checkin_comments (checkin_id, user_id, body, created_at)
+       select k.id, ($1::uuid[])[1 + ((n + k.rn) % $2)], 'Comentário ' || n, k.created_at + make_interval(secs => n)
+       from (select id, created_at, row_number() over (order by created_at) as rn from public.checkins) k
+       cross join lateral generate_series(1, (k.rn % 6)::int) n`,
+      [ids, MEMBERS],
+    )
+    await backend.sql(
+      `insert into public.checkin_cheers (checkin_id, user_id)
+       select k.id, ($1::uuid[])[m] from public.checkins k cross join generate_series(1, $2) m
+       where (hashtext(k.id::text) + m) % 3 = 0`,
+      [ids, MEMBERS],
+    )
+    await backend.sql(
+      `insert into public.checkin_ratings (checkin_id, user_id, stars)
+       select k.id, ($1::uuid[])[m], 1 + abs(hashtext(k.id::text || m)) % 5 from public.checkins k cross join generate_series(1, $2) m
+       where (hashtext(k.id::text) + m) % 4 = 0`,
+      [ids, MEMBERS],
+    )
+    const [counts] = (await backend.sql(
+      `select (select count(*) from public.checkins) as posts, (select count(*) from public.checkin_comments) as comments,
+              (select count(*) from public.checkin_cheers) as cheers, (select count(*) from public.checkin_ratings) as ratings`,
+    )) as {posts: number; comments: number; cheers: number; ratings: number}[]
+    console.log(`[bench] seeded ${counts?.posts} posts, ${counts?.comments} comments, ${counts?.cheers} cheers, ${counts?.ratings} ratings`)
+
+    // The app's services, after the resolver above is in place.
+    const {openBackend} = await import('../src/services/backend_client')
+    const {CheckinService} = await import('../src/services/checkin_service')
+    const client = await openBackend({url: backend.url, key: backend.publishableKey, storage: memory()})
+    const {error} = await client.auth.signInWithPassword({email: 'bench0@corkly.test', password: 'senha-segura-123'})
+    if (error) throw error
+    client.realtime.disconnect()
+
+    const loadFeed = async () => {
+      const posts = await CheckinService.publicFeed()
+      const postIds = posts.map(p => p.id)
+      const reposts = posts.flatMap(p => (p.repost_of ? [p.repost_of] : []))
+      await Promise.all([
+        CheckinService.userStats(posts.map(p => p.user_id)),
+        CheckinService.firstComments(postIds),
+        CheckinService.repostAuthors(reposts),
+        CheckinService.myReactions(postIds),
+      ])
+      return posts.length
+    }
+
+    const me = ids[0]!
+    await loadFeed()
+    await backend.sql(PAGE_SQL, [me])
+    const app: number[] = []
+    const direct: number[] = []
+    let perLoad = {requests: 0, rows: 0, bytes: 0}
+    let posts = 0
+    let sqlRows = 0
+    for (let i = 0; i < LOADS; i++) {
+      const before = {...traffic}
+      let t = performance.now()
+      posts = await loadFeed()
+      app.push(performance.now() - t)
+      perLoad = {requests: traffic.requests - before.requests, rows: traffic.rows - before.rows, bytes: traffic.bytes - before.bytes}
+      t = performance.now()
+      sqlRows = (await backend.sql(PAGE_SQL, [me])).length
+      direct.push(performance.now() - t)
+    }
+
+    const p50 = percentile(app, 50)
+    const sql50 = percentile(direct, 50)
+    console.log(`[bench] ${LOADS} loads of the community feed (${posts} posts shown)`)
+    console.log(`CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`)
+    console.log(`one SQL query:  1 query, ${sqlRows} rows; p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
+    console.log(`ratio (p50):    ${(p50 / sql50).toFixed(2)}`)
+    await client.auth.signOut({scope: 'local'})
+  } finally {
+    await backend.stop()
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    e => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}
