@@ -131,6 +131,33 @@ describe('what the first page loads', () => {
     expect(scripts.filter(u => /_screen-/.test(u))).toEqual([])
     await page.close()
   })
+
+  it('leaves the gesture library out of its own script', () => {
+    const dir = resolve(process.env.WEB_EXPORT_DIR ?? 'dist-web')
+    const html = readFileSync(join(dir, 'index.html'), 'utf8')
+    const code = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(m => readFileSync(join(dir, m[1] ?? ''), 'utf8')).join('\n')
+    // The page's own texts are there; the library's names are not.
+    const holds = (text: string) => code.includes(text)
+    expect(['Manter conectado', 'react-native-gesture-handler', 'GestureDetector'].map(holds)).toEqual([true, false, false])
+  })
+
+  it("fetches the date pickers' texts only after its first frame", async () => {
+    const dir = join(resolve(process.env.WEB_EXPORT_DIR ?? 'dist-web'), '_expo', 'static', 'js', 'web')
+    const pickers = readdirSync(dir).filter(f => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes('Selecione a data'))
+    expect(pickers).toHaveLength(1)
+    const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark'})
+    await page.goto(url, {waitUntil: 'commit'})
+    // The moment of the first frame that holds the title, on the page's clock.
+    const shownAt = (await page.evaluate(`new Promise(done => {
+      const check = () => [...document.querySelectorAll('div')].some(d => d.children.length === 0 && d.textContent === 'Corkly') ? done(performance.now()) : requestAnimationFrame(check)
+      check()
+    })`)) as number
+    const name = pickers[0] ?? ''
+    await page.waitForFunction(`performance.getEntriesByType('resource').some(e => e.name.endsWith(${JSON.stringify(name)}))`, undefined, {timeout: 10_000})
+    const fetchedAt = (await page.evaluate(`performance.getEntriesByType('resource').find(e => e.name.endsWith(${JSON.stringify(name)})).startTime`)) as number
+    expect(fetchedAt).toBeGreaterThanOrEqual(shownAt)
+    await page.close()
+  })
 })
 
 describe('the native stand-in', () => {

@@ -127,4 +127,36 @@ describe('the home shell in the browser', () => {
     expect(await page.getByTestId('post-id').textContent()).toBe(postId)
     await page.close()
   }, 120_000)
+
+  it('closes the top page on a fast swipe to the right, and only then', async () => {
+    const page = await openSignedIn()
+    await page.getByTestId('feed-screen').waitFor()
+    // A drag across the middle of the screen, `ms` apart between its steps.
+    const drag = async (dx: number, ms: number) => {
+      const steps = 8
+      await page.mouse.move(100, 420)
+      await page.mouse.down()
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(100 + (dx * i) / steps, 420)
+        if (ms > 0) await page.waitForTimeout(ms)
+      }
+      await page.mouse.up()
+    }
+
+    // On the first page a fast swipe does nothing.
+    await drag(200, 0)
+    await page.getByTestId('bell-button').click()
+    await page.getByTestId('notifications-screen').waitFor()
+
+    // 200 pixels in about 1.6 s, and a fast one to the left: the page stays.
+    await drag(200, 200)
+    await drag(-200, 0)
+    expect(await page.getByTestId('notifications-screen').isVisible()).toBe(true)
+
+    // A fast one to the right closes it.
+    await drag(200, 0)
+    await page.getByTestId('notifications-screen').waitFor({state: 'detached'})
+    expect(await page.getByTestId('home-shell').isVisible()).toBe(true)
+    await page.close()
+  }, 60_000)
 })

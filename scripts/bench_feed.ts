@@ -70,12 +70,16 @@ function percentile(values: number[], p: number): number {
 }
 
 // The page in one statement: the 50 newest public posts with the feed
-// columns, author, tags, the author's points and average stars, the first
+// columns, author, tags, the authors' points and average stars, the first
 // two comments, the viewer's cheer and stars, and the reposted author's name.
+// The viewer's id is set for the statement first (\`user_stats\` answers
+// signed-in callers only); the database handle bypasses row-level security.
 const PAGE_SQL = `
-with page as (
-  select k.* from public.checkins k where k.is_public order by k.created_at desc nulls last limit 50
-)
+with viewer as materialized (select set_config('request.jwt.claim.sub', $1::text, true) as id),
+page as materialized (
+  select k.* from public.checkins k, viewer where k.is_public order by k.created_at desc nulls last limit 50
+),
+stats as materialized (select * from public.user_stats((select array_agg(distinct user_id) from page)))
 select k.id, k.user_id, k.challenge_id, k.created_at, k.post_type, k.wine_name, k.comment, k.rating, k.vintage,
   k.country, k.region, k.wine_type, k.grape, k.location_name, k.bottle_price, k.photo_path, k.media_paths,
   k.video_path, k.video_poster_path, k.memory_photo_path, k.memory_video_path, k.repost_of, k.experience_kind,
@@ -84,16 +88,15 @@ select k.id, k.user_id, k.challenge_id, k.created_at, k.post_type, k.wine_name, 
   jsonb_build_object('display_name', p.display_name, 'avatar_path', p.avatar_path) as profiles,
   (select coalesce(jsonb_agg(jsonb_build_object('profiles', jsonb_build_object('display_name', tp.display_name))), '[]')
      from public.checkin_tags t join public.profiles tp on tp.id = t.tagged_user_id where t.checkin_id = k.id) as checkin_tags,
-  (select jsonb_build_object('points', s.points, 'avg_stars', s.avg_stars)
-     from public.user_stats(array[k.user_id]) s) as stats,
+  jsonb_build_object('points', s.points, 'avg_stars', s.avg_stars) as stats,
   (select coalesce(jsonb_agg(c order by c.created_at), '[]') from (
      select c.checkin_id, c.body, c.user_id, c.created_at, jsonb_build_object('display_name', cp.display_name) as profiles
      from public.checkin_comments c left join public.profiles cp on cp.id = c.user_id
      where c.checkin_id = k.id order by c.created_at asc nulls last limit 2) c) as first_comments,
-  exists (select 1 from public.checkin_cheers h where h.checkin_id = k.id and h.user_id = $1) as cheered,
-  (select r.stars from public.checkin_ratings r where r.checkin_id = k.id and r.user_id = $1) as my_stars,
+  exists (select 1 from public.checkin_cheers h where h.checkin_id = k.id and h.user_id = $1::uuid) as cheered,
+  (select r.stars from public.checkin_ratings r where r.checkin_id = k.id and r.user_id = $1::uuid) as my_stars,
   (select rp.display_name from public.checkins o join public.profiles rp on rp.id = o.user_id where o.id = k.repost_of) as repost_author
-from page k left join public.profiles p on p.id = k.user_id
+from page k left join public.profiles p on p.id = k.user_id left join stats s on s.user_id = k.user_id
 order by k.created_at desc nulls last`
 
 async function main(): Promise<void> {
@@ -180,22 +183,29 @@ async function main(): Promise<void> {
     let perLoad = {requests: 0, rows: 0, bytes: 0}
     let posts = 0
     let sqlRows = 0
+    // Not interleaved: a statement on the handle makes the next request
+    // read the schema again.
     for (let i = 0; i < LOADS; i++) {
       const before = {...traffic}
-      let t = performance.now()
+      const t = performance.now()
       posts = await loadFeed()
       app.push(performance.now() - t)
       perLoad = {requests: traffic.requests - before.requests, rows: traffic.rows - before.rows, bytes: traffic.bytes - before.bytes}
-      t = performance.now()
-      sqlRows = (await backend.sql(PAGE_SQL, [me])).length
+    }
+    let statsShown = 0
+    for (let i = 0; i < LOADS; i++) {
+      const t = performance.now()
+      const rows = (await backend.sql(PAGE_SQL, [me])) as {stats: {points: number | null}}[]
       direct.push(performance.now() - t)
+      sqlRows = rows.length
+      statsShown = rows.filter(r => r.stats.points !== null).length
     }
 
     const p50 = percentile(app, 50)
     const sql50 = percentile(direct, 50)
     console.log(`[bench] ${LOADS} loads of the community feed (${posts} posts shown)`)
     console.log(`CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`)
-    console.log(`one SQL query:  1 query, ${sqlRows} rows; p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
+    console.log(`one SQL query:  1 query, ${sqlRows} rows (${statsShown} with stats); p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
     console.log(`ratio (p50):    ${(p50 / sql50).toFixed(2)}`)
     await client.auth.signOut({scope: 'local'})
   } finally {

@@ -8,11 +8,10 @@ import {NavigationContainer} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import * as SplashScreen from 'expo-splash-screen'
 import {StatusBar} from 'expo-status-bar'
-import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
 import {PaperProvider, Text} from 'react-native-paper'
 import {initialWindowMetrics, SafeAreaProvider, type Metrics} from 'react-native-safe-area-context'
 
-import {_navKey, _onNavigationStateChange, maybePop, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
+import {_navKey, _onNavigationStateChange, OverlayHost, replaceAll, showDialog, type PageName, type RootParams} from './nav'
 import {useAppFonts} from './platform/fonts'
 import {loadPickerTexts} from './platform/locale'
 import {lazyPage} from './lazy_page'
@@ -20,6 +19,7 @@ import {OnboardingScreen} from './screens/onboarding_screen'
 import {AuthService} from './services/auth_service'
 import {PrefsService} from './services/prefs_service'
 import {HomeShell} from './shell'
+import {GestureRoot, SwipeBack} from './swipe_back'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 import {TextButton, ThemedTextField} from './widgets/form_fields'
 
@@ -136,16 +136,6 @@ function NewPasswordDialog({close}: {close: (value?: string | false) => void}): 
   )
 }
 
-// A fast swipe to the right anywhere closes the top page, as the back action does.
-const swipeBack = Gesture.Pan()
-  .withTestId('swipe-back')
-  .runOnJS(true)
-  .activeOffsetX([-24, 24])
-  .failOffsetY([-24, 24])
-  .onEnd(e => {
-    if ((e.velocityX ?? 0) > 300) maybePop()
-  })
-
 /** The root view, after the process's start-up. */
 export function CorklyApp(): ReactNode {
   return <CorklyRoot start={main} startedAlready={_startUpDone} />
@@ -181,46 +171,53 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
   useEffect(() => {
     if (!ready) return
     void SplashScreen.hideAsync().catch(() => undefined)
-    // The date pickers' Portuguese texts, which no first page needs.
-    void loadPickerTexts()
+    // The date pickers' Portuguese texts, which no first page needs: fetched
+    // once the first page has been drawn, so their code does not hold it up.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadPickerTexts(), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
   }, [ready])
 
   if (!ready) return null
   return (
-    <GestureHandlerRootView style={{flex: 1, backgroundColor: theme.looks.pageBackground}}>
+    <GestureRoot style={{flex: 1, backgroundColor: theme.looks.pageBackground}}>
       <SafeAreaProvider initialMetrics={firstMetrics()}>
         <PaperProvider theme={theme}>
-          <GestureDetector gesture={swipeBack}>
-            <View style={styles.fill} collapsable={false}>
-              <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
-                <StatusBar style={dark ? 'light' : 'dark'} />
-                <Stack.Navigator initialRouteName={first} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
-                  <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-                  <Stack.Screen name="Home" component={HomeShell} />
-                  <Stack.Screen name="Placeholder" component={PlaceholderScreen} />
-                  <Stack.Screen name="Feed" component={FeedRoute} />
-                  <Stack.Screen name="Post" component={FullPostScreen} />
-                  <Stack.Screen name="Passport" component={PassportRoute} />
-                  <Stack.Screen name="ConfrariaDetail" component={ConfrariaDetailScreen} />
-                  <Stack.Screen name="EventChat" component={EventChatScreen} />
-                  <Stack.Screen name="DirectChat" component={DirectChatScreen} />
-                  <Stack.Screen name="Notifications" component={NotificationsScreen} />
-                  <Stack.Screen name="Messages" component={MessagesScreen} />
-                  <Stack.Screen name="UserSearch" component={UserSearchScreen} />
-                  <Stack.Screen name="Checkin" component={CheckinScreen} options={{presentation: 'fullScreenModal'}} />
-                  <Stack.Screen name="Survey" component={SurveyScreen} />
-                  <Stack.Screen name="Settings" component={SettingsScreen} />
-                  <Stack.Screen name="Admin" component={AdminScreen} />
-                  <Stack.Screen name="AdminUser" component={AdminUserScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <ThemeFade background={theme.looks.pageBackground} />
-            </View>
-          </GestureDetector>
+          {/* A fast swipe to the right anywhere closes the top page, as the back action does. */}
+          <SwipeBack>
+            <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
+              <StatusBar style={dark ? 'light' : 'dark'} />
+              <Stack.Navigator initialRouteName={first} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
+                <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+                <Stack.Screen name="Home" component={HomeShell} />
+                <Stack.Screen name="Placeholder" component={PlaceholderScreen} />
+                <Stack.Screen name="Feed" component={FeedRoute} />
+                <Stack.Screen name="Post" component={FullPostScreen} />
+                <Stack.Screen name="Passport" component={PassportRoute} />
+                <Stack.Screen name="ConfrariaDetail" component={ConfrariaDetailScreen} />
+                <Stack.Screen name="EventChat" component={EventChatScreen} />
+                <Stack.Screen name="DirectChat" component={DirectChatScreen} />
+                <Stack.Screen name="Notifications" component={NotificationsScreen} />
+                <Stack.Screen name="Messages" component={MessagesScreen} />
+                <Stack.Screen name="UserSearch" component={UserSearchScreen} />
+                <Stack.Screen name="Checkin" component={CheckinScreen} options={{presentation: 'fullScreenModal'}} />
+                <Stack.Screen name="Survey" component={SurveyScreen} />
+                <Stack.Screen name="Settings" component={SettingsScreen} />
+                <Stack.Screen name="Admin" component={AdminScreen} />
+                <Stack.Screen name="AdminUser" component={AdminUserScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ThemeFade background={theme.looks.pageBackground} />
+          </SwipeBack>
           <OverlayHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   )
 }
 
@@ -262,7 +259,6 @@ function ThemeFade({background}: {background: string}): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  fill: {flex: 1},
   dialog: {gap: 16},
   actions: {flexDirection: 'row', justifyContent: 'flex-end', gap: 8},
 })

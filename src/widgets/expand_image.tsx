@@ -9,12 +9,15 @@ import {Picture} from '../platform/picture'
 
 export const MAX_ZOOM = 5
 
+/** A picture's full web address, or the object path of a post picture, which the view signs. */
+export type ExpandedSource = string | {path: string}
+
 /**
  * Opens a black full-screen picture with pinch zoom (up to five times its
  * fitted size) and returns at once, without waiting for it to close.
  */
-export function showExpandedImage(url: string): void {
-  void showDialog(close => <ExpandedImage url={url} onClose={() => close()} />, {fullScreen: true})
+export function showExpandedImage(source: ExpandedSource): void {
+  void showDialog(close => <ExpandedImage source={source} onClose={() => close()} />, {fullScreen: true})
 }
 
 /** The zoom a pinch asks for, kept between the fitted size and five times it. */
@@ -68,7 +71,7 @@ class Zoom {
   }
 }
 
-function ExpandedImage({url, onClose}: {url: string; onClose: () => void}): ReactNode {
+function ExpandedImage({source, onClose}: {source: ExpandedSource; onClose: () => void}): ReactNode {
   const insets = useSafeAreaInsets()
   const screen = useWindowDimensions()
   const [size, setSize] = useState<{width: number; height: number} | null>(null)
@@ -84,7 +87,8 @@ function ExpandedImage({url, onClose}: {url: string; onClose: () => void}): Reac
         <View style={styles.center} collapsable={false}>
           <Animated.View style={{transform: [{translateX: zoom.tx}, {translateY: zoom.ty}, {scale: zoom.scale}]}}>
             <Picture
-              uri={url}
+              uri={typeof source === 'string' ? source : null}
+              path={typeof source === 'string' ? null : source.path}
               fit="contain"
               testID="expanded-picture"
               style={fitted ?? styles.probe}

@@ -3,35 +3,36 @@ import {Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChan
 import {ActivityIndicator, Icon, Text} from 'react-native-paper'
 
 import {openNetworkVideo, VideoSurface, type VideoHandle, type VideoProgress} from '../platform/video_player'
+import {CheckinService} from '../services/checkin_service'
 import {palette} from '../theme'
 
-/** Turns an object path of the private post bucket into a signed web address. */
-export type SignUrl = (path: string) => Promise<string>
-
 export interface VideoBoxProps {
+  /** Object path of the video in the private post bucket. */
   path: string
   /** Width divided by height. */
   aspect: number
-  sign: SignUrl
 }
 
 /**
- * One video of a post: loops, starts paused, toggles on tap and shows a
- * progress bar. A failure to sign or load shows a fixed text for good.
+ * One video of a post, signed by the view itself: loops, starts paused,
+ * toggles on tap and shows a progress bar. A failure to sign or load shows
+ * a fixed text for good.
  */
-export function VideoBox({path, aspect, sign}: VideoBoxProps): ReactNode {
+export function VideoBox({path, aspect}: VideoBoxProps): ReactNode {
   const [player, setPlayer] = useState<VideoHandle | null>(null)
   const [failed, setFailed] = useState(false)
   const [, redraw] = useState(0)
-  // The path and the signer are read once, when loading starts.
-  const source = useRef({path, sign})
+  // The path is read once, when loading starts.
+  const source = useRef(path)
 
   useEffect(() => {
     let shown = true
     let made: VideoHandle | null = null
     const init = async () => {
       try {
-        const url = await source.current.sign(source.current.path)
+        const url = await CheckinService.signedPhotoUrl(source.current)
+        if (!url) throw new Error('no video to load')
+        if (!shown) return
         made = await openNetworkVideo(url)
         made.setLooping(true)
         if (!shown) {

@@ -1,0 +1,68 @@
+// The global swipe back in the browser: a fast drag to the right anywhere on
+// the page closes the top page, as the back action does. It is drawn with
+// the toolkit's own responder rather than the gesture library, whose code
+// the first page would otherwise have to load.
+import {useState, type ReactNode} from 'react'
+import {PanResponder, StyleSheet, View, type PanResponderInstance, type StyleProp, type ViewStyle} from 'react-native'
+
+import {maybePop} from './nav'
+import {SWIPE_ACTIVE_X, SWIPE_FAIL_Y, SWIPE_MIN_VELOCITY} from './swipe_rule'
+
+/** The app's outermost view. */
+export function GestureRoot({style, children}: {style: StyleProp<ViewStyle>; children: ReactNode}): ReactNode {
+  return <View style={style}>{children}</View>
+}
+
+/** How far back the speed at the end of a drag is measured, in milliseconds. */
+const VELOCITY_WINDOW_MS = 100
+
+/** The responder of one swipe-back view: it follows a drag and judges its end. */
+function makeSwipeResponder(): PanResponderInstance {
+  // The drag's recent positions, for its speed when it ends.
+  let track: {x: number; t: number}[] = []
+  const note = (x: number) => {
+    const t = Date.now()
+    track.push({x, t})
+    while (track.length > 2 && t - (track[0]?.t ?? t) > VELOCITY_WINDOW_MS) track.shift()
+  }
+  /** Logical pixels per second to the right over the last moments of the drag. */
+  const velocity = (): number => {
+    const first = track[0]
+    const last = track[track.length - 1]
+    if (!first || !last) return 0
+    // Moves within one millisecond count as a millisecond apart.
+    return ((last.x - first.x) / Math.max(1, last.t - first.t)) * 1000
+  }
+  return PanResponder.create({
+    // Taken over from the views below once the drag is clearly sideways.
+    onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) >= SWIPE_ACTIVE_X && Math.abs(g.dy) < SWIPE_FAIL_Y,
+    onPanResponderGrant: (_e, g) => {
+      track = []
+      note(g.moveX)
+    },
+    onPanResponderMove: (_e, g) => note(g.moveX),
+    onPanResponderTerminationRequest: () => true,
+    onPanResponderRelease: (_e, g) => {
+      note(g.moveX)
+      if (velocity() > SWIPE_MIN_VELOCITY) maybePop()
+      track = []
+    },
+    onPanResponderTerminate: () => {
+      track = []
+    },
+  })
+}
+
+/** Wraps the navigator: a fast swipe to the right closes the top page. */
+export function SwipeBack({children}: {children: ReactNode}): ReactNode {
+  const [responder] = useState(makeSwipeResponder)
+  return (
+    <View style={styles.fill} collapsable={false} {...responder.panHandlers}>
+      {children}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  fill: {flex: 1},
+})
