@@ -4,8 +4,8 @@
 // evaluates a page's module when it is first shown.
 import {Component, lazy, Suspense, useState, type ComponentType, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
-import {Button} from 'react-native-paper'
 
+import {Button} from './paper'
 import {useCorklyTheme} from './theme'
 
 /** A page component that loads its code on first use. */

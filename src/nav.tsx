@@ -13,9 +13,9 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native'
-import {Portal, Snackbar} from 'react-native-paper'
 import type {Survey} from './services/survey_service'
 
+import {Portal, Snackbar} from './paper'
 import {useCorklyTheme} from './theme'
 
 /**

@@ -1,5 +1,7 @@
-// The browser's gallery is a file chooser; the picture is scaled down to the
-// width limit and encoded as JPEG on a canvas.
+// Photos and videos in the browser: expo-image-picker's web picker is an
+// <input type=file> (with the "capture" hint for the camera); a photo is
+// scaled down to the width limit and encoded as JPEG on a canvas and kept as
+// a blob: address, a video is kept as the picked file's blob: address.
 import * as ImagePicker from 'expo-image-picker'
 
 export interface PickedImage {
@@ -14,6 +16,42 @@ export interface PickOptions {
   quality: number
 }
 
+/** Where a pick comes from. */
+export type PickSource = 'camera' | 'gallery'
+
+/** A picked photo, as a JPEG file (here a blob: address). */
+export interface PickedPhoto {
+  uri: string
+  width: number
+  height: number
+}
+
+/** A picked video, as the file (here a blob: address) and its length. */
+export interface PickedVideo {
+  uri: string
+  /** Length in seconds; null when the browser could not tell. */
+  durationSeconds: number | null
+}
+
+export interface PhotoPickOptions extends PickOptions {
+  source: PickSource
+  /** Ask for the rear camera (the default); false asks for the front one. */
+  rearCamera?: boolean
+}
+
+export interface PhotosPickOptions extends PickOptions {
+  /** Most photos one pick may return (at least 1). */
+  limit: number
+}
+
+export interface VideoPickOptions {
+  source: PickSource
+  /** Longest recording wanted, in seconds (browsers do not apply it). */
+  maxSeconds: number
+  /** Ask for the rear camera (the default); false asks for the front one. */
+  rearCamera?: boolean
+}
+
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
@@ -23,12 +61,8 @@ function loadImage(uri: string): Promise<HTMLImageElement> {
   })
 }
 
-/** Opens a file chooser for one image. Null when nothing was picked. */
-export async function pickGalleryImage({maxWidth, quality}: PickOptions): Promise<PickedImage | null> {
-  const result = await ImagePicker.launchImageLibraryAsync({mediaTypes: ['images'], allowsMultipleSelection: false})
-  const asset = result.canceled ? undefined : result.assets[0]
-  if (!asset) return null
-  const img = await loadImage(asset.uri)
+async function encode(uri: string, {maxWidth, quality}: PickOptions): Promise<{blob: Blob; width: number; height: number}> {
+  const img = await loadImage(uri)
   const width = Math.min(maxWidth, img.naturalWidth)
   const height = Math.max(1, Math.round((img.naturalHeight * width) / img.naturalWidth))
   const canvas = document.createElement('canvas')
@@ -39,5 +73,50 @@ export async function pickGalleryImage({maxWidth, quality}: PickOptions): Promis
   context.drawImage(img, 0, 0, width, height)
   const blob = await new Promise<Blob | null>(resolve => canvas.toBlob(resolve, 'image/jpeg', quality / 100))
   if (!blob) throw new Error('the picture could not be encoded')
+  return {blob, width, height}
+}
+
+async function launch(source: PickSource, rear: boolean | undefined, options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerAsset[]> {
+  const result =
+    source === 'camera'
+      ? await ImagePicker.launchCameraAsync({...options, cameraType: rear === false ? ImagePicker.CameraType.front : ImagePicker.CameraType.back})
+      : await ImagePicker.launchImageLibraryAsync(options)
+  return result.canceled ? [] : (result.assets ?? [])
+}
+
+async function toPhoto(asset: ImagePicker.ImagePickerAsset, options: PickOptions): Promise<PickedPhoto> {
+  const {blob, width, height} = await encode(asset.uri, options)
+  return {uri: URL.createObjectURL(blob), width, height}
+}
+
+/** Opens a file chooser for one image. Null when nothing was picked. */
+export async function pickGalleryImage(options: PickOptions): Promise<PickedImage | null> {
+  const [asset] = await launch('gallery', undefined, {mediaTypes: ['images'], allowsMultipleSelection: false})
+  if (!asset) return null
+  const {blob} = await encode(asset.uri, options)
   return {bytes: await blob.arrayBuffer(), contentType: 'image/jpeg'}
+}
+
+/** One photo from the camera or a file chooser, scaled down and encoded as JPEG. Null when nothing was picked. */
+export async function pickPhoto(options: PhotoPickOptions): Promise<PickedPhoto | null> {
+  const [asset] = await launch(options.source, options.rearCamera, {mediaTypes: ['images'], allowsMultipleSelection: false})
+  return asset ? toPhoto(asset, options) : null
+}
+
+/** Several photos from a file chooser, in the order given, at most `limit` (the rest is dropped). */
+export async function pickPhotos(options: PhotosPickOptions): Promise<PickedPhoto[]> {
+  const limit = Math.max(1, Math.floor(options.limit))
+  const assets = await launch('gallery', undefined, {mediaTypes: ['images'], allowsMultipleSelection: limit > 1})
+  const photos: PickedPhoto[] = []
+  for (const asset of assets.slice(0, limit)) photos.push(await toPhoto(asset, options))
+  return photos
+}
+
+/** One video from the camera or a file chooser; the caller checks `durationSeconds`. Null when nothing was picked. */
+export async function pickVideo(options: VideoPickOptions): Promise<PickedVideo | null> {
+  const [asset] = await launch(options.source, options.rearCamera, {mediaTypes: ['videos'], allowsMultipleSelection: false})
+  if (!asset) return null
+  // The browser's picker tells the length in seconds (0 when it could not read it).
+  const seconds = asset.duration
+  return {uri: asset.uri, durationSeconds: typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null}
 }

@@ -1,6 +1,10 @@
 // The phone's video layer, with only the device libraries faked: a cutter
 // and a compressor that write files into an in-memory file system, and a
 // thumbnail maker that can be told to fail.
+import * as VideoThumbnails from 'expo-video-thumbnails'
+import {Video as Compressor} from 'react-native-compressor'
+import {trim as cutVideo} from 'react-native-video-trim'
+
 import {compressVideo, CompressorError, readFileBytes, videoPoster} from './video_compressor'
 
 const mockFiles = new Map<string, Uint8Array>()
@@ -46,11 +50,9 @@ jest.mock('react-native-compressor', () => ({
 }))
 jest.mock('expo-video-thumbnails', () => ({getThumbnailAsync: jest.fn()}))
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the fakes above, typed */
-const {trim} = jest.mocked(require('react-native-video-trim') as typeof import('react-native-video-trim'))
-const {Video} = jest.mocked(require('react-native-compressor') as typeof import('react-native-compressor'))
-const thumbs = jest.mocked(require('expo-video-thumbnails') as typeof import('expo-video-thumbnails'))
-/* eslint-enable @typescript-eslint/no-require-imports */
+const trim = jest.mocked(cutVideo)
+const Video = jest.mocked(Compressor)
+const thumbs = jest.mocked(VideoThumbnails)
 
 const SOURCE = 'file:///picked/Meu%20v%C3%ADdeo.mp4'
 

@@ -2,7 +2,7 @@
 // backend's storage; the poster frame runs against a small stand-in of the
 // page's <video> and <canvas> elements.
 import {serviceClient} from '../test_support/backend'
-import {compressVideo, CompressorError, readFileBytes, videoPoster} from './video_compressor.web'
+import {compressVideo, readFileBytes, videoPoster} from './video_compressor.web'
 
 jest.setTimeout(60_000)
 
@@ -29,8 +29,8 @@ describe('compressVideo in the browser', () => {
   it.each([
     {name: 'a start', opts: {startMs: 1000}},
     {name: 'a duration', opts: {durationMs: 4000}},
-  ])('refuses to cut ($name), as it cannot', async ({opts}) => {
-    await expect(compressVideo(clipUrl, {quality: '6', ...opts})).rejects.toEqual(new CompressorError('trim-unsupported', 'the browser cannot cut videos'))
+  ])('sends the whole video with $name, as it cannot cut', async ({opts}) => {
+    expect(await compressVideo(clipUrl, {quality: '6', ...opts})).toEqual({uri: clipUrl, bytes: CLIP.byteLength})
   })
 
   it('fails for a video it cannot read', async () => {

@@ -29,7 +29,7 @@ export const POSTER_TIMEOUT_MS = 10_000
 
 /** Thrown for a request the browser cannot carry out. */
 export class CompressorError extends Error {
-  constructor(readonly code: 'busy' | 'trim-unsupported' | 'quality', message: string) {
+  constructor(readonly code: 'trim-unsupported', message: string) {
     super(message)
     this.name = 'CompressorError'
   }
@@ -44,13 +44,10 @@ export async function readFileBytes(uri: string): Promise<Uint8Array> {
 
 /**
  * Passes the video through unchanged: the same address and its length. The
- * browser cannot cut a video either, so a start or a duration is refused
- * (callers handle it like any compression failure).
+ * browser can neither compress nor cut a video, so the whole picked file is
+ * sent whatever start and duration were chosen.
  */
-export async function compressVideo(uri: string, opts: CompressOptions): Promise<CompressedVideo> {
-  if (opts.startMs !== undefined || opts.durationMs !== undefined) {
-    throw new CompressorError('trim-unsupported', 'the browser cannot cut videos')
-  }
+export async function compressVideo(uri: string, _opts: CompressOptions): Promise<CompressedVideo> {
   const response = await fetch(uri)
   if (!response.ok) throw new Error(`could not read the video (${response.status})`)
   const blob = await response.blob()

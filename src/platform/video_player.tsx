@@ -1,5 +1,6 @@
-// Network video playback behind one small handle, so views never touch the
-// device library and tests can stand in for it.
+// Video playback, from a web address or a local file, behind one small
+// handle, so views never touch the device library and tests can stand in
+// for it.
 import type {ReactNode} from 'react'
 import type {StyleProp, ViewStyle} from 'react-native'
 import {createVideoPlayer, VideoView, type VideoPlayer} from 'expo-video'
@@ -63,6 +64,19 @@ class ExpoVideoHandle implements VideoHandle {
  * rejects (after releasing it) when the source cannot be loaded.
  */
 export function openNetworkVideo(url: string): Promise<VideoHandle> {
+  return openVideo(url)
+}
+
+/**
+ * Makes a player for a file on the device (a picked video; a blob: address
+ * in the browser) and resolves once it is ready to play; rejects (after
+ * releasing it) when the file cannot be played.
+ */
+export function openLocalVideo(uri: string): Promise<VideoHandle> {
+  return openVideo(uri)
+}
+
+function openVideo(url: string): Promise<VideoHandle> {
   return new Promise((resolve, reject) => {
     let player: VideoPlayer
     try {

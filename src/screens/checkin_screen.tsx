@@ -1,13 +1,1151 @@
-import type {ReactNode} from 'react'
+// The post composer: a wine check-in, a free post ("Experiência") or a drink
+// post ("Outras bebidas") on one page. All three forms live in one state, so
+// switching the segment at the top finds every value as it was left; only
+// the form of the current mode is shown and published. The page loads the
+// member's confrarias when it opens, reads label photos through the server
+// function, offers people to tag and to mention, and publishes through
+// `CheckinService`.
+import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent} from 'react-native'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+import {Chip, IconButton, List, SegmentedButtons, Switch, Text, TextInput, Tooltip} from 'react-native-paper'
 
-import type {RootParams} from '../nav'
+import {showSheet, showSnack, usePage, type CheckinMode, type RootParams} from '../nav'
+import {pickPhoto, pickPhotos, pickVideo, type PickSource} from '../platform/image_picker'
+import {Picture} from '../platform/picture'
+import {AnalyticsService} from '../services/analytics_service'
+import {AuthService} from '../services/auth_service'
+import {ChallengeService, type Challenge, type ChallengeMember} from '../services/challenge_service'
+import {CheckinService, type NewPost} from '../services/checkin_service'
+import {FollowService} from '../services/follow_service'
+import {WineAiService} from '../services/wine_ai_service'
+import {parsePrice} from '../utils/price'
+import {inter, palette, useCorklyTheme} from '../theme'
+import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {PageFrame} from '../widgets/page_frame'
+import {useStillShown} from '../widgets/still_shown'
 
 type Props = NativeStackScreenProps<RootParams, 'Checkin'>
 
+/** A file chosen on the device. */
+export interface LocalFile {
+  uri: string
+}
+
+/** A trimmed part of a video, in seconds. */
+export interface TrimRange {
+  start: number
+  end: number
+}
+
+type TasteKey = 'facil' | 'acidez' | 'docura' | 'corpo'
+
+// ---------------------------------------------------------------------------
+// Label tables
+
+export const WINE_TYPES = [
+  {value: 'branco', label: 'Branco'},
+  {value: 'rose', label: 'Rosé'},
+  {value: 'tinto', label: 'Tinto'},
+  {value: 'espumante', label: 'Espumante'},
+  {value: 'digestivo', label: 'Digestivo'},
+] as const
+
+export const EXPERIENCE_KINDS = [
+  {value: 'noticia', label: 'Notícia'},
+  {value: 'momentos', label: 'Momentos'},
+  {value: 'viagem', label: 'Viagem'},
+  {value: 'curiosidades', label: 'Curiosidades'},
+  {value: 'degustacao', label: 'Degustação'},
+  {value: 'evento', label: 'Evento'},
+] as const
+
+export const DRINK_KINDS = [
+  {value: 'drink', label: 'Drinks'},
+  {value: 'destilado', label: 'Destilado'},
+  {value: 'cerveja', label: 'Cerveja'},
+  {value: 'licor', label: 'Licores'},
+] as const
+
+export const OCCASIONS = [
+  'Para fechar negócio',
+  'Para tomar em casal',
+  'Para impressionar',
+  'Para celebrar',
+  'Para agradar seus convidados',
+  'Para beber sozinho',
+] as const
+
+const TASTE_SLIDERS: {key: TasteKey; title: string; left: string; right: string}[] = [
+  {key: 'facil', title: 'Fácil de tomar', left: 'difícil', right: 'muito fácil'},
+  {key: 'acidez', title: 'Acidez', left: 'baixa', right: 'alta'},
+  {key: 'docura', title: 'Doçura', left: 'seco', right: 'doce'},
+  {key: 'corpo', title: 'Corpo', left: 'leve', right: 'encorpado'},
+]
+
+/** The countries the "País" chips offer, in this order (never sorted again). */
+export const COUNTRIES: readonly string[] = ['Afeganistão', 'África do Sul', 'Albânia', 'Alemanha', 'Andorra', 'Angola', 'Arábia Saudita', 'Argélia', 'Argentina', 'Armênia', 'Austrália', 'Áustria', 'Azerbaijão', 'Bahamas', 'Bahrein', 'Bangladesh', 'Barbados', 'Bélgica', 'Belize', 'Benin', 'Bielorrússia', 'Bolívia', 'Bósnia e Herzegovina', 'Botsuana', 'Brasil', 'Brunei', 'Bulgária', 'Burkina Faso', 'Burundi', 'Butão', 'Cabo Verde', 'Camarões', 'Camboja', 'Canadá', 'Catar', 'Cazaquistão', 'Chade', 'Chile', 'China', 'Chipre', 'Colômbia', 'Congo', 'Coreia do Norte', 'Coreia do Sul', 'Costa do Marfim', 'Costa Rica', 'Croácia', 'Cuba', 'Dinamarca', 'Djibuti', 'Dominica', 'Egito', 'El Salvador', 'Emirados Árabes Unidos', 'Equador', 'Eritreia', 'Eslováquia', 'Eslovênia', 'Espanha', 'Estados Unidos', 'Estônia', 'Eswatini', 'Etiópia', 'Fiji', 'Filipinas', 'Finlândia', 'França', 'Gabão', 'Gâmbia', 'Gana', 'Geórgia', 'Granada', 'Grécia', 'Guatemala', 'Guiana', 'Guiné', 'Guiné-Bissau', 'Guiné Equatorial', 'Haiti', 'Honduras', 'Hungria', 'Iêmen', 'Ilhas Maurício', 'Ilhas Salomão', 'Índia', 'Indonésia', 'Irã', 'Iraque', 'Irlanda', 'Islândia', 'Israel', 'Itália', 'Jamaica', 'Japão', 'Jordânia', 'Kuwait', 'Laos', 'Lesoto', 'Letônia', 'Líbano', 'Libéria', 'Líbia', 'Liechtenstein', 'Lituânia', 'Luxemburgo', 'Macedônia do Norte', 'Madagascar', 'Malásia', 'Malaui', 'Maldivas', 'Mali', 'Malta', 'Marrocos', 'Mauritânia', 'México', 'Mianmar', 'Moçambique', 'Moldávia', 'Mônaco', 'Mongólia', 'Montenegro', 'Namíbia', 'Nepal', 'Nicarágua', 'Níger', 'Nigéria', 'Noruega', 'Nova Zelândia', 'Omã', 'Países Baixos', 'Panamá', 'Papua-Nova Guiné', 'Paquistão', 'Paraguai', 'Peru', 'Polônia', 'Portugal', 'Quênia', 'Quirguistão', 'Reino Unido', 'República Centro-Africana', 'República Dominicana', 'República Tcheca', 'Romênia', 'Ruanda', 'Rússia', 'Samoa', 'San Marino', 'Senegal', 'Serra Leoa', 'Sérvia', 'Seychelles', 'Singapura', 'Síria', 'Somália', 'Sri Lanka', 'Sudão', 'Sudão do Sul', 'Suécia', 'Suíça', 'Suriname', 'Tailândia', 'Taiwan', 'Tajiquistão', 'Tanzânia', 'Timor-Leste', 'Togo', 'Tonga', 'Trinidad e Tobago', 'Tunísia', 'Turcomenistão', 'Turquia', 'Ucrânia', 'Uganda', 'Uruguai', 'Uzbequistão', 'Vanuatu', 'Venezuela', 'Vietnã', 'Zâmbia', 'Zimbábue']
+
+/** Regions per country, keyed by the country's name in lower case with its accents. */
+export const REGIONS: Readonly<Record<string, readonly string[]>> = {
+  'frança': ['Bordeaux', 'Borgonha', 'Champagne', 'Vale do Loire', 'Alsácia', 'Vale do Rhône', 'Provence', 'Languedoc', 'Beaujolais', 'Jura'],
+  'itália': ['Toscana', 'Piemonte', 'Vêneto', 'Sicília', 'Puglia', 'Friuli', 'Trentino-Alto Ádige', 'Úmbria', 'Abruzzo', 'Campânia'],
+  'espanha': ['Rioja', 'Ribera del Duero', 'Priorat', 'Rías Baixas', 'Jerez', 'Penedès', 'Rueda', 'Toro', 'La Mancha'],
+  'portugal': ['Douro', 'Alentejo', 'Dão', 'Vinho Verde', 'Bairrada', 'Madeira', 'Setúbal', 'Lisboa', 'Tejo'],
+  'argentina': ['Mendoza', 'Salta', 'Patagônia', 'San Juan', 'Vale de Uco', 'Cafayate'],
+  'chile': ['Vale Central', 'Vale do Maipo', 'Colchagua', 'Casablanca', 'Aconcágua', 'Vale do Limarí', 'Bío-Bío'],
+  'brasil': ['Serra Gaúcha', 'Vale dos Vinhedos', 'Campanha Gaúcha', 'Vale do São Francisco', 'Serra Catarinense', 'Campos de Cima da Serra'],
+  'estados unidos': ['Napa Valley', 'Sonoma', 'Oregon', 'Washington', 'Paso Robles', 'Santa Barbara', 'Finger Lakes'],
+  'austrália': ['Barossa Valley', 'McLaren Vale', 'Yarra Valley', 'Margaret River', 'Hunter Valley', 'Clare Valley'],
+  'áfrica do sul': ['Stellenbosch', 'Paarl', 'Swartland', 'Franschhoek', 'Walker Bay'],
+  'alemanha': ['Mosel', 'Rheingau', 'Pfalz', 'Baden', 'Nahe', 'Rheinhessen'],
+  'uruguai': ['Canelones', 'Maldonado', 'Montevidéu', 'Colônia'],
+  'nova zelândia': ['Marlborough', 'Central Otago', 'Hawke\'s Bay', 'Martinborough'],
+  'áustria': ['Wachau', 'Burgenland', 'Kamptal', 'Estíria'],
+  'grécia': ['Santorini', 'Nemea', 'Naoussa', 'Creta'],
+  'hungria': ['Tokaj', 'Eger', 'Villány'],
+  'geórgia': ['Kakheti', 'Imereti'],
+  'líbano': ['Vale do Bekaa'],
+}
+
+// ---------------------------------------------------------------------------
+// Pure rules of the form
+
+/** Up to 5 countries whose lower-case name contains the typed text (2 characters at least) and is not it. */
+export function countrySuggestions(typed: string): string[] {
+  const t = typed.trim().toLowerCase()
+  if (t.length < 2) return []
+  return COUNTRIES.filter(c => {
+    const lower = c.toLowerCase()
+    return lower.includes(t) && lower !== t
+  }).slice(0, 5)
+}
+
+/** Up to 6 regions of the country typed (matched exactly, accents included) that contain the typed region and are not it. */
+export function regionSuggestions(country: string, region: string): string[] {
+  const regions = REGIONS[country.trim().toLowerCase()]
+  if (!regions) return []
+  const r = region.trim().toLowerCase()
+  return regions.filter(name => name.toLowerCase() !== r && (r === '' || name.toLowerCase().includes(r))).slice(0, 6)
+}
+
+/** The rating after tapping star `n`: the current whole star turns half, any other becomes whole. */
+export function tappedRating(rating: number, n: number): number {
+  return rating === n ? n - 0.5 : n
+}
+
+/** Halves away from zero, as the stored whole numbers are rounded. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x))
+}
+
+/** The handles of "Amigos do Instagram": pieces between commas and blanks, without "@", each with one "@" in front. */
+export function instagramHandles(text: string): string[] {
+  return text
+    .split(/[,\s]+/)
+    .map(piece => piece.replace(/@/g, '').trim())
+    .filter(piece => piece !== '')
+    .map(piece => `@${piece}`)
+}
+
+/** The vintage as a whole number, or null when the trimmed text is not one. */
+export function vintageOf(text: string): number | null {
+  const t = text.trim()
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null
+}
+
+/** The mention being typed: what follows the last "@" when it holds no blank or line break; null otherwise. */
+export function mentionTyped(text: string): string | null {
+  const at = text.lastIndexOf('@')
+  if (at < 0) return null
+  const typed = text.slice(at + 1)
+  return /\s/.test(typed) ? null : typed
+}
+
+/** At most 4 members of the pool whose name starts with the typed part, in pool order. */
+export function mentionCandidates(pool: readonly ChallengeMember[] | null, text: string): ChallengeMember[] {
+  const typed = mentionTyped(text)
+  if (typed === null || !pool) return []
+  const t = typed.toLowerCase()
+  return pool.filter(m => m.display_name.toLowerCase().startsWith(t)).slice(0, 4)
+}
+
+/** The text with its last "@" word replaced by "@", the name's first word and a blank. */
+export function withMention(text: string, displayName: string): string {
+  const at = text.lastIndexOf('@')
+  const first = displayName.split(' ')[0] ?? ''
+  return `${text.slice(0, at < 0 ? text.length : at)}@${first} `
+}
+
+/** The seconds of a trimmed range as the upload takes them: whole seconds, in milliseconds. */
+function trimMs(range: TrimRange | null): [number | null, number | null] {
+  return range ? [roundHalfAway(range.start) * 1000, roundHalfAway(range.end) * 1000] : [null, null]
+}
+
+// ---------------------------------------------------------------------------
+// Device and sibling pieces the page reaches through one narrow door each
+
+const PHOTO = {maxWidth: 1600, quality: 82} as const
+
+/** One photo from the camera or the gallery, or null when the picker was closed. */
+async function _onePhoto(source: PickSource): Promise<LocalFile | null> {
+  const photo = await pickPhoto({...PHOTO, source})
+  return photo ? {uri: photo.uri} : null
+}
+
+async function _oneVideo(source: PickSource): Promise<LocalFile | null> {
+  const video = await pickVideo({source, maxSeconds: 300})
+  return video ? {uri: video.uri} : null
+}
+
+/** The nearby-places sheet: resolves with the chosen place's name, or null. Swapped for the map sheet where it is built. */
+export const placePicker: {open: () => Promise<string | null>} = {open: async () => null}
+
+// ---------------------------------------------------------------------------
+// State
+
+interface Form {
+  wineName: string
+  comment: string
+  grape: string
+  country: string
+  region: string
+  wineType: string | null
+  vintage: string
+  price: string
+  place: string
+  instagram: string
+  priceBrl: number | null
+  priceRange: string | null
+  rating: number
+  photo: LocalFile | null
+  memoryPhoto: LocalFile | null
+  memoryVideo: LocalFile | null
+  mode: CheckinMode
+  experienceKind: string | null
+  drinkKind: string | null
+  drinkName: string
+  drinkRecipe: string
+  drinkPlace: string
+  drinkOccasions: string[]
+  showOnPassport: boolean
+  drinkPhoto: LocalFile | null
+  freePhotos: LocalFile[]
+  freeVideo: LocalFile | null
+  freeVideoCover: LocalFile | null
+  freeText: string
+  freePlace: string
+  busy: boolean
+  readingLabel: boolean
+  labelRead: boolean
+  myGroups: Challenge[]
+  selectedGroups: string[]
+  public: boolean
+  taste: Record<TasteKey, number>
+  tasteTouched: boolean
+  occasions: string[]
+  tagCandidates: ChallengeMember[] | null
+  tagged: string[]
+  mentionPool: ChallengeMember[] | null
+}
+
+function _initialForm(mode: CheckinMode): Form {
+  return {
+    wineName: '',
+    comment: '',
+    grape: '',
+    country: '',
+    region: '',
+    wineType: null,
+    vintage: '',
+    price: '',
+    place: '',
+    instagram: '',
+    priceBrl: null,
+    priceRange: null,
+    rating: 4,
+    photo: null,
+    memoryPhoto: null,
+    memoryVideo: null,
+    mode,
+    experienceKind: null,
+    drinkKind: null,
+    drinkName: '',
+    drinkRecipe: '',
+    drinkPlace: '',
+    drinkOccasions: [],
+    showOnPassport: true,
+    drinkPhoto: null,
+    freePhotos: [],
+    freeVideo: null,
+    freeVideoCover: null,
+    freeText: '',
+    freePlace: '',
+    busy: false,
+    readingLabel: false,
+    labelRead: false,
+    myGroups: [],
+    selectedGroups: [],
+    public: false,
+    taste: {facil: 50, acidez: 50, docura: 50, corpo: 50},
+    tasteTouched: false,
+    occasions: [],
+    tagCandidates: null,
+    tagged: [],
+    mentionPool: null,
+  }
+}
+
+type Patch = Partial<Form> | ((f: Form) => Partial<Form>)
+type Update = (patch: Patch) => void
+type TextKey = {[K in keyof Form]: Form[K] extends string ? K : never}[keyof Form]
+
+const toggled = <T,>(list: readonly T[], item: T): T[] => (list.includes(item) ? list.filter(x => x !== item) : [...list, item])
+
+// ---------------------------------------------------------------------------
+// The page
+
 /** The post composer: 0 wine check-in, 1 free post, 2 drink post. */
 export function CheckinScreen({route}: Props): ReactNode {
-  const {mode} = route.params
-  return <PageFrame title={mode === 0 ? 'Adicionar vinho' : 'Nova publicação'} testID={`checkin-screen-${mode}`} close />
+  const c = useComposer(route.params.mode)
+  const {form, update} = c
+  const mode = form.mode
+  return (
+    <PageFrame title={mode === 0 ? 'Adicionar vinho' : 'Nova publicação'} testID={`checkin-screen-${route.params.mode}`} close>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <SegmentedButtons
+          style={styles.segments}
+          density="small"
+          value={String(mode)}
+          onValueChange={v => update({mode: Number(v) as CheckinMode})}
+          buttons={[
+            {value: '0', label: 'Vinho', testID: 'segment-0'},
+            {value: '1', label: 'Experiência', testID: 'segment-1'},
+            {value: '2', label: 'Bebidas', testID: 'segment-2'},
+          ]}
+        />
+        {mode === 1 ? <FreeForm c={c} /> : null}
+        {mode === 2 ? <DrinkForm c={c} /> : null}
+        {mode === 0 ? <WineFormTop c={c} /> : null}
+        <AudienceCard form={form} update={update} />
+        {mode === 0 ? <WineFormBottom c={c} /> : null}
+        <FilledButton testID="publish-button" busy={form.busy} disabled={form.busy} onPress={() => void c.publish()}>
+          Publicar  ›
+        </FilledButton>
+        <View style={styles.end} />
+      </ScrollView>
+    </PageFrame>
+  )
 }
+
+type Composer = ReturnType<typeof useComposer>
+
+/**
+ * The composer's state and operations. The state lives in a ref as well, so
+ * work that ends after a wait reads the form as it is now, not as it was
+ * drawn when the work started.
+ */
+function useComposer(mode: CheckinMode) {
+  const [form, setForm] = useState(() => _initialForm(mode))
+  const latest = useRef(form)
+  // Trim ranges are stored without a redraw.
+  const ranges = useRef<{memory: TrimRange | null; free: TrimRange | null}>({memory: null, free: null})
+  const reading = useRef(false)
+  const stillShown = useStillShown()
+  const page = usePage()
+
+  const update: Update = patch => {
+    const f = latest.current
+    latest.current = {...f, ...(typeof patch === 'function' ? patch(f) : patch)}
+    if (stillShown()) setForm(latest.current)
+  }
+  const _snack = (text: string) => {
+    if (stillShown()) showSnack(text)
+  }
+
+  useEffect(() => {
+    if (!AuthService.currentUser) return
+    // No handler: a failed load keeps only "Público" and reaches the error capture.
+    void ChallengeService.myChallenges().then(groups => {
+      if (!stillShown()) return
+      update(f => {
+        const only = groups.length === 1 ? groups[0]?.id : undefined
+        return {myGroups: groups, selectedGroups: only && !f.selectedGroups.includes(only) ? [...f.selectedGroups, only] : f.selectedGroups}
+      })
+    })
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  // Mentions: while an "@" word is typed and the pool is not loaded, ask for it.
+  const typing = (form.mode === 0 && mentionTyped(form.comment) !== null) || (form.mode === 1 && mentionTyped(form.freeText) !== null)
+  useEffect(() => {
+    const f = latest.current
+    if (!typing || f.mentionPool || f.selectedGroups.length === 0) return
+    ChallengeService.members([...f.selectedGroups]).then(
+      pool => update({mentionPool: pool}),
+      () => {
+        // Ignored: the next keystroke asks again.
+      },
+    )
+    // Every pass while the pool is missing asks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [typing, form.comment, form.freeText])
+
+  const _suggestPrice = async () => {
+    const f = latest.current
+    const wineName = f.wineName.trim()
+    if (!wineName) return
+    const info = await WineAiService.wineInfo({wineName, grape: f.grape.trim(), country: f.country.trim()})
+    if (!info) return
+    update({
+      priceBrl: typeof info['price_brl'] === 'number' ? info['price_brl'] : null,
+      priceRange: typeof info['price_range'] === 'string' ? info['price_range'] : null,
+    })
+  }
+
+  const _readLabel = async (): Promise<void> => {
+    const photo = latest.current.photo
+    if (!photo || reading.current || !AuthService.currentUser) return
+    reading.current = true
+    update({readingLabel: true})
+    const answer = await WineAiService.identifyLabel(photo)
+    reading.current = false
+    if (!stillShown()) return
+    update({readingLabel: false})
+    if (latest.current.photo !== photo) {
+      // Another photo was chosen meanwhile: this answer is not about it. Read the one shown.
+      void _readLabel()
+      return
+    }
+    if (!answer) {
+      update({labelRead: false})
+      _snack('Não consegui ler o rótulo — preencha manualmente.')
+      return
+    }
+    const text = (key: string) => (typeof answer[key] === 'string' ? (answer[key] as string) : undefined)
+    const vintage = answer['vintage']
+    update(f => ({
+      wineName: text('wine_name') ?? f.wineName,
+      grape: text('grape') ?? f.grape,
+      country: text('country') ?? f.country,
+      vintage: typeof vintage === 'number' && Number.isInteger(vintage) ? String(vintage) : f.vintage,
+      labelRead: true,
+    }))
+    void _suggestPrice()
+  }
+
+  const _pickPhoto = async (source: PickSource) => {
+    const file = await _onePhoto(source)
+    if (!file || !stillShown()) return
+    update({photo: file})
+    void _readLabel()
+  }
+
+  const _pickMemory = async (kind: 'photo' | 'video', source: PickSource) => {
+    const file = kind === 'photo' ? await _onePhoto(source) : await _oneVideo(source)
+    if (!file) return
+    ranges.current.memory = null
+    update(kind === 'photo' ? {memoryPhoto: file, memoryVideo: null} : {memoryVideo: file, memoryPhoto: null})
+  }
+
+  const _pickMemoryMenu = async () => {
+    const entry = await showSheet<number>(close => (
+      <MenuSheet close={close} entries={['Tirar foto', 'Foto da galeria', 'Gravar vídeo (até 5 min)', 'Vídeo da galeria (até 5 min)']} />
+    ))
+    if (entry === undefined) return
+    await _pickMemory(entry < 2 ? 'photo' : 'video', entry % 2 === 0 ? 'camera' : 'gallery')
+  }
+
+  const _pickDrinkPhoto = async (source: PickSource) => {
+    const file = await _onePhoto(source)
+    if (file) update({drinkPhoto: file})
+  }
+
+  const _pickFreePhotos = async () => {
+    const picked = await pickPhotos({...PHOTO, limit: 6})
+    if (picked.length === 0) return
+    update(f => ({freeVideo: null, freePhotos: [...f.freePhotos, ...picked.map(p => ({uri: p.uri}))].slice(0, 6)}))
+  }
+
+  const _pickFreeCameraPhoto = async () => {
+    if (latest.current.freePhotos.length >= 6) {
+      _snack('Máximo de 6 fotos por publicação.')
+      return
+    }
+    const file = await _onePhoto('camera')
+    if (file) update(f => ({freeVideo: null, freePhotos: [...f.freePhotos, file]}))
+  }
+
+  const _pickFreeVideoMenu = async () => {
+    const entry = await showSheet<number>(close => <MenuSheet close={close} entries={['Gravar vídeo', 'Escolher da galeria']} />)
+    if (entry === undefined) return
+    const file = await _oneVideo(entry === 0 ? 'camera' : 'gallery')
+    if (!file) return
+    ranges.current.free = null
+    update({freeVideo: file, freePhotos: [], freeVideoCover: null})
+  }
+
+  const _pickFreeVideoCover = async () => {
+    const file = await _onePhoto('gallery')
+    if (file) update({freeVideoCover: file})
+  }
+
+  const _openPlacePicker = async (field: 'place' | 'freePlace' | 'drinkPlace' = 'place') => {
+    const name = await placePicker.open()
+    if (name && stillShown()) update({[field]: name})
+  }
+
+  const _loadMembers = async () => {
+    const {selectedGroups, public: isPublic} = latest.current
+    const rows = [...(await ChallengeService.members([...selectedGroups]))]
+    if (isPublic) {
+      const noted = new Set(rows.map(r => r.user_id))
+      try {
+        for (const p of await FollowService.network()) {
+          if (noted.has(p.id)) continue
+          noted.add(p.id)
+          rows.push({user_id: p.id, display_name: p.display_name ?? '—'})
+        }
+      } catch {
+        // The confrarias' members alone are offered.
+      }
+    }
+    update({tagCandidates: rows})
+  }
+
+  const publish = () => _publishRun(latest.current, ranges.current, {update, stillShown, _snack, close: () => page.close()})
+
+  return {
+    form,
+    update,
+    removeMemoryVideo: () => {
+      ranges.current.memory = null
+      update({memoryVideo: null})
+    },
+    removeFreeVideo: () => {
+      ranges.current.free = null
+      update({freeVideo: null, freeVideoCover: null})
+    },
+    setRange: (slot: 'memory' | 'free', range: TrimRange) => {
+      ranges.current[slot] = range
+    },
+    readLabel: _readLabel,
+    pickPhoto: _pickPhoto,
+    pickMemoryMenu: _pickMemoryMenu,
+    pickDrinkPhoto: _pickDrinkPhoto,
+    pickFreePhotos: _pickFreePhotos,
+    pickFreeCameraPhoto: _pickFreeCameraPhoto,
+    pickFreeVideoMenu: _pickFreeVideoMenu,
+    pickFreeVideoCover: _pickFreeVideoCover,
+    openPlacePicker: _openPlacePicker,
+    loadMembers: () => void _loadMembers(),
+    publish,
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Publishing
+
+const NO_NAME = 'Dê o nome do vinho — é a única coisa obrigatória além da foto.'
+const DEMO = 'Modo demo: conecte o Supabase para publicar.'
+const NO_GROUP = 'Escolha ao menos um grupo para publicar.'
+const NO_AUDIENCE = 'Escolha uma confraria ou marque Público.'
+
+/** The first failed check of the mode's form, in the mode's order; null when the form may be published. */
+export function publishRefusal(f: Pick<Form, 'mode' | 'wineName' | 'selectedGroups' | 'public' | 'drinkKind' | 'drinkName' | 'freeText' | 'freePhotos' | 'freeVideo'>, signedIn: boolean): string | null {
+  const audience = f.selectedGroups.length > 0 || f.public
+  if (f.mode === 0) {
+    if (!f.wineName.trim()) return NO_NAME
+    if (!signedIn) return DEMO
+    if (f.selectedGroups.length === 0) return NO_GROUP
+    return null
+  }
+  if (f.mode === 2) {
+    if (!f.drinkKind) return 'Escolha o tipo da bebida.'
+    if (!f.drinkName.trim()) return 'Diga o nome ou a marca da bebida.'
+    if (!audience) return NO_AUDIENCE
+    return signedIn ? null : DEMO
+  }
+  if (!f.freeText.trim() && f.freePhotos.length === 0 && !f.freeVideo) return 'Escreva algo ou escolha fotos/vídeo.'
+  if (!audience) return NO_AUDIENCE
+  return signedIn ? null : DEMO
+}
+
+/** Uploads the mode's media one after the other and answers the main picture's path and the named values. */
+async function _uploadAndDescribe(f: Form, r: {memory: TrimRange | null; free: TrimRange | null}, folder: string | null): Promise<{photoPath: string | null; post: NewPost}> {
+  const shareChallengeIds = [...f.selectedGroups]
+  if (f.mode === 0) {
+    const photoPath = f.photo ? await CheckinService.uploadPhoto(folder, f.photo) : null
+    let memoryVideoPath: string | null = null
+    let memoryPhotoPath: string | null = null
+    if (f.memoryVideo) memoryVideoPath = (await CheckinService.uploadVideo(folder, f.memoryVideo.uri, ...trimMs(r.memory))).path
+    else if (f.memoryPhoto) memoryPhotoPath = await CheckinService.uploadPhoto(folder, f.memoryPhoto)
+    const taste = f.tasteTouched ? Object.fromEntries(Object.entries(f.taste).map(([k, v]) => [k, roundHalfAway(v)])) : null
+    return {
+      photoPath,
+      post: {
+        wineName: f.wineName.trim(),
+        memoryPhotoPath,
+        memoryVideoPath,
+        rating: f.rating,
+        comment: f.comment.trim(),
+        grape: f.grape.trim(),
+        country: f.country.trim(),
+        region: f.region.trim(),
+        wineType: f.wineType,
+        vintage: vintageOf(f.vintage),
+        bottlePrice: parsePrice(f.price.trim()),
+        taste,
+        occasions: [...f.occasions],
+        shareChallengeIds,
+        taggedUserIds: [...f.tagged],
+        instagramTags: instagramHandles(f.instagram),
+      },
+    }
+  }
+  if (f.mode === 2) {
+    const photoPath = f.drinkPhoto ? await CheckinService.uploadPhoto(folder, f.drinkPhoto) : null
+    return {
+      photoPath,
+      post: {
+        postType: 'drink',
+        drinkKind: f.drinkKind,
+        drinkName: f.drinkName.trim(),
+        drinkRecipe: f.drinkKind === 'drink' ? f.drinkRecipe.trim() : null,
+        occasions: [...f.drinkOccasions],
+        hideFromProfile: !f.showOnPassport,
+        shareChallengeIds,
+      },
+    }
+  }
+  let photoPath: string | null = null
+  let videoPath: string | null = null
+  let videoPosterPath: string | null = null
+  const mediaPaths: string[] = []
+  if (f.freeVideo) {
+    const video = await CheckinService.uploadVideo(folder, f.freeVideo.uri, ...trimMs(r.free))
+    videoPath = video.path
+    videoPosterPath = video.posterPath
+    if (f.freeVideoCover) photoPath = await CheckinService.uploadPhoto(folder, f.freeVideoCover)
+  } else {
+    for (const photo of f.freePhotos) mediaPaths.push(await CheckinService.uploadPhoto(folder, photo))
+    photoPath = mediaPaths[0] ?? null
+  }
+  return {
+    photoPath,
+    post: {postType: 'free', experienceKind: f.experienceKind, mediaPaths, videoPath, videoPosterPath, comment: f.freeText.trim(), shareChallengeIds},
+  }
+}
+
+async function _publishRun(
+  f: Form,
+  r: {memory: TrimRange | null; free: TrimRange | null},
+  page: {update: Update; stillShown: () => boolean; _snack: (text: string) => void; close: () => void},
+): Promise<void> {
+  if (f.busy) return
+  const refusal = publishRefusal(f, AuthService.currentUser !== null)
+  if (refusal) {
+    page._snack(refusal)
+    return
+  }
+  page.update({busy: true})
+  try {
+    const folder = f.selectedGroups[0] ?? null
+    const {photoPath, post} = await _uploadAndDescribe(f, r, folder)
+    const place = (f.mode === 0 ? f.place : f.mode === 1 ? f.freePlace : f.drinkPlace).trim()
+    await CheckinService.create(folder, f.public, place, photoPath, post)
+    AnalyticsService.log('post_created', {mode: f.mode}).catch(() => {})
+    if (page.stillShown()) page.close()
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e)
+    page._snack(text.includes('video-grande') ? 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.' : 'Não deu para publicar. Tente de novo.')
+  } finally {
+    page.update({busy: false})
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Sub-views
+
+function Caption({children}: {children: ReactNode}): ReactNode {
+  return <Text style={styles.caption}>{children}</Text>
+}
+
+function Hint({children}: {children: ReactNode}): ReactNode {
+  return <Text style={styles.hint}>{children}</Text>
+}
+
+/** A choice or filter chip in the composer's look: wine with a cream label and check when selected. */
+function FormChip({label, selected, onPress, icon, testID}: {label: string; selected: boolean; onPress: () => void; icon?: string; testID?: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Chip
+      testID={testID}
+      icon={icon}
+      selected={selected}
+      showSelectedCheck
+      selectedColor={selected ? palette.cream : undefined}
+      style={[theme.looks.chip.style, selected && styles.chipOn]}
+      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
+      accessibilityState={{selected}}
+      onPress={onPress}>
+      {label}
+    </Chip>
+  )
+}
+
+function ChipRow<T extends string>({items, selected, onToggle}: {items: readonly {value: T; label: string}[]; selected: readonly string[]; onToggle: (v: T) => void}): ReactNode {
+  return (
+    <View style={styles.wrap}>
+      {items.map(i => (
+        <FormChip key={i.value} label={i.label} selected={selected.includes(i.value)} onPress={() => onToggle(i.value)} />
+      ))}
+    </View>
+  )
+}
+
+const asItems = (labels: readonly string[]) => labels.map(l => ({value: l, label: l}))
+
+/** A bottom sheet of entries; closes with the index of the chosen one. */
+function MenuSheet({close, entries}: {close: (v?: number) => void; entries: string[]}): ReactNode {
+  return (
+    <View>
+      {entries.map((e, i) => (
+        <List.Item key={e} title={e} onPress={() => close(i)} />
+      ))}
+    </View>
+  )
+}
+
+/** A box in the dark card colour showing a picture or a sign over a line. */
+function PhotoBox({file, icon, text, onPress, testID}: {file: LocalFile | null; icon: string; text: string; onPress: () => void; testID: string}): ReactNode {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.photoBox}>
+      {file ? (
+        <Picture uri={file.uri} style={StyleSheet.absoluteFill} />
+      ) : (
+        <>
+          <MaterialIcons name={icon as never} size={36} color={palette.grey} />
+          <Text style={styles.greyText}>{text}</Text>
+        </>
+      )}
+    </Pressable>
+  )
+}
+
+function SourceButtons({onCamera, onGallery, trailing}: {onCamera: () => void; onGallery: () => void; trailing?: ReactNode}): ReactNode {
+  return (
+    <View style={styles.row}>
+      <TextButton onPress={onCamera}>Câmera</TextButton>
+      <TextButton onPress={onGallery}>Galeria</TextButton>
+      {trailing}
+    </View>
+  )
+}
+
+/**
+ * Stands in for the trim preview with its player: a black box with a close
+ * button. The range slider arrives with the preview itself.
+ */
+function VideoTrimBox({file, onRemove, testID}: {file: LocalFile; onRemove: () => void; testID: string}): ReactNode {
+  return (
+    <View testID={testID} accessibilityLabel={file.uri} style={styles.video}>
+      <MaterialIcons name="play-arrow" size={56} color={palette.white} />
+      <IconButton icon="close" iconColor={palette.white} accessibilityLabel="Remover vídeo" style={styles.videoClose} onPress={onRemove} />
+    </View>
+  )
+}
+
+/** A one-line text field over one of the form's texts. */
+function FormField({c, k, ...props}: {c: Composer; k: TextKey} & Omit<Parameters<typeof ThemedTextField>[0], 'value' | 'onChangeText'>): ReactNode {
+  return <ThemedTextField {...props} value={c.form[k]} onChangeText={text => c.update({[k]: text})} />
+}
+
+/** The place field with its optional map button; suggestions come with the shared place field. */
+function PlaceField({c, k, label, placeholder, picker}: {c: Composer; k: 'place' | 'freePlace' | 'drinkPlace'; label: string; placeholder?: string; picker: boolean}): ReactNode {
+  return (
+    <FormField
+      c={c}
+      k={k}
+      testID={`field-${k}`}
+      label={label}
+      placeholder={placeholder}
+      autoCapitalize="words"
+      left={picker ? <TextInput.Icon icon="map-marker-outline" /> : undefined}
+      right={
+        picker ? (
+          <TextInput.Icon icon="map" color={palette.red} accessibilityLabel="Locais próximos" testID={`place-picker-${k}`} onPress={() => void c.openPlacePicker(k)} />
+        ) : undefined
+      }
+    />
+  )
+}
+
+/** Up to four members to mention under a text field. */
+function MentionChips({c, k}: {c: Composer; k: 'comment' | 'freeText'}): ReactNode {
+  const text = c.form[k]
+  const found = mentionCandidates(c.form.mentionPool, text)
+  if (found.length === 0) return null
+  return (
+    <View style={[styles.wrap, styles.below]}>
+      {found.map(m => (
+        <Chip key={m.user_id} compact textStyle={styles.small} onPress={() => c.update({[k]: withMention(text, m.display_name)})}>
+          {`@${m.display_name}`}
+        </Chip>
+      ))}
+    </View>
+  )
+}
+
+function SuggestionChips({names, onPick}: {names: string[]; onPick: (n: string) => void}): ReactNode {
+  if (names.length === 0) return null
+  return (
+    <View style={[styles.wrap, styles.below]}>
+      {names.map(n => (
+        <Chip key={n} compact onPress={() => onPick(n)}>
+          {n}
+        </Chip>
+      ))}
+    </View>
+  )
+}
+
+function LabelReading({c}: {c: Composer}): ReactNode {
+  const {form} = c
+  if (form.readingLabel)
+    return (
+      <View style={[styles.card, styles.row]}>
+        <ActivityIndicator size="small" color={palette.red} />
+        <Text>Lendo o rótulo…</Text>
+      </View>
+    )
+  if (form.labelRead)
+    return (
+      <View style={[styles.card, styles.row, {backgroundColor: palette.wine}]}>
+        <MaterialIcons name="auto-awesome" size={20} color={palette.gold} />
+        <View style={styles.grow}>
+          <Text style={styles.strong}>Rótulo lido pela IA</Text>
+          <Text>Confira os dados e complete com a sua avaliação.</Text>
+        </View>
+        <TextButton onPress={() => void c.readLabel()}>Ler de novo</TextButton>
+      </View>
+    )
+  return (
+    <TextButton testID="read-label" onPress={() => void c.readLabel()}>
+      ✦ Ler rótulo com IA
+    </TextButton>
+  )
+}
+
+function PriceHint({form, update}: {form: Form; update: Update}): ReactNode {
+  if (form.priceBrl === null && form.priceRange === null) return null
+  const icon = () => <MaterialIcons name="auto-awesome" size={16} color={palette.gold} />
+  if (form.priceBrl !== null) {
+    const whole = String(Math.round(form.priceBrl))
+    return (
+      <Chip icon={icon} style={styles.below} onPress={() => update({price: whole})}>
+        {`Sugestão da rede: R$ ${whole} — usar`}
+      </Chip>
+    )
+  }
+  return (
+    <Chip icon={icon} style={styles.below}>
+      {`Na rede: ${form.priceRange ?? ''}`}
+    </Chip>
+  )
+}
+
+function MemoryCard({c}: {c: Composer}): ReactNode {
+  const {form} = c
+  const chosen = form.memoryPhoto !== null || form.memoryVideo !== null
+  return (
+    <View style={[styles.card, styles.row]}>
+      <Pressable testID="memory-square" accessibilityLabel="Recordação do momento" onPress={() => void c.pickMemoryMenu()} style={styles.memorySquare}>
+        {form.memoryPhoto ? <Picture uri={form.memoryPhoto.uri} style={StyleSheet.absoluteFill} /> : null}
+        {form.memoryVideo ? <MaterialIcons name="videocam" size={24} color={palette.red} /> : null}
+        {!chosen ? <MaterialIcons name="add-a-photo" size={24} color={palette.grey} /> : null}
+      </Pressable>
+      <View style={styles.grow}>
+        <Text style={styles.strong}>Recordação do momento</Text>
+        <Text style={styles.greyText}>Foto ou vídeo (até 5 min): a mesa, o lugar, a companhia.</Text>
+      </View>
+      {chosen ? (
+        <IconButton icon="close" accessibilityLabel="Remover recordação" onPress={() => c.update({memoryPhoto: null, memoryVideo: null})} />
+      ) : (
+        <IconButton icon="image-multiple" accessibilityLabel="Galeria" onPress={() => void c.pickMemoryMenu()} />
+      )}
+    </View>
+  )
+}
+
+function WineFormTop({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  return (
+    <View style={styles.section}>
+      <PhotoBox testID="label-photo" file={form.photo} icon="photo-camera" text="Foto do rótulo ou da taça" onPress={() => void c.pickPhoto('camera')} />
+      <SourceButtons onCamera={() => void c.pickPhoto('camera')} onGallery={() => void c.pickPhoto('gallery')} />
+      {form.photo ? <LabelReading c={c} /> : null}
+      <MemoryCard c={c} />
+      {form.memoryVideo ? <VideoTrimBox testID="memory-video" key={`memory-${form.memoryVideo.uri}`} file={form.memoryVideo} onRemove={c.removeMemoryVideo} /> : null}
+      <FormField c={c} k="wineName" testID="field-wineName" placeholder="Nome do vinho" left={<TextInput.Icon icon="glass-wine" />} />
+      <Caption>Tipo de vinho</Caption>
+      <ChipRow items={WINE_TYPES} selected={form.wineType ? [form.wineType] : []} onToggle={v => update(f => ({wineType: f.wineType === v ? null : v}))} />
+      <View style={styles.row}>
+        <FormField c={c} k="grape" testID="field-grape" label="Uva" style={styles.two} />
+        <FormField c={c} k="country" testID="field-country" label="País" style={styles.two} />
+        <FormField c={c} k="vintage" testID="field-vintage" label="Safra" keyboardType="number-pad" style={styles.one} />
+      </View>
+      <SuggestionChips names={countrySuggestions(form.country)} onPick={n => update({country: n})} />
+      <FormField c={c} k="region" testID="field-region" label="Região" placeholder="Ex.: Toscana, Bordeaux, Borgonha…" autoCapitalize="words" />
+      <SuggestionChips names={regionSuggestions(form.country, form.region)} onPick={n => update({region: n})} />
+      <FormField c={c} k="price" testID="field-price" label="Valor da garrafa" keyboardType="decimal-pad" left={<TextInput.Affix text="R$ " />} />
+      <PriceHint form={form} update={update} />
+    </View>
+  )
+}
+
+function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): ReactNode {
+  return (
+    <View style={[styles.card, styles.row]}>
+      <Text style={styles.grow}>Sua nota</Text>
+      {[1, 2, 3, 4, 5].map(n => {
+        const icon = rating >= n ? 'star' : rating === n - 0.5 ? 'star-half-full' : 'star-outline'
+        return <IconButton key={n} testID={`star-${n}`} icon={icon} accessibilityLabel={`${n} estrelas`} accessibilityValue={{text: icon}} iconColor={palette.gold} onPress={() => onTap(n)} />
+      })}
+    </View>
+  )
+}
+
+/** A slider from 0 to 100 without steps: a touch or a drag along the track sets the value. */
+function TasteSlider({value, onChange, testID}: {value: number; onChange: (v: number) => void; testID: string}): ReactNode {
+  const width = useRef(1)
+  const at = (e: GestureResponderEvent) => onChange(Math.min(100, Math.max(0, (e.nativeEvent.locationX / width.current) * 100)))
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="adjustable"
+      accessibilityValue={{min: 0, max: 100, now: Math.round(value)}}
+      onLayout={(e: LayoutChangeEvent) => (width.current = Math.max(1, e.nativeEvent.layout.width))}
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={at}
+      onResponderMove={at}
+      style={styles.track}>
+      <View style={[styles.trackFill, {width: `${value}%`}]} />
+    </View>
+  )
+}
+
+function TasteCard({form, update}: {form: Form; update: Update}): ReactNode {
+  return (
+    <List.Accordion title="Perfil sensorial" description={form.tasteTouched ? 'preenchido' : 'opcional'} descriptionStyle={styles.greyText} testID="taste-tile">
+      {TASTE_SLIDERS.map(s => (
+        <View key={s.key} style={styles.slider}>
+          <Text>{s.title}</Text>
+          <View style={styles.row}>
+            <Text style={styles.greyText}>{s.left}</Text>
+            <View style={styles.grow}>
+              <TasteSlider testID={`taste-${s.key}`} value={form.taste[s.key]} onChange={v => update(f => ({taste: {...f.taste, [s.key]: v}, tasteTouched: true}))} />
+            </View>
+            <Text style={styles.greyText}>{s.right}</Text>
+          </View>
+        </View>
+      ))}
+    </List.Accordion>
+  )
+}
+
+function WineFormBottom({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  return (
+    <View style={styles.section}>
+      {form.selectedGroups.length > 0 || form.public ? <TaggingCard c={c} /> : null}
+      <PlaceField c={c} k="place" label="Onde você está bebendo?" placeholder="Restaurante, wine bar, em casa…" picker />
+      <Stars rating={form.rating} onTap={n => update(f => ({rating: tappedRating(f.rating, n)}))} />
+      <TasteCard form={form} update={update} />
+      <Caption>Esse vinho é…</Caption>
+      <ChipRow items={asItems(OCCASIONS)} selected={form.occasions} onToggle={v => update(f => ({occasions: toggled(f.occasions, v)}))} />
+      <FormField c={c} k="comment" testID="field-comment" placeholder="Comentário (opcional)… (@ marca alguém)" multiline numberOfLines={2} />
+      <MentionChips c={c} k="comment" />
+      <View style={styles.gap} />
+    </View>
+  )
+}
+
+function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
+  return (
+    <View style={[styles.card, styles.section]} testID="audience-card">
+      <Caption>Compartilhar com</Caption>
+      <View style={styles.wrap}>
+        {form.myGroups.map(g => (
+          <FormChip
+            key={g.id}
+            testID={`group-${g.id}`}
+            label={g.name}
+            selected={form.selectedGroups.includes(g.id)}
+            onPress={() => update(f => ({selectedGroups: toggled(f.selectedGroups, g.id), tagCandidates: null, tagged: []}))}
+          />
+        ))}
+        <FormChip label="Público" icon="earth" selected={form.public} onPress={() => update(f => ({public: !f.public, tagCandidates: null}))} />
+      </View>
+      {form.public ? <Hint>Visível para toda a comunidade Corkly.</Hint> : null}
+    </View>
+  )
+}
+
+function TaggingCard({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  const list = form.tagCandidates
+  return (
+    <View style={[styles.card, styles.section]} testID="tagging-card">
+      <Caption>Com quem você tomou?</Caption>
+      {list === null ? (
+        <TextButton testID="tag-people" onPress={c.loadMembers}>
+          + Marcar pessoas
+        </TextButton>
+      ) : list.length === 0 ? (
+        <Hint>{form.public ? 'Sua rede ainda está vazia — siga gente para marcar.' : 'Ninguém mais nesses grupos ainda.'}</Hint>
+      ) : (
+        <View style={styles.wrap}>
+          {list.map(p => (
+            <FormChip key={p.user_id} label={p.display_name} selected={form.tagged.includes(p.user_id)} onPress={() => update(f => ({tagged: toggled(f.tagged, p.user_id)}))} />
+          ))}
+        </View>
+      )}
+      <FormField c={c} k="instagram" testID="field-instagram" label="Amigos do Instagram" placeholder="@maria, @joao" autoCorrect={false} autoCapitalize="none" left={<TextInput.Icon icon="at" />} />
+      <Hint>Os @ vão no post e no compartilhamento no Instagram.</Hint>
+    </View>
+  )
+}
+
+function FreeMedia({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  if (form.freeVideo)
+    return (
+      <View style={styles.section}>
+        <VideoTrimBox testID="free-video" key={`free-${form.freeVideo.uri}`} file={form.freeVideo} onRemove={c.removeFreeVideo} />
+        <Pressable style={styles.row} onPress={() => void c.pickFreeVideoCover()} testID="free-cover">
+          <View style={styles.cover}>
+            {form.freeVideoCover ? <Picture uri={form.freeVideoCover.uri} style={StyleSheet.absoluteFill} /> : <MaterialIcons name="image" size={20} color={palette.grey} />}
+          </View>
+          <Text style={[styles.hint, styles.grow]}>Capa do vídeo no passaporte (opcional)</Text>
+          {form.freeVideoCover ? <IconButton icon="close" accessibilityLabel="Remover capa" onPress={() => update({freeVideoCover: null})} /> : null}
+        </Pressable>
+      </View>
+    )
+  if (form.freePhotos.length === 0)
+    return <PhotoBox testID="free-photos-box" file={null} icon="add-photo-alternate" text="Fotos da publicação (até 6)" onPress={() => void c.pickFreePhotos()} />
+  return (
+    <View>
+      <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row}>
+        {form.freePhotos.map((p, i) => (
+          <View key={p.uri} style={styles.tile} testID={`free-photo-${i + 1}`}>
+            <Picture uri={p.uri} style={StyleSheet.absoluteFill} />
+            <Text style={styles.badge}>{i + 1}</Text>
+            <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={() => update(f => ({freePhotos: f.freePhotos.filter(x => x !== p)}))} />
+          </View>
+        ))}
+        {form.freePhotos.length < 6 ? (
+          <Pressable testID="free-add-tile" accessibilityLabel="Adicionar fotos" style={[styles.tile, styles.center]} onPress={() => void c.pickFreePhotos()}>
+            <MaterialIcons name="add" size={28} color={palette.grey} />
+          </Pressable>
+        ) : null}
+      </ScrollView>
+      <Hint>Segure e arraste para mudar a ordem — a 1ª foto é a capa.</Hint>
+    </View>
+  )
+}
+
+function FreeForm({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  return (
+    <View style={styles.section}>
+      <FreeMedia c={c} />
+      <View style={styles.row}>
+        <TextButton onPress={() => void c.pickFreeCameraPhoto()}>Câmera</TextButton>
+        <TextButton onPress={() => void c.pickFreePhotos()}>Galeria</TextButton>
+        <TextButton onPress={() => void c.pickFreeVideoMenu()}>Vídeo</TextButton>
+      </View>
+      <FormField
+        c={c}
+        k="freeText"
+        testID="field-freeText"
+        placeholder="Escreva sobre vinho: uma notícia, um link, uma vinícola, uma viagem… (@ marca alguém)"
+        multiline
+        numberOfLines={3}
+        autoCapitalize="sentences"
+      />
+      <PlaceField c={c} k="freePlace" label="Onde foi?" placeholder="Restaurante, vinícola, casa de amigos…" picker />
+      <MentionChips c={c} k="freeText" />
+      <Caption>Tipo de experiência</Caption>
+      <ChipRow items={EXPERIENCE_KINDS} selected={form.experienceKind ? [form.experienceKind] : []} onToggle={v => update(f => ({experienceKind: f.experienceKind === v ? null : v}))} />
+    </View>
+  )
+}
+
+function DrinkForm({c}: {c: Composer}): ReactNode {
+  const {form, update} = c
+  return (
+    <View style={styles.section}>
+      <PhotoBox testID="drink-photo" file={form.drinkPhoto} icon="local-bar" text="Foto da bebida (opcional)" onPress={() => void c.pickDrinkPhoto('gallery')} />
+      <SourceButtons
+        onCamera={() => void c.pickDrinkPhoto('camera')}
+        onGallery={() => void c.pickDrinkPhoto('gallery')}
+        trailing={form.drinkPhoto ? <IconButton icon="close" accessibilityLabel="Remover foto" onPress={() => update({drinkPhoto: null})} /> : null}
+      />
+      <Caption>Tipo da bebida</Caption>
+      <ChipRow items={DRINK_KINDS} selected={form.drinkKind ? [form.drinkKind] : []} onToggle={v => update(f => ({drinkKind: f.drinkKind === v ? null : v}))} />
+      <FormField c={c} k="drinkName" testID="field-drinkName" label="Nome ou marca" placeholder="Ex.: Negroni, Gin Tanqueray, IPA da casa…" autoCapitalize="words" />
+      {form.drinkKind === 'drink' ? (
+        <FormField c={c} k="drinkRecipe" testID="field-drinkRecipe" label="Receita" placeholder="Ingredientes e preparo do drink…" multiline numberOfLines={4} autoCapitalize="sentences" />
+      ) : null}
+      <PlaceField c={c} k="drinkPlace" label="Onde você está bebendo?" picker={false} />
+      <Caption>Situação</Caption>
+      <ChipRow items={asItems(OCCASIONS)} selected={form.drinkOccasions} onToggle={v => update(f => ({drinkOccasions: toggled(f.drinkOccasions, v)}))} />
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <Text>Mostrar no meu passaporte</Text>
+          <Hint>Desligado, a postagem fica só no feed.</Hint>
+        </View>
+        <Switch testID="show-on-passport" value={form.showOnPassport} color={palette.red} onValueChange={v => update({showOnPassport: v})} />
+      </View>
+      <Hint>ℹ Outras bebidas não entram na sua Adega — ela é só de vinhos.</Hint>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  body: {padding: 16, gap: 12},
+  segments: {alignSelf: 'center'},
+  end: {height: 24},
+  gap: {height: 16},
+  section: {gap: 8},
+  row: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  wrap: {flexDirection: 'row', flexWrap: 'wrap', gap: 6},
+  below: {marginTop: 6},
+  grow: {flex: 1},
+  one: {flex: 1},
+  two: {flex: 2},
+  center: {alignItems: 'center', justifyContent: 'center'},
+  caption: {color: palette.grey},
+  hint: {color: palette.grey, fontSize: 12},
+  greyText: {color: palette.grey},
+  strong: {...inter(600)},
+  small: {fontSize: 12},
+  card: {borderRadius: 14, padding: 12, backgroundColor: palette.darkCard},
+  chipOn: {backgroundColor: palette.wine},
+  chipOnText: {color: palette.cream},
+  photoBox: {height: 180, borderRadius: 14, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', gap: 6},
+  memorySquare: {width: 56, height: 56, borderRadius: 10, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
+  video: {aspectRatio: 4 / 5, borderRadius: 14, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center'},
+  videoClose: {position: 'absolute', top: 4, right: 4},
+  cover: {width: 44, height: 44, borderRadius: 8, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
+  strip: {height: 108},
+  tile: {width: 96, height: 108, borderRadius: 10, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  badge: {position: 'absolute', left: 4, bottom: 4, minWidth: 20, textAlign: 'center', borderRadius: 10, backgroundColor: palette.ink, color: palette.cream, fontSize: 11},
+  tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
+  slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},
+  track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  trackFill: {height: 24, backgroundColor: palette.red},
+})

@@ -4,10 +4,11 @@
 // the taste survey and then enters the home shell.
 import {useRef, useState, type ReactNode} from 'react'
 import {ActivityIndicator, Image, ScrollView, StyleSheet, View} from 'react-native'
-import {Button, Card, Switch, Text, TextInput} from 'react-native-paper'
 import {SafeAreaView} from 'react-native-safe-area-context'
 
 import {pushPage, replacePage, showDialog, showSnack} from '../nav'
+import {Button, Card, Switch, Text} from '../paper'
+import {TextInput} from '../paper_text_input'
 import {AuthService} from '../services/auth_service'
 import {PrefsService} from '../services/prefs_service'
 import {SurveyService} from '../services/survey_service'

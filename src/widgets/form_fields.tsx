@@ -3,8 +3,9 @@
 // theme's looks so a page never restyles them by hand.
 import type {ComponentProps, ReactNode} from 'react'
 import {ActivityIndicator, StyleSheet, type StyleProp, type ViewStyle} from 'react-native'
-import {Button, TextInput} from 'react-native-paper'
 
+import {Button} from '../paper'
+import {TextInput} from '../paper_text_input'
 import {palette, useCorklyTheme} from '../theme'
 
 /** The smallest side of a touch target, in points. */
