@@ -64,6 +64,9 @@ export default ({config}: ConfigContext): ExpoConfig => ({
     ['expo-notifications', {color: '#6B1130'}],
     ['expo-image-picker', {photosPermission: 'O Corkly usa suas fotos para registrar vinhos e momentos.', cameraPermission: 'O Corkly usa a câmera para fotografar rótulos e momentos.'}],
     ['expo-location', {locationWhenInUsePermission: 'O Corkly usa sua localização para sugerir lugares próximos.'}],
+    // Maps on Android draw through the Google Maps SDK (our own tile layer on
+    // top), which asks for the project's key: given by GOOGLE_MAPS_ANDROID_KEY.
+    ['react-native-maps', {androidGoogleMapsApiKey: process.env.GOOGLE_MAPS_ANDROID_KEY?.trim() || undefined}],
   ],
   extra: {
     appVersion: `${APP_VERSION}+${ANDROID_VERSION_CODE}`,

@@ -44,4 +44,12 @@ describe('the Android build configuration', () => {
     expect(notGiven.android).not.toHaveProperty('googleServicesFile')
     expect(configWith({GOOGLE_SERVICES_JSON: '  '}).android).not.toHaveProperty('googleServicesFile')
   })
+
+  it.each([
+    ['a given key', 'AIza-test-key', 'AIza-test-key'],
+    ['no key', undefined, undefined],
+    ['a blank key', '  ', undefined],
+  ])('hands the maps plugin %s for the Google Maps SDK', (_name, key, want) => {
+    expect(configWith({GOOGLE_MAPS_ANDROID_KEY: key}).plugins).toContainEqual(['react-native-maps', {androidGoogleMapsApiKey: want}])
+  })
 })

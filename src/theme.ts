@@ -24,6 +24,8 @@ export const palette = {
   dangerText: '#EF5350',
   /** The button that confirms a deletion for good. */
   danger: '#C62828',
+  /** The device's own position on a map: a bright blue disc. */
+  position: '#2196F3',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */

@@ -30,11 +30,6 @@ export function tileUrl(z: number, x: number, y: number, template: string = conf
   return template.replace(/\{z\}/g, String(z)).replace(/\{x\}/g, String(x)).replace(/\{y\}/g, String(y))
 }
 
-/** The user agent of tile requests: the map view component's name and the application identifier. */
-export function tileUserAgent(component: string): string {
-  return `${component} (${config.applicationId})`
-}
-
 /** A point in decimal degrees. */
 export interface LatLon {
   lat: number

@@ -3,7 +3,7 @@
 // cache under the app's cache folder) and a layer of markers. The browser
 // twin (map_view.web.tsx) has the same exports.
 //
-// The native tile loader of react-native-maps sends no headers of ours, so
+// The native tile loader of react-native-maps takes no request headers, so
 // tile requests carry the platform's own user agent.
 import type {ReactElement, ReactNode} from 'react'
 import {View} from 'react-native'
@@ -13,7 +13,7 @@ import {Paths} from 'expo-file-system'
 import {config} from '../config'
 import {MAX_MAP_ZOOM, MAX_NATIVE_ZOOM, MIN_TILE_ZOOM, TILE_SIZE, type MapMarker, type MapViewProps} from './map_tiles'
 
-export {tileUrl, tileUserAgent, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'
+export {tileUrl, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'
 
 /** The folder of downloaded tiles, as `{z}/{x}/{y}` under the cache folder. */
 function tileCacheUri(): string {

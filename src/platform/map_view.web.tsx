@@ -22,13 +22,14 @@ import {
   type MapViewProps,
 } from './map_tiles'
 
-export {tileUrl, tileUserAgent, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'
+export {tileUrl, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'
 
 type LeafletModule = typeof Leaflet
 
 /** Leaflet reads the window when it loads, so it is loaded only where there is one. */
 function leaflet(): LeafletModule | null {
   if (typeof window === 'undefined' || typeof document === 'undefined') return null
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('leaflet') as LeafletModule
 }
 
@@ -41,6 +42,7 @@ const LEAFLET_RULES = `
 .leaflet-container{overflow:hidden;touch-action:none;-webkit-tap-highlight-color:transparent;outline:0}
 .leaflet-tile{user-select:none;-webkit-user-select:none;-webkit-user-drag:none;visibility:hidden}
 .leaflet-tile-loaded{visibility:inherit}
+.leaflet-container img.leaflet-tile{max-width:none!important;max-height:none!important}
 .leaflet-pane{z-index:400}
 .leaflet-tile-pane{z-index:200}
 .leaflet-zoom-animated{transform-origin:0 0}

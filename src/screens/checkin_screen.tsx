@@ -9,10 +9,9 @@ import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Chip, IconButton, List, SegmentedButtons, Switch, Text, TextInput, Tooltip} from 'react-native-paper'
+import {Button, Chip, IconButton, List, SegmentedButtons, Switch, Text, TextInput} from 'react-native-paper'
 
-import {showSheet, showSnack, usePage, type CheckinMode, type RootParams} from '../nav'
-import {pickPhoto, pickPhotos, pickVideo, type PickSource} from '../platform/image_picker'
+import {showSnack, usePage, type CheckinMode, type RootParams} from '../nav'
 import {Picture} from '../platform/picture'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
@@ -24,20 +23,38 @@ import {parsePrice} from '../utils/price'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {PageFrame} from '../widgets/page_frame'
+import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
 import {useStillShown} from '../widgets/still_shown'
+import {
+  moveFreePhoto,
+  NO_MEDIA,
+  pickDrinkPhoto,
+  pickFreeCameraPhoto,
+  pickFreePhotos,
+  pickFreeVideoCover,
+  pickFreeVideoMenu,
+  pickLabelPhoto,
+  pickMemoryMenu,
+  removeDrinkPhoto,
+  removeFreePhoto,
+  removeFreeVideo,
+  removeFreeVideoCover,
+  removeMemory,
+  removeMemoryVideo,
+  setFreeVideoRange,
+  setMemoryRange,
+  type ComposerMedia,
+  type MediaUpdate,
+  type PickSource,
+  type TrimRange,
+} from './checkin_media'
+import {showPlacePickerSheet} from './checkin_place_picker'
+import {VideoTrimPreview} from './checkin_video_trim'
+
+// The app's layout keeps the nearby-places sheet with the composer.
+export {PlacePickerSheet, showPlacePickerSheet} from './checkin_place_picker'
 
 type Props = NativeStackScreenProps<RootParams, 'Checkin'>
-
-/** A file chosen on the device. */
-export interface LocalFile {
-  uri: string
-}
-
-/** A trimmed part of a video, in seconds. */
-export interface TrimRange {
-  start: number
-  end: number
-}
 
 type TasteKey = 'facil' | 'acidez' | 'docura' | 'corpo'
 
@@ -184,28 +201,10 @@ function trimMs(range: TrimRange | null): [number | null, number | null] {
 }
 
 // ---------------------------------------------------------------------------
-// Device and sibling pieces the page reaches through one narrow door each
-
-const PHOTO = {maxWidth: 1600, quality: 82} as const
-
-/** One photo from the camera or the gallery, or null when the picker was closed. */
-async function _onePhoto(source: PickSource): Promise<LocalFile | null> {
-  const photo = await pickPhoto({...PHOTO, source})
-  return photo ? {uri: photo.uri} : null
-}
-
-async function _oneVideo(source: PickSource): Promise<LocalFile | null> {
-  const video = await pickVideo({source, maxSeconds: 300})
-  return video ? {uri: video.uri} : null
-}
-
-/** The nearby-places sheet: resolves with the chosen place's name, or null. Swapped for the map sheet where it is built. */
-export const placePicker: {open: () => Promise<string | null>} = {open: async () => null}
-
-// ---------------------------------------------------------------------------
 // State
 
-interface Form {
+/** Every value of the three forms; the media slots and their trim ranges come from `ComposerMedia`. */
+interface Form extends ComposerMedia {
   wineName: string
   comment: string
   grape: string
@@ -219,9 +218,6 @@ interface Form {
   priceBrl: number | null
   priceRange: string | null
   rating: number
-  photo: LocalFile | null
-  memoryPhoto: LocalFile | null
-  memoryVideo: LocalFile | null
   mode: CheckinMode
   experienceKind: string | null
   drinkKind: string | null
@@ -230,10 +226,6 @@ interface Form {
   drinkPlace: string
   drinkOccasions: string[]
   showOnPassport: boolean
-  drinkPhoto: LocalFile | null
-  freePhotos: LocalFile[]
-  freeVideo: LocalFile | null
-  freeVideoCover: LocalFile | null
   freeText: string
   freePlace: string
   busy: boolean
@@ -252,6 +244,7 @@ interface Form {
 
 function _initialForm(mode: CheckinMode): Form {
   return {
+    ...NO_MEDIA,
     wineName: '',
     comment: '',
     grape: '',
@@ -265,9 +258,6 @@ function _initialForm(mode: CheckinMode): Form {
     priceBrl: null,
     priceRange: null,
     rating: 4,
-    photo: null,
-    memoryPhoto: null,
-    memoryVideo: null,
     mode,
     experienceKind: null,
     drinkKind: null,
@@ -276,10 +266,6 @@ function _initialForm(mode: CheckinMode): Form {
     drinkPlace: '',
     drinkOccasions: [],
     showOnPassport: true,
-    drinkPhoto: null,
-    freePhotos: [],
-    freeVideo: null,
-    freeVideoCover: null,
     freeText: '',
     freePlace: '',
     busy: false,
@@ -349,8 +335,6 @@ type Composer = ReturnType<typeof useComposer>
 function useComposer(mode: CheckinMode) {
   const [form, setForm] = useState(() => _initialForm(mode))
   const latest = useRef(form)
-  // Trim ranges are stored without a redraw.
-  const ranges = useRef<{memory: TrimRange | null; free: TrimRange | null}>({memory: null, free: null})
   const reading = useRef(false)
   const stillShown = useStillShown()
   const page = usePage()
@@ -362,6 +346,12 @@ function useComposer(mode: CheckinMode) {
   }
   const _snack = (text: string) => {
     if (stillShown()) showSnack(text)
+  }
+  /** Applies a change of the media slots to the form as it is now; trim ranges are stored without a redraw. */
+  const _media = (change: MediaUpdate | null, redraw = true) => {
+    if (!change || !stillShown()) return
+    latest.current = {...latest.current, ...change(latest.current)}
+    if (redraw) setForm(latest.current)
   }
 
   useEffect(() => {
@@ -437,63 +427,14 @@ function useComposer(mode: CheckinMode) {
   }
 
   const _pickPhoto = async (source: PickSource) => {
-    const file = await _onePhoto(source)
-    if (!file || !stillShown()) return
-    update({photo: file})
+    const photo = await pickLabelPhoto(source)
+    if (!photo || !stillShown()) return
+    update({photo})
     void _readLabel()
   }
 
-  const _pickMemory = async (kind: 'photo' | 'video', source: PickSource) => {
-    const file = kind === 'photo' ? await _onePhoto(source) : await _oneVideo(source)
-    if (!file) return
-    ranges.current.memory = null
-    update(kind === 'photo' ? {memoryPhoto: file, memoryVideo: null} : {memoryVideo: file, memoryPhoto: null})
-  }
-
-  const _pickMemoryMenu = async () => {
-    const entry = await showSheet<number>(close => (
-      <MenuSheet close={close} entries={['Tirar foto', 'Foto da galeria', 'Gravar vídeo (até 5 min)', 'Vídeo da galeria (até 5 min)']} />
-    ))
-    if (entry === undefined) return
-    await _pickMemory(entry < 2 ? 'photo' : 'video', entry % 2 === 0 ? 'camera' : 'gallery')
-  }
-
-  const _pickDrinkPhoto = async (source: PickSource) => {
-    const file = await _onePhoto(source)
-    if (file) update({drinkPhoto: file})
-  }
-
-  const _pickFreePhotos = async () => {
-    const picked = await pickPhotos({...PHOTO, limit: 6})
-    if (picked.length === 0) return
-    update(f => ({freeVideo: null, freePhotos: [...f.freePhotos, ...picked.map(p => ({uri: p.uri}))].slice(0, 6)}))
-  }
-
-  const _pickFreeCameraPhoto = async () => {
-    if (latest.current.freePhotos.length >= 6) {
-      _snack('Máximo de 6 fotos por publicação.')
-      return
-    }
-    const file = await _onePhoto('camera')
-    if (file) update(f => ({freeVideo: null, freePhotos: [...f.freePhotos, file]}))
-  }
-
-  const _pickFreeVideoMenu = async () => {
-    const entry = await showSheet<number>(close => <MenuSheet close={close} entries={['Gravar vídeo', 'Escolher da galeria']} />)
-    if (entry === undefined) return
-    const file = await _oneVideo(entry === 0 ? 'camera' : 'gallery')
-    if (!file) return
-    ranges.current.free = null
-    update({freeVideo: file, freePhotos: [], freeVideoCover: null})
-  }
-
-  const _pickFreeVideoCover = async () => {
-    const file = await _onePhoto('gallery')
-    if (file) update({freeVideoCover: file})
-  }
-
   const _openPlacePicker = async (field: 'place' | 'freePlace' | 'drinkPlace' = 'place') => {
-    const name = await placePicker.open()
+    const name = await showPlacePickerSheet()
     if (name && stillShown()) update({[field]: name})
   }
 
@@ -515,30 +456,20 @@ function useComposer(mode: CheckinMode) {
     update({tagCandidates: rows})
   }
 
-  const publish = () => _publishRun(latest.current, ranges.current, {update, stillShown, _snack, close: () => page.close()})
+  const publish = () => _publishRun(latest.current, {update, stillShown, _snack, close: () => page.close()})
 
   return {
     form,
     update,
-    removeMemoryVideo: () => {
-      ranges.current.memory = null
-      update({memoryVideo: null})
-    },
-    removeFreeVideo: () => {
-      ranges.current.free = null
-      update({freeVideo: null, freeVideoCover: null})
-    },
-    setRange: (slot: 'memory' | 'free', range: TrimRange) => {
-      ranges.current[slot] = range
-    },
+    media: _media,
     readLabel: _readLabel,
     pickPhoto: _pickPhoto,
-    pickMemoryMenu: _pickMemoryMenu,
-    pickDrinkPhoto: _pickDrinkPhoto,
-    pickFreePhotos: _pickFreePhotos,
-    pickFreeCameraPhoto: _pickFreeCameraPhoto,
-    pickFreeVideoMenu: _pickFreeVideoMenu,
-    pickFreeVideoCover: _pickFreeVideoCover,
+    pickMemoryMenu: async () => _media(await pickMemoryMenu(_snack)),
+    pickDrinkPhoto: async (source: PickSource) => _media(await pickDrinkPhoto(source)),
+    pickFreePhotos: async () => _media(await pickFreePhotos()),
+    pickFreeCameraPhoto: async () => _media(await pickFreeCameraPhoto(latest.current, _snack)),
+    pickFreeVideoMenu: async () => _media(await pickFreeVideoMenu(_snack)),
+    pickFreeVideoCover: async () => _media(await pickFreeVideoCover()),
     openPlacePicker: _openPlacePicker,
     loadMembers: () => void _loadMembers(),
     publish,
@@ -574,13 +505,13 @@ export function publishRefusal(f: Pick<Form, 'mode' | 'wineName' | 'selectedGrou
 }
 
 /** Uploads the mode's media one after the other and answers the main picture's path and the named values. */
-async function _uploadAndDescribe(f: Form, r: {memory: TrimRange | null; free: TrimRange | null}, folder: string | null): Promise<{photoPath: string | null; post: NewPost}> {
+async function _uploadAndDescribe(f: Form, folder: string | null): Promise<{photoPath: string | null; post: NewPost}> {
   const shareChallengeIds = [...f.selectedGroups]
   if (f.mode === 0) {
     const photoPath = f.photo ? await CheckinService.uploadPhoto(folder, f.photo) : null
     let memoryVideoPath: string | null = null
     let memoryPhotoPath: string | null = null
-    if (f.memoryVideo) memoryVideoPath = (await CheckinService.uploadVideo(folder, f.memoryVideo.uri, ...trimMs(r.memory))).path
+    if (f.memoryVideo) memoryVideoPath = (await CheckinService.uploadVideo(folder, f.memoryVideo.uri, ...trimMs(f.memoryRange))).path
     else if (f.memoryPhoto) memoryPhotoPath = await CheckinService.uploadPhoto(folder, f.memoryPhoto)
     const taste = f.tasteTouched ? Object.fromEntries(Object.entries(f.taste).map(([k, v]) => [k, roundHalfAway(v)])) : null
     return {
@@ -625,7 +556,7 @@ async function _uploadAndDescribe(f: Form, r: {memory: TrimRange | null; free: T
   let videoPosterPath: string | null = null
   const mediaPaths: string[] = []
   if (f.freeVideo) {
-    const video = await CheckinService.uploadVideo(folder, f.freeVideo.uri, ...trimMs(r.free))
+    const video = await CheckinService.uploadVideo(folder, f.freeVideo.uri, ...trimMs(f.freeVideoRange))
     videoPath = video.path
     videoPosterPath = video.posterPath
     if (f.freeVideoCover) photoPath = await CheckinService.uploadPhoto(folder, f.freeVideoCover)
@@ -641,7 +572,6 @@ async function _uploadAndDescribe(f: Form, r: {memory: TrimRange | null; free: T
 
 async function _publishRun(
   f: Form,
-  r: {memory: TrimRange | null; free: TrimRange | null},
   page: {update: Update; stillShown: () => boolean; _snack: (text: string) => void; close: () => void},
 ): Promise<void> {
   if (f.busy) return
@@ -653,7 +583,7 @@ async function _publishRun(
   page.update({busy: true})
   try {
     const folder = f.selectedGroups[0] ?? null
-    const {photoPath, post} = await _uploadAndDescribe(f, r, folder)
+    const {photoPath, post} = await _uploadAndDescribe(f, folder)
     const place = (f.mode === 0 ? f.place : f.mode === 1 ? f.freePlace : f.drinkPlace).trim()
     await CheckinService.create(folder, f.public, place, photoPath, post)
     AnalyticsService.log('post_created', {mode: f.mode}).catch(() => {})
@@ -708,19 +638,8 @@ function ChipRow<T extends string>({items, selected, onToggle}: {items: readonly
 
 const asItems = (labels: readonly string[]) => labels.map(l => ({value: l, label: l}))
 
-/** A bottom sheet of entries; closes with the index of the chosen one. */
-function MenuSheet({close, entries}: {close: (v?: number) => void; entries: string[]}): ReactNode {
-  return (
-    <View>
-      {entries.map((e, i) => (
-        <List.Item key={e} title={e} onPress={() => close(i)} />
-      ))}
-    </View>
-  )
-}
-
 /** A box in the dark card colour showing a picture or a sign over a line. */
-function PhotoBox({file, icon, text, onPress, testID}: {file: LocalFile | null; icon: string; text: string; onPress: () => void; testID: string}): ReactNode {
+function PhotoBox({file, icon, text, onPress, testID}: {file: {uri: string} | null; icon: string; text: string; onPress: () => void; testID: string}): ReactNode {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.photoBox}>
       {file ? (
@@ -745,34 +664,20 @@ function SourceButtons({onCamera, onGallery, trailing}: {onCamera: () => void; o
   )
 }
 
-/**
- * Stands in for the trim preview with its player: a black box with a close
- * button. The range slider arrives with the preview itself.
- */
-function VideoTrimBox({file, onRemove, testID}: {file: LocalFile; onRemove: () => void; testID: string}): ReactNode {
-  return (
-    <View testID={testID} accessibilityLabel={file.uri} style={styles.video}>
-      <MaterialIcons name="play-arrow" size={56} color={palette.white} />
-      <IconButton icon="close" iconColor={palette.white} accessibilityLabel="Remover vídeo" style={styles.videoClose} onPress={onRemove} />
-    </View>
-  )
-}
-
 /** A one-line text field over one of the form's texts. */
 function FormField({c, k, ...props}: {c: Composer; k: TextKey} & Omit<Parameters<typeof ThemedTextField>[0], 'value' | 'onChangeText'>): ReactNode {
   return <ThemedTextField {...props} value={c.form[k]} onChangeText={text => c.update({[k]: text})} />
 }
 
-/** The place field with its optional map button; suggestions come with the shared place field. */
+/** A place field with its optional map button for the nearby-places sheet. */
 function PlaceField({c, k, label, placeholder, picker}: {c: Composer; k: 'place' | 'freePlace' | 'drinkPlace'; label: string; placeholder?: string; picker: boolean}): ReactNode {
   return (
-    <FormField
-      c={c}
-      k={k}
+    <PlaceAutocompleteField
+      value={c.form[k]}
+      onChangeText={text => c.update({[k]: text})}
       testID={`field-${k}`}
       label={label}
       placeholder={placeholder}
-      autoCapitalize="words"
       left={picker ? <TextInput.Icon icon="map-marker-outline" /> : undefined}
       right={
         picker ? (
@@ -833,9 +738,9 @@ function LabelReading({c}: {c: Composer}): ReactNode {
       </View>
     )
   return (
-    <TextButton testID="read-label" onPress={() => void c.readLabel()}>
-      ✦ Ler rótulo com IA
-    </TextButton>
+    <Button testID="read-label" mode="contained-tonal" icon="creation" onPress={() => void c.readLabel()}>
+      Ler rótulo com IA
+    </Button>
   )
 }
 
@@ -872,7 +777,7 @@ function MemoryCard({c}: {c: Composer}): ReactNode {
         <Text style={styles.greyText}>Foto ou vídeo (até 5 min): a mesa, o lugar, a companhia.</Text>
       </View>
       {chosen ? (
-        <IconButton icon="close" accessibilityLabel="Remover recordação" onPress={() => c.update({memoryPhoto: null, memoryVideo: null})} />
+        <IconButton icon="close" accessibilityLabel="Remover recordação" onPress={() => c.media(removeMemory)} />
       ) : (
         <IconButton icon="image-multiple" accessibilityLabel="Galeria" onPress={() => void c.pickMemoryMenu()} />
       )}
@@ -888,7 +793,9 @@ function WineFormTop({c}: {c: Composer}): ReactNode {
       <SourceButtons onCamera={() => void c.pickPhoto('camera')} onGallery={() => void c.pickPhoto('gallery')} />
       {form.photo ? <LabelReading c={c} /> : null}
       <MemoryCard c={c} />
-      {form.memoryVideo ? <VideoTrimBox testID="memory-video" key={`memory-${form.memoryVideo.uri}`} file={form.memoryVideo} onRemove={c.removeMemoryVideo} /> : null}
+      {form.memoryVideo ? (
+        <VideoTrimPreview key={`memory-${form.memoryVideo.uri}`} file={form.memoryVideo} onRange={r => c.media(setMemoryRange(r), false)} onRemove={() => c.media(removeMemoryVideo)} />
+      ) : null}
       <FormField c={c} k="wineName" testID="field-wineName" placeholder="Nome do vinho" left={<TextInput.Icon icon="glass-wine" />} />
       <Caption>Tipo de vinho</Caption>
       <ChipRow items={WINE_TYPES} selected={form.wineType ? [form.wineType] : []} onToggle={v => update(f => ({wineType: f.wineType === v ? null : v}))} />
@@ -996,14 +903,15 @@ function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
 
 function TaggingCard({c}: {c: Composer}): ReactNode {
   const {form, update} = c
+  const theme = useCorklyTheme()
   const list = form.tagCandidates
   return (
     <View style={[styles.card, styles.section]} testID="tagging-card">
       <Caption>Com quem você tomou?</Caption>
       {list === null ? (
-        <TextButton testID="tag-people" onPress={c.loadMembers}>
-          + Marcar pessoas
-        </TextButton>
+        <Button testID="tag-people" icon="account-plus" textColor={theme.looks.textButtonColor} style={styles.start} onPress={c.loadMembers}>
+          Marcar pessoas
+        </Button>
       ) : list.length === 0 ? (
         <Hint>{form.public ? 'Sua rede ainda está vazia — siga gente para marcar.' : 'Ninguém mais nesses grupos ainda.'}</Hint>
       ) : (
@@ -1020,17 +928,24 @@ function TaggingCard({c}: {c: Composer}): ReactNode {
 }
 
 function FreeMedia({c}: {c: Composer}): ReactNode {
-  const {form, update} = c
+  const {form} = c
+  // A long press lifts a photo; the next press on a tile drops it at that tile's place.
+  const [lifted, setLifted] = useState<number | null>(null)
+  const drop = (at: number) => {
+    if (lifted === null) return
+    c.media(moveFreePhoto(lifted, at))
+    setLifted(null)
+  }
   if (form.freeVideo)
     return (
       <View style={styles.section}>
-        <VideoTrimBox testID="free-video" key={`free-${form.freeVideo.uri}`} file={form.freeVideo} onRemove={c.removeFreeVideo} />
+        <VideoTrimPreview key={`free-${form.freeVideo.uri}`} file={form.freeVideo} onRange={r => c.media(setFreeVideoRange(r), false)} onRemove={() => c.media(removeFreeVideo)} />
         <Pressable style={styles.row} onPress={() => void c.pickFreeVideoCover()} testID="free-cover">
           <View style={styles.cover}>
             {form.freeVideoCover ? <Picture uri={form.freeVideoCover.uri} style={StyleSheet.absoluteFill} /> : <MaterialIcons name="image" size={20} color={palette.grey} />}
           </View>
           <Text style={[styles.hint, styles.grow]}>Capa do vídeo no passaporte (opcional)</Text>
-          {form.freeVideoCover ? <IconButton icon="close" accessibilityLabel="Remover capa" onPress={() => update({freeVideoCover: null})} /> : null}
+          {form.freeVideoCover ? <IconButton icon="close" accessibilityLabel="Remover capa" onPress={() => c.media(removeFreeVideoCover)} /> : null}
         </Pressable>
       </View>
     )
@@ -1040,11 +955,17 @@ function FreeMedia({c}: {c: Composer}): ReactNode {
     <View>
       <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row}>
         {form.freePhotos.map((p, i) => (
-          <View key={p.uri} style={styles.tile} testID={`free-photo-${i + 1}`}>
+          <Pressable
+            key={p.uri}
+            style={[styles.tile, lifted === i && styles.lifted]}
+            testID={`free-photo-${i + 1}`}
+            accessibilityLabel={p.uri}
+            onLongPress={() => setLifted(i)}
+            onPress={() => drop(i)}>
             <Picture uri={p.uri} style={StyleSheet.absoluteFill} />
             <Text style={styles.badge}>{i + 1}</Text>
-            <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={() => update(f => ({freePhotos: f.freePhotos.filter(x => x !== p)}))} />
-          </View>
+            <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={() => c.media(removeFreePhoto(i))} />
+          </Pressable>
         ))}
         {form.freePhotos.length < 6 ? (
           <Pressable testID="free-add-tile" accessibilityLabel="Adicionar fotos" style={[styles.tile, styles.center]} onPress={() => void c.pickFreePhotos()}>
@@ -1092,7 +1013,7 @@ function DrinkForm({c}: {c: Composer}): ReactNode {
       <SourceButtons
         onCamera={() => void c.pickDrinkPhoto('camera')}
         onGallery={() => void c.pickDrinkPhoto('gallery')}
-        trailing={form.drinkPhoto ? <IconButton icon="close" accessibilityLabel="Remover foto" onPress={() => update({drinkPhoto: null})} /> : null}
+        trailing={form.drinkPhoto ? <IconButton icon="close" accessibilityLabel="Remover foto" onPress={() => c.media(removeDrinkPhoto)} /> : null}
       />
       <Caption>Tipo da bebida</Caption>
       <ChipRow items={DRINK_KINDS} selected={form.drinkKind ? [form.drinkKind] : []} onToggle={v => update(f => ({drinkKind: f.drinkKind === v ? null : v}))} />
@@ -1128,6 +1049,7 @@ const styles = StyleSheet.create({
   one: {flex: 1},
   two: {flex: 2},
   center: {alignItems: 'center', justifyContent: 'center'},
+  start: {alignSelf: 'flex-start'},
   caption: {color: palette.grey},
   hint: {color: palette.grey, fontSize: 12},
   greyText: {color: palette.grey},
@@ -1144,6 +1066,7 @@ const styles = StyleSheet.create({
   strip: {height: 108},
   tile: {width: 96, height: 108, borderRadius: 10, backgroundColor: palette.darkCard, overflow: 'hidden'},
   badge: {position: 'absolute', left: 4, bottom: 4, minWidth: 20, textAlign: 'center', borderRadius: 10, backgroundColor: palette.ink, color: palette.cream, fontSize: 11},
+  lifted: {borderWidth: 2, borderColor: palette.gold},
   tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
   slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},
   track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
