@@ -18,17 +18,15 @@ import {PaperProvider, Text} from './paper'
 import {OnboardingScreen} from './screens/onboarding_screen'
 import {AuthService} from './services/auth_service'
 import {PrefsService} from './services/prefs_service'
+import {HomeShell} from './shell'
 import {GestureRoot, SwipeBack} from './swipe_back'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 import {TextButton, ThemedTextField} from './widgets/form_fields'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
 
-// Only the onboarding page is in the start-up code. The home shell, the
-// other possible first page, is fetched during start-up when a login was
-// restored (and drawn only once it is there), otherwise once the onboarding
-// page has been drawn; every other page fetches its code when first opened.
-const HomeShell = lazyPage(() => import('./shell').then(m => m.HomeShell))
+// Only the two possible first pages are in the start-up code; every other
+// page fetches its code when first opened.
 const PlaceholderScreen = lazyPage(() => import('./screens/placeholder_screen').then(m => m.PlaceholderScreen))
 const FeedRoute = lazyPage(() => import('./screens/feed_screen').then(m => m.FeedRoute))
 const FullPostScreen = lazyPage(() => import('./screens/feed_screen').then(m => m.FullPostScreen))
@@ -59,8 +57,6 @@ export async function startUp(): Promise<void> {
   } catch {
     // No backend client: nobody is signed in.
   }
-  // Fetched beside the rest of start-up; the root view waits for it.
-  if (AuthService.currentUser) void HomeShell.preload().catch(() => undefined)
   await PrefsService.init()
   if (!PrefsService.keepLoggedIn && AuthService.currentUser) {
     try {
@@ -160,14 +156,10 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
 
   useEffect(() => {
     let live = true
-    void start().then(async () => {
+    void start().then(() => {
       if (!live) return
       // Only the first page depends on the login, chosen once.
-      const page = firstPage()
-      // The home shell's code is there before its first frame.
-      if (page === 'Home') await HomeShell.preload().catch(() => undefined)
-      if (!live) return
-      if (!startedAlready) setFirst(page)
+      if (!startedAlready) setFirst(firstPage())
       setStarted(true)
     })
     return () => {
@@ -179,15 +171,11 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
   useEffect(() => {
     if (!ready) return
     void SplashScreen.hideAsync().catch(() => undefined)
-    // The date pickers' Portuguese texts, which no first page needs, and the
-    // home shell that a sign-in opens: fetched once the first page has been
-    // drawn, so their code does not hold it up.
+    // The date pickers' Portuguese texts, which no first page needs: fetched
+    // once the first page has been drawn, so their code does not hold it up.
     let timer: ReturnType<typeof setTimeout> | undefined
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void loadPickerTexts()
-        HomeShell.preload().catch(() => undefined)
-      }, 0)
+      timer = setTimeout(() => void loadPickerTexts(), 0)
     })
     return () => {
       cancelAnimationFrame(frame)

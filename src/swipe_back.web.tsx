@@ -53,11 +53,25 @@ function makeSwipeResponder(): PanResponderInstance {
   })
 }
 
+/**
+ * The view that follows drags neither selects text nor lets the browser pan
+ * or show its touch menu, so that a drag stays a drag (as with the gesture
+ * library on the device).
+ */
+function dragOnly(node: View | null): void {
+  const style = (node as unknown as HTMLElement | null)?.style
+  if (!style) return
+  style.setProperty('user-select', 'none')
+  style.setProperty('-webkit-user-select', 'none')
+  style.setProperty('touch-action', 'none')
+  style.setProperty('-webkit-touch-callout', 'none')
+}
+
 /** Wraps the navigator: a fast swipe to the right closes the top page. */
 export function SwipeBack({children}: {children: ReactNode}): ReactNode {
   const [responder] = useState(makeSwipeResponder)
   return (
-    <View style={styles.fill} collapsable={false} {...responder.panHandlers}>
+    <View ref={dragOnly} style={styles.fill} collapsable={false} {...responder.panHandlers}>
       {children}
     </View>
   )

@@ -11,6 +11,8 @@ import {AuthService} from '../services/auth_service'
 jest.mock('../platform/native_channels', () => jest.requireActual('../platform/native_channels.web'))
 jest.mock('../platform/kv_store', () => jest.requireActual('../platform/kv_store.web'))
 jest.mock('../platform/prefs_file', () => jest.requireActual('./memory_prefs_file'))
+// Maps draw their markers as the app's own views in the browser twin.
+jest.mock('../platform/map_view', () => jest.requireActual('../platform/map_view.web'))
 // Fixed screen insets: the provider otherwise waits for a native measurement.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default)
 
