@@ -4,6 +4,7 @@
 import {memoryStore} from './test_support/backend'
 import net from 'node:net'
 import {render, screen, waitFor} from '@testing-library/react-native'
+import {storedLogin} from './test_support/stored_login'
 
 import {CorklyRoot, startUp} from './main'
 import {AuthService, loginStorageKey} from './services/auth_service'
@@ -23,25 +24,11 @@ afterAll(async () => {
   await new Promise(resolve => silent.close(resolve))
 })
 
-function expiredLogin(): string {
-  const exp = Math.floor(Date.now() / 1000) - 3600
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url')
-  const jwt = `${part({alg: 'HS256', typ: 'JWT'})}.${part({sub: 'u-1', exp, role: 'authenticated'})}.c2ln`
-  return JSON.stringify({
-    access_token: jwt,
-    refresh_token: 'r-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: exp,
-    user: {id: 'u-1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z'},
-  })
-}
-
 it('shows the home shell while the refresh of an expired login is still unanswered', async () => {
   await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`
   const store = memoryStore()
-  await store.setItem(loginStorageKey(url), expiredLogin())
+  await store.setItem(loginStorageKey(url), storedLogin({expiresIn: -3600}))
   fakePrefsFile.text = '{"keep_logged_in": true}'
   await AuthService.init({url, key: 'k', storage: store, links: {initial: async () => null, listen: () => () => undefined}})
   expect(AuthService.currentUser?.id).toBe('u-1')

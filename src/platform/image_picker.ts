@@ -6,53 +6,9 @@
 import {ImageManipulator, SaveFormat} from 'expo-image-manipulator'
 import * as ImagePicker from 'expo-image-picker'
 
-export interface PickedImage {
-  bytes: ArrayBuffer
-  contentType: 'image/jpeg'
-}
+import type {PickedImage, PickOptions, PickSource, PickedPhoto, PickedVideo, PhotoPickOptions, PhotosPickOptions, VideoPickOptions} from './image_picker_types'
 
-export interface PickOptions {
-  /** Widest the picture may be, in pixels. */
-  maxWidth: number
-  /** JPEG quality, 0 to 100. */
-  quality: number
-}
-
-/** Where a pick comes from. */
-export type PickSource = 'camera' | 'gallery'
-
-/** A picked photo, as a JPEG file on the device. */
-export interface PickedPhoto {
-  uri: string
-  width: number
-  height: number
-}
-
-/** A picked video, as the file on the device and its length. */
-export interface PickedVideo {
-  uri: string
-  /** Length in seconds; null when the picker did not tell. */
-  durationSeconds: number | null
-}
-
-export interface PhotoPickOptions extends PickOptions {
-  source: PickSource
-  /** Open the rear camera (the default); false asks for the front one. */
-  rearCamera?: boolean
-}
-
-export interface PhotosPickOptions extends PickOptions {
-  /** Most photos one pick may return (at least 1). */
-  limit: number
-}
-
-export interface VideoPickOptions {
-  source: PickSource
-  /** Longest recording the camera is asked to allow, in seconds. */
-  maxSeconds: number
-  /** Open the rear camera (the default); false asks for the front one. */
-  rearCamera?: boolean
-}
+export type {PickedImage, PickOptions, PickSource, PickedPhoto, PickedVideo, PhotoPickOptions, PhotosPickOptions, VideoPickOptions} from './image_picker_types'
 
 function cameraType(rear: boolean | undefined): ImagePicker.CameraType {
   return rear === false ? ImagePicker.CameraType.front : ImagePicker.CameraType.back

@@ -4,53 +4,9 @@
 // a blob: address, a video is kept as the picked file's blob: address.
 import * as ImagePicker from 'expo-image-picker'
 
-export interface PickedImage {
-  bytes: ArrayBuffer
-  contentType: 'image/jpeg'
-}
+import type {PickedImage, PickOptions, PickSource, PickedPhoto, PickedVideo, PhotoPickOptions, PhotosPickOptions, VideoPickOptions} from './image_picker_types'
 
-export interface PickOptions {
-  /** Widest the picture may be, in pixels. */
-  maxWidth: number
-  /** JPEG quality, 0 to 100. */
-  quality: number
-}
-
-/** Where a pick comes from. */
-export type PickSource = 'camera' | 'gallery'
-
-/** A picked photo, as a JPEG file (here a blob: address). */
-export interface PickedPhoto {
-  uri: string
-  width: number
-  height: number
-}
-
-/** A picked video, as the file (here a blob: address) and its length. */
-export interface PickedVideo {
-  uri: string
-  /** Length in seconds; null when the browser could not tell. */
-  durationSeconds: number | null
-}
-
-export interface PhotoPickOptions extends PickOptions {
-  source: PickSource
-  /** Ask for the rear camera (the default); false asks for the front one. */
-  rearCamera?: boolean
-}
-
-export interface PhotosPickOptions extends PickOptions {
-  /** Most photos one pick may return (at least 1). */
-  limit: number
-}
-
-export interface VideoPickOptions {
-  source: PickSource
-  /** Longest recording wanted, in seconds (browsers do not apply it). */
-  maxSeconds: number
-  /** Ask for the rear camera (the default); false asks for the front one. */
-  rearCamera?: boolean
-}
+export type {PickedImage, PickOptions, PickSource, PickedPhoto, PickedVideo, PhotoPickOptions, PhotosPickOptions, VideoPickOptions} from './image_picker_types'
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

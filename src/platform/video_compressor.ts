@@ -8,30 +8,14 @@ import * as VideoThumbnails from 'expo-video-thumbnails'
 import {Video} from 'react-native-compressor'
 import {trim} from 'react-native-video-trim'
 
-export interface CompressOptions {
-  /** The quality preset, "4" to "7": the longest side of 640, 960, 1280 or 1920 pixels. */
-  quality?: string
-  /** Frames per second wanted in the result. */
-  frameRate?: number
-  /** Where the part to keep starts, in milliseconds. */
-  startMs?: number
-  /** How long the part to keep lasts, in milliseconds. */
-  durationMs?: number
-  /** Keep the audio track (the default); false strips it. */
-  audio?: boolean
-}
+import {POSTER_QUALITY, type CompressedVideo, type CompressOptions} from './video_compressor_types'
 
-export interface CompressedVideo {
-  uri: string
-  bytes: number
-}
+export type {CompressedVideo, CompressOptions} from './video_compressor_types'
+export {POSTER_QUALITY} from './video_compressor_types'
 
 /** The longest side of the result for each quality preset. */
 export const QUALITY_MAX_SIDE: Readonly<Record<string, number>> = {'4': 640, '5': 960, '6': 1280, '7': 1920}
 const DEFAULT_QUALITY = '6'
-
-/** JPEG quality of poster frames, 0 to 1. */
-export const POSTER_QUALITY = 0.6
 
 /** Thrown for a request this device's compressor cannot carry out. */
 export class CompressorError extends Error {

@@ -3,37 +3,13 @@
 // sent as they were picked; the poster frame is drawn from a <video> element
 // onto a canvas where the browser can decode the file.
 
-export interface CompressOptions {
-  /** The quality preset, "4" to "7" (read by the phone's compressor only). */
-  quality?: string
-  /** Frames per second wanted in the result (phone only). */
-  frameRate?: number
-  /** Where the part to keep starts, in milliseconds. */
-  startMs?: number
-  /** How long the part to keep lasts, in milliseconds. */
-  durationMs?: number
-  /** Keep the audio track (phone only). */
-  audio?: boolean
-}
+import {POSTER_QUALITY, type CompressedVideo, type CompressOptions} from './video_compressor_types'
 
-export interface CompressedVideo {
-  uri: string
-  bytes: number
-}
-
-/** JPEG quality of poster frames, 0 to 1. */
-export const POSTER_QUALITY = 0.6
+export type {CompressedVideo, CompressOptions} from './video_compressor_types'
+export {POSTER_QUALITY} from './video_compressor_types'
 
 /** How long a poster frame may take before the browser is taken to be unable to draw it. */
 export const POSTER_TIMEOUT_MS = 10_000
-
-/** Thrown for a request the browser cannot carry out. */
-export class CompressorError extends Error {
-  constructor(readonly code: 'trim-unsupported', message: string) {
-    super(message)
-    this.name = 'CompressorError'
-  }
-}
 
 /** The bytes of a picked file, a blob: or data: address or a file the page may fetch. */
 export async function readFileBytes(uri: string): Promise<Uint8Array> {

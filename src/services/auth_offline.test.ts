@@ -1,5 +1,6 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {memoryStore} from '../test_support/backend'
+import {storedLogin} from '../test_support/stored_login'
 
 import {startUp} from '../main'
 import {fakePrefsFile} from '../test_support/memory_prefs_file'
@@ -9,20 +10,6 @@ import {ServiceError} from './service_error'
 
 // A backend that cannot be reached: nothing listens on this port.
 const DEAD = 'http://127.0.0.1:9'
-
-function storedLogin(): string {
-  const exp = Math.floor(Date.now() / 1000) + 3600
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url')
-  const jwt = `${part({alg: 'HS256', typ: 'JWT'})}.${part({sub: 'u-1', exp, role: 'authenticated'})}.c2ln`
-  return JSON.stringify({
-    access_token: jwt,
-    refresh_token: 'r-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: exp,
-    user: {id: 'u-1', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z'},
-  })
-}
 
 it('starts on the onboarding page when the sign-out at start-up fails offline', async () => {
   const store = memoryStore()

@@ -5,6 +5,7 @@
 import {memoryStore} from '../test_support/backend'
 import {act, render, screen, waitFor} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
+import {storedLogin} from '../test_support/stored_login'
 
 import {CellarScreen} from '../screens/cellar_screen'
 import {AuthService, loginStorageKey} from '../services/auth_service'
@@ -14,23 +15,9 @@ import {wineTheme} from '../theme'
 // Nothing listens on this port: every request is refused.
 const DEAD = 'http://127.0.0.1:9'
 
-function storedLogin(): string {
-  const exp = Math.floor(Date.now() / 1000) + 3600
-  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url')
-  const jwt = `${part({alg: 'HS256', typ: 'JWT'})}.${part({sub: '00000000-0000-4000-8000-000000000001', exp, role: 'authenticated'})}.c2ln`
-  return JSON.stringify({
-    access_token: jwt,
-    refresh_token: 'r-1',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: exp,
-    user: {id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z'},
-  })
-}
-
 beforeAll(async () => {
   const store = memoryStore()
-  await store.setItem(loginStorageKey(DEAD), storedLogin())
+  await store.setItem(loginStorageKey(DEAD), storedLogin({userId: '00000000-0000-4000-8000-000000000001'}))
   await AuthService.init({url: DEAD, key: 'k', storage: store, links: {initial: async () => null, listen: () => () => undefined}})
   await PrefsService.init()
 })
