@@ -15,7 +15,8 @@ import {
 } from '@react-navigation/native'
 import type {Survey} from './services/survey_service'
 
-import {Portal, Snackbar} from './paper'
+import {Portal} from './paper'
+import {Snackbar} from './paper_later'
 import {useCorklyTheme} from './theme'
 
 /**
@@ -277,17 +278,20 @@ export function OverlayHost(): ReactNode {
         <OverlayView key={o.id} overlay={o} />
       ))}
       <Portal>
-        {/* Keyed by message, so every new text gets its own four seconds. */}
-        <Snackbar
-          key={snack?.serial ?? 0}
-          testID="snackbar"
-          visible={snack !== null}
-          duration={SNACK_MS}
-          onDismiss={() => snack && _dismissSnack(snack.serial)}
-          style={{backgroundColor: theme.looks.snackbar.backgroundColor}}
-          theme={{colors: {inverseOnSurface: theme.looks.snackbar.textColor}}}>
-          {snack?.text ?? ''}
-        </Snackbar>
+        {/* Keyed by message, so every new text gets its own four seconds; a
+            bar without a message draws nothing, so none is made. */}
+        {snack ? (
+          <Snackbar
+            key={snack.serial}
+            testID="snackbar"
+            visible
+            duration={SNACK_MS}
+            onDismiss={() => _dismissSnack(snack.serial)}
+            style={{backgroundColor: theme.looks.snackbar.backgroundColor}}
+            theme={{colors: {inverseOnSurface: theme.looks.snackbar.textColor}}}>
+            {snack.text}
+          </Snackbar>
+        ) : null}
       </Portal>
     </>
   )

@@ -19,4 +19,3 @@ export const Button: typeof Paper.Button = require('react-native-paper/lib/modul
 export const Card: typeof Paper.Card = require('react-native-paper/lib/module/components/Card/Card').default
 export const Switch: typeof Paper.Switch = require('react-native-paper/lib/module/components/Switch/Switch').default
 export const Portal: typeof Paper.Portal = require('react-native-paper/lib/module/components/Portal/Portal').default
-export const Snackbar: typeof Paper.Snackbar = require('react-native-paper/lib/module/components/Snackbar').default

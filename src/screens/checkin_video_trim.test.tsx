@@ -3,9 +3,8 @@
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
 
-import {OverlayHost} from '../nav'
 import {wineTheme} from '../theme'
-import {fmtSeconds, showVideoTrimPreview, VideoTrimPreview, type TrimAnswer, type TrimRange} from './checkin_video_trim'
+import {fmtSeconds, VideoTrimPreview, type TrimRange} from './checkin_video_trim'
 
 type Listener = (e: {status: string; error?: unknown}) => void
 
@@ -196,36 +195,4 @@ describe('fmtSeconds', () => {
     [3599.6, '60:00'],
     [6000, '100:00'],
   ])('%s s is %s', (seconds, text) => expect(fmtSeconds(seconds)).toBe(text))
-})
-
-describe('showVideoTrimPreview', () => {
-  function open(): {answer: Promise<TrimAnswer | undefined>} {
-    render(
-      <PaperProvider theme={wineTheme()}>
-        <OverlayHost />
-      </PaperProvider>,
-    )
-    let answer: Promise<TrimAnswer | undefined> = Promise.resolve(undefined)
-    act(() => {
-      answer = showVideoTrimPreview(FILE)
-    })
-    return {answer}
-  }
-
-  it.each<[string, Step[], string, TrimAnswer | undefined]>([
-    ['confirmed untouched keeps the whole video', [], 'video-trim-use', {start: 0, duration: null}],
-    ['confirmed after moving answers the start and the duration', [{thumb: 'low', dx: 104}, {thumb: 'high', dx: -594}], 'video-trim-use', {start: 10.4, duration: 20.2}],
-    ['cancelled answers nothing', [{thumb: 'low', dx: 104}], 'video-trim-cancel', undefined],
-    ['closed answers nothing', [{thumb: 'low', dx: 104}], 'video-trim-remove', undefined],
-  ])('%s', async (_, steps, button, expected) => {
-    const {answer} = open()
-    expect(screen.getByText('Escolha o trecho do vídeo')).toBeTruthy()
-    const player = await ready(90)
-    steps.forEach(perform)
-    fireEvent.press(screen.getByTestId(button))
-    const got = await answer
-    expect(got && {start: Math.round(got.start * 1e6) / 1e6, duration: got.duration === null ? null : Math.round(got.duration * 1e6) / 1e6}).toEqual(expected)
-    await waitFor(() => expect(screen.queryByTestId('video-trim-sheet')).toBeNull())
-    expect(player.released).toBe(true)
-  })
 })

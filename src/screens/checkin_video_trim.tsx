@@ -1,16 +1,13 @@
 // The composer's video trim preview: the chosen video in a 4:5 black box,
 // looping and paused until tapped, and under it a two-thumb slider that cuts
 // it to a part of at least one second. `VideoTrimPreview` is the view the
-// composer shows under a chosen video; `showVideoTrimPreview` shows the same
-// view in a bottom sheet and answers the chosen part.
+// composer shows under a chosen video.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {Pressable, StyleSheet, View} from 'react-native'
 import {ActivityIndicator, Icon, IconButton, Text} from 'react-native-paper'
 
-import {showSheet} from '../nav'
 import {openLocalVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
 import {palette} from '../theme'
-import {FilledButton, TextButton} from '../widgets/form_fields'
 import {RangeSlider} from '../widgets/range_slider'
 import type {TrimRange} from './checkin_media'
 
@@ -159,50 +156,9 @@ export function VideoTrimPreview({file, onRange, onRemove}: VideoTrimPreviewProp
   )
 }
 
-/** What the trim sheet answers: where the kept part starts and how long it lasts, in seconds. */
-export interface TrimAnswer {
-  start: number
-  /** Null keeps the whole video: the slider was never moved. */
-  duration: number | null
-}
-
-/**
- * The trim preview in a bottom sheet, with "Cancelar" and "Usar trecho".
- * Resolves with the chosen part when confirmed (the whole video when the
- * slider was never moved), or undefined when cancelled, closed or dismissed.
- */
-export function showVideoTrimPreview(file: {uri: string}): Promise<TrimAnswer | undefined> {
-  return showSheet<TrimAnswer>(close => <TrimSheet file={file} close={close} />, {radius: 18})
-}
-
-function TrimSheet({file, close}: {file: {uri: string}; close: (answer?: TrimAnswer) => void}): ReactNode {
-  const chosen = useRef<TrimRange | null>(null)
-  const confirm = () => {
-    const range = chosen.current
-    close(range ? {start: range.start, duration: range.end - range.start} : {start: 0, duration: null})
-  }
-  return (
-    <View style={styles.sheet} testID="video-trim-sheet">
-      <Text style={styles.title}>Escolha o trecho do vídeo</Text>
-      <VideoTrimPreview file={file} onRange={r => (chosen.current = r)} onRemove={() => close(undefined)} />
-      <View style={styles.buttons}>
-        <TextButton onPress={() => close(undefined)} testID="video-trim-cancel">
-          Cancelar
-        </TextButton>
-        <FilledButton wide={false} onPress={confirm} testID="video-trim-use">
-          Usar trecho
-        </FilledButton>
-      </View>
-    </View>
-  )
-}
-
 const styles = StyleSheet.create({
   box: {width: '100%', aspectRatio: 4 / 5, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden'},
   center: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   remove: {position: 'absolute', top: 6, right: 6, margin: 0},
   line: {textAlign: 'center', fontSize: 12, color: palette.grey, marginTop: -8},
-  sheet: {paddingHorizontal: 16, paddingTop: 12},
-  title: {fontSize: 16, fontWeight: '700', fontFamily: 'Inter-Bold', marginBottom: 12},
-  buttons: {flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 12},
 })
