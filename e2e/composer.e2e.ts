@@ -147,7 +147,8 @@ async function openSignedIn(): Promise<Page> {
 /** Opens the composer from the post menu's entry. */
 async function compose(page: Page, entry: 'Vinho' | 'Experiência' | 'Outras bebidas', mode: number): Promise<void> {
   await page.getByTestId('post-menu-button').click()
-  await page.getByText(entry, {exact: true}).click()
+  await page.getByText(entry, {exact: true}).waitFor()
+  await page.getByTestId(`post-menu-${mode}`).click()
   await page.getByTestId(`checkin-screen-${mode}`).waitFor()
 }
 
@@ -188,8 +189,9 @@ async function slide(page: Page, key: string, share: number): Promise<void> {
   const box = await track.boundingBox()
   if (!box) throw new Error(`no slider ${key}`)
   await track.click({position: {x: box.width * share, y: box.height / 2}})
+  // The filled part of the track is as wide as the value, in per cent.
   await eventually(async () => {
-    const now = Number(await track.getAttribute('aria-valuenow'))
+    const now = Number.parseFloat(await track.evaluate(e => (e.firstElementChild as HTMLElement | null)?.style.width ?? ''))
     return Math.abs(now - share * 100) <= 3 ? now : null
   }, 5_000)
 }

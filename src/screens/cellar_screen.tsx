@@ -19,7 +19,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native'
-import {Button, Chip, Divider, Menu, SegmentedButtons, Text, TextInput} from 'react-native-paper'
+import {Button, Chip, Divider, SegmentedButtons, Text, TextInput} from 'react-native-paper'
 
 import {showSheet, showSnack, useOverlay} from '../nav'
 import {Picture} from '../platform/picture'
@@ -369,7 +369,7 @@ function CellarBody(): ReactNode {
       renderSectionHeader={({section}) => (section.title === null ? null : <Text style={styles.groupTitle}>{section.title}</Text>)}
       renderItem={({item}) => <WineCard row={item} photoPath={s.photoByWine.get(wineKey(item.wine_name)) ?? null} onTap={() => openWineSheet(item, s.photoByWine)} />}
       ListFooterComponent={footer}
-      initialNumToRender={8}
+      initialNumToRender={16}
       windowSize={9}
     />
   )
@@ -524,39 +524,32 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
   }
   const shown = f.country !== null ? (countries.includes(f.country) ? f.country : '') : 'Todos'
   const sheetClose = useSheetClose()
+  const theme = useCorklyTheme()
   return (
     <ScrollView testID="filter-sheet" contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
       <Text style={styles.sheetTitle}>Filtros</Text>
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Pressable testID="country-field" accessibilityRole="button" accessibilityLabel="País" onPress={() => setMenuOpen(true)}>
-            <View pointerEvents="none">
-              <ThemedTextField label="País" value={shown} editable={false} left={<TextInput.Icon icon="earth" />} right={<TextInput.Icon icon="menu-down" />} />
-            </View>
-          </Pressable>
-        }>
-        <Menu.Item
-          testID="country-option-none"
-          title="Todos"
-          onPress={() => {
-            setMenuOpen(false)
-            change({country: null})
-          }}
-        />
-        {countries.map(country => (
-          <Menu.Item
-            key={country}
-            testID={`country-option-${country}`}
-            title={country}
-            onPress={() => {
-              setMenuOpen(false)
-              change({country})
-            }}
-          />
-        ))}
-      </Menu>
+      <Pressable testID="country-field" accessibilityRole="button" accessibilityLabel="País" onPress={() => setMenuOpen(o => !o)}>
+        <View pointerEvents="none">
+          <ThemedTextField testID="country-field-text" label="País" value={shown} editable={false} left={<TextInput.Icon icon="earth" />} right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />} />
+        </View>
+      </Pressable>
+      {menuOpen ? (
+        <View style={[styles.options, {backgroundColor: theme.looks.card.backgroundColor}]}>
+          {[null, ...countries].map(country => (
+            <Pressable
+              key={country ?? ''}
+              testID={`country-option-${country ?? 'none'}`}
+              accessibilityRole="menuitem"
+              style={styles.option}
+              onPress={() => {
+                setMenuOpen(false)
+                change({country})
+              }}>
+              <Text>{country ?? 'Todos'}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       <Text style={styles.caption}>Faixa de preço</Text>
       <View style={styles.wrap}>
         {PRICE_BANDS.map(b => (
@@ -621,7 +614,7 @@ function WineCard({row, photoPath, onTap}: {row: WineSearchRow; photoPath: strin
         {photoPath ? <Picture path={photoPath} style={styles.thumb} placeholder={thumb} testID="wine-card-photo" /> : thumb}
         <View style={styles.grow}>
           <View style={styles.row}>
-            <Text style={[styles.strong, styles.grow]} numberOfLines={1}>
+            <Text testID="wine-card-name" style={[styles.strong, styles.grow]} numberOfLines={1}>
               {row.wine_name ?? '—'}
             </Text>
             {row.avg_rating != null ? <Text style={styles.gold}>{`★ ${row.avg_rating.toFixed(1)}`}</Text> : null}
@@ -908,6 +901,8 @@ const styles = StyleSheet.create({
   track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
   trackFill: {height: 24, backgroundColor: palette.red},
   slider: {gap: 4},
+  options: {borderRadius: 8, overflow: 'hidden'},
+  option: {minHeight: 48, justifyContent: 'center', paddingHorizontal: 16},
   sheetBody: {padding: 16, gap: 10, paddingBottom: 32},
   sheetTitle: {...inter(700), fontSize: 18},
   sheetPhoto: {aspectRatio: 1.6, borderRadius: 14, overflow: 'hidden'},
