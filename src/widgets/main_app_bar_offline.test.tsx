@@ -5,11 +5,11 @@
 import {memoryStore} from '../test_support/backend'
 import {act, render, screen, waitFor} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
-import {storedLogin} from '../test_support/stored_login'
 
-import {CellarScreen} from '../screens/cellar_screen'
+import {TabPage} from '../screens/tab_page'
 import {AuthService, loginStorageKey} from '../services/auth_service'
 import {PrefsService} from '../services/prefs_service'
+import {storedLogin} from '../test_support/stored_login'
 import {wineTheme} from '../theme'
 
 // Nothing listens on this port: every request is refused.
@@ -44,7 +44,7 @@ describe('the app bar offline', () => {
       const visit = async () => {
         render(
           <PaperProvider theme={wineTheme()}>
-            <CellarScreen />
+            <TabPage testID="offline-page" title="Adega" />
           </PaperProvider>,
         )
         await screen.findByTestId('main-app-bar')
