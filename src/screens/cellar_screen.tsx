@@ -16,8 +16,6 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
 } from 'react-native'
 import {Button, Chip, Divider, SegmentedButtons, Text, TextInput} from 'react-native-paper'
 
@@ -29,14 +27,14 @@ import {WineAiService, type WineInfo} from '../services/wine_ai_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {assetSource, countryImage} from '../utils/country_images'
 import {countryFlag} from '../utils/flags'
+import {OCCASIONS, WINE_TYPES} from '../utils/labels'
 import {starsText} from '../utils/stars'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
 import {useStillShown} from '../widgets/still_shown'
+import {TASTE_SLIDERS, TasteSlider, type Taste} from '../widgets/taste_slider'
 import {EmptyText} from './tab_page'
 
-type TasteKey = 'facil' | 'acidez' | 'docura' | 'corpo'
-type Taste = Record<TasteKey, number>
 
 // ---------------------------------------------------------------------------
 // Label tables
@@ -48,22 +46,8 @@ export const PRICE_BANDS: readonly {label: string; min: number | null; max: numb
   {label: 'R$ 200+', min: 200.0, max: null},
 ]
 
-const WINE_TYPES = [
-  {key: 'branco', label: 'Branco', picture: 'assets/wine_types/branco.jpg'},
-  {key: 'rose', label: 'Rosé', picture: 'assets/wine_types/rose.jpg'},
-  {key: 'tinto', label: 'Tinto', picture: 'assets/wine_types/tinto.jpg'},
-  {key: 'espumante', label: 'Espumante', picture: 'assets/wine_types/espumante.jpg'},
-  {key: 'digestivo', label: 'Digestivo', picture: 'assets/wine_types/digestivo.jpg'},
-] as const
-
-const OCCASIONS = ['Para fechar negócio', 'Para tomar em casal', 'Para impressionar', 'Para celebrar', 'Para agradar seus convidados', 'Para beber sozinho'] as const
-
-const TASTE_SLIDERS: readonly {key: TasteKey; title: string; low: string; high: string}[] = [
-  {key: 'facil', title: 'Fácil de tomar', low: 'difícil', high: 'muito fácil'},
-  {key: 'acidez', title: 'Acidez', low: 'baixa', high: 'alta'},
-  {key: 'docura', title: 'Doçura', low: 'seco', high: 'doce'},
-  {key: 'corpo', title: 'Corpo', low: 'leve', high: 'encorpado'},
-]
+/** The type showcase: each wine type with its picture. */
+const TYPE_CARDS = WINE_TYPES.map(t => ({...t, picture: `assets/wine_types/${t.value}.jpg`}))
 
 const TASTE_BARS: readonly {field: 'avg_facil' | 'avg_acidez' | 'avg_docura' | 'avg_corpo'; label: string}[] = [
   {field: 'avg_facil', label: 'Fácil'},
@@ -378,7 +362,7 @@ function CellarBody(): ReactNode {
 function SearchTab({c}: {c: Cellar}): ReactNode {
   const s = c.state
   const active = c.activeFilters
-  const typeLabel = WINE_TYPES.find(t => t.key === s.wineType)?.label ?? s.wineType
+  const typeLabel = WINE_TYPES.find(t => t.value === s.wineType)?.label ?? s.wineType
   return (
     <View style={styles.section}>
       <ThemedTextField
@@ -487,25 +471,6 @@ function ChoiceChip({label, selected, onPress}: {label: string; selected: boolea
       onPress={onPress}>
       {label}
     </Chip>
-  )
-}
-
-/** A slider from 0 to 100 without steps: a touch or a drag along the track sets the value. */
-function TasteSlider({value, onChange, testID}: {value: number; onChange: (v: number) => void; testID: string}): ReactNode {
-  const width = useRef(1)
-  const at = (e: GestureResponderEvent) => onChange(Math.min(100, Math.max(0, (e.nativeEvent.locationX / width.current) * 100)))
-  return (
-    <View
-      testID={testID}
-      accessibilityRole="adjustable"
-      accessibilityValue={{min: 0, max: 100, now: Math.round(value)}}
-      onLayout={(e: LayoutChangeEvent) => (width.current = Math.max(1, e.nativeEvent.layout.width))}
-      onStartShouldSetResponder={() => true}
-      onResponderGrant={at}
-      onResponderMove={at}
-      style={styles.track}>
-      <View style={[styles.trackFill, {width: `${value}%`}]} />
-    </View>
   )
 }
 
@@ -733,19 +698,19 @@ function TypeShowcase({c}: {c: Cellar}): ReactNode {
       <Text style={styles.heading}>Escolha por tipo de vinho</Text>
       <FlatList
         horizontal
-        data={WINE_TYPES}
-        keyExtractor={t => t.key}
+        data={TYPE_CARDS}
+        keyExtractor={t => t.value}
         showsHorizontalScrollIndicator={false}
         style={styles.strip}
         contentContainerStyle={styles.stripBody}
         renderItem={({item}) => (
           <ShowcaseCard
-            testID={`type-card-${item.key}`}
+            testID={`type-card-${item.value}`}
             name={item.label}
-            count={tally.get(item.key) ?? 0}
+            count={tally.get(item.value) ?? 0}
             picture={<Picture asset={assetSource(item.picture)} style={StyleSheet.absoluteFill} />}
             onPress={() => {
-              c.update({wineType: item.key})
+              c.update({wineType: item.value})
               c.search()
             }}
           />
@@ -898,8 +863,6 @@ const styles = StyleSheet.create({
   flagBadge: {position: 'absolute', top: 6, left: 6, width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)'},
   flagSmall: {fontSize: 14},
   flagLarge: {fontSize: 40},
-  track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
-  trackFill: {height: 24, backgroundColor: palette.red},
   slider: {gap: 4},
   options: {borderRadius: 8, overflow: 'hidden'},
   option: {minHeight: 48, justifyContent: 'center', paddingHorizontal: 16},

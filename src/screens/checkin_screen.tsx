@@ -6,7 +6,7 @@
 // function, offers people to tag and to mention, and publishes through
 // `CheckinService`.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
-import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent} from 'react-native'
+import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Button, Chip, IconButton, List, SegmentedButtons, Switch, Text, TextInput} from 'react-native-paper'
@@ -19,12 +19,14 @@ import {ChallengeService, type Challenge, type ChallengeMember} from '../service
 import {CheckinService, type NewPost} from '../services/checkin_service'
 import {FollowService} from '../services/follow_service'
 import {WineAiService} from '../services/wine_ai_service'
+import {OCCASIONS, WINE_TYPES} from '../utils/labels'
 import {parsePrice} from '../utils/price'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {PageFrame} from '../widgets/page_frame'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
 import {useStillShown} from '../widgets/still_shown'
+import {TASTE_SLIDERS, TasteSlider, type TasteKey} from '../widgets/taste_slider'
 import {
   moveFreePhoto,
   NO_MEDIA,
@@ -56,18 +58,9 @@ export {PlacePickerSheet, showPlacePickerSheet} from './checkin_place_picker'
 
 type Props = NativeStackScreenProps<RootParams, 'Checkin'>
 
-type TasteKey = 'facil' | 'acidez' | 'docura' | 'corpo'
 
 // ---------------------------------------------------------------------------
 // Label tables
-
-export const WINE_TYPES = [
-  {value: 'branco', label: 'Branco'},
-  {value: 'rose', label: 'Rosé'},
-  {value: 'tinto', label: 'Tinto'},
-  {value: 'espumante', label: 'Espumante'},
-  {value: 'digestivo', label: 'Digestivo'},
-] as const
 
 export const EXPERIENCE_KINDS = [
   {value: 'noticia', label: 'Notícia'},
@@ -84,22 +77,6 @@ export const DRINK_KINDS = [
   {value: 'cerveja', label: 'Cerveja'},
   {value: 'licor', label: 'Licores'},
 ] as const
-
-export const OCCASIONS = [
-  'Para fechar negócio',
-  'Para tomar em casal',
-  'Para impressionar',
-  'Para celebrar',
-  'Para agradar seus convidados',
-  'Para beber sozinho',
-] as const
-
-const TASTE_SLIDERS: {key: TasteKey; title: string; left: string; right: string}[] = [
-  {key: 'facil', title: 'Fácil de tomar', left: 'difícil', right: 'muito fácil'},
-  {key: 'acidez', title: 'Acidez', left: 'baixa', right: 'alta'},
-  {key: 'docura', title: 'Doçura', left: 'seco', right: 'doce'},
-  {key: 'corpo', title: 'Corpo', left: 'leve', right: 'encorpado'},
-]
 
 /** The countries the "País" chips offer, in this order (never sorted again). */
 export const COUNTRIES: readonly string[] = ['Afeganistão', 'África do Sul', 'Albânia', 'Alemanha', 'Andorra', 'Angola', 'Arábia Saudita', 'Argélia', 'Argentina', 'Armênia', 'Austrália', 'Áustria', 'Azerbaijão', 'Bahamas', 'Bahrein', 'Bangladesh', 'Barbados', 'Bélgica', 'Belize', 'Benin', 'Bielorrússia', 'Bolívia', 'Bósnia e Herzegovina', 'Botsuana', 'Brasil', 'Brunei', 'Bulgária', 'Burkina Faso', 'Burundi', 'Butão', 'Cabo Verde', 'Camarões', 'Camboja', 'Canadá', 'Catar', 'Cazaquistão', 'Chade', 'Chile', 'China', 'Chipre', 'Colômbia', 'Congo', 'Coreia do Norte', 'Coreia do Sul', 'Costa do Marfim', 'Costa Rica', 'Croácia', 'Cuba', 'Dinamarca', 'Djibuti', 'Dominica', 'Egito', 'El Salvador', 'Emirados Árabes Unidos', 'Equador', 'Eritreia', 'Eslováquia', 'Eslovênia', 'Espanha', 'Estados Unidos', 'Estônia', 'Eswatini', 'Etiópia', 'Fiji', 'Filipinas', 'Finlândia', 'França', 'Gabão', 'Gâmbia', 'Gana', 'Geórgia', 'Granada', 'Grécia', 'Guatemala', 'Guiana', 'Guiné', 'Guiné-Bissau', 'Guiné Equatorial', 'Haiti', 'Honduras', 'Hungria', 'Iêmen', 'Ilhas Maurício', 'Ilhas Salomão', 'Índia', 'Indonésia', 'Irã', 'Iraque', 'Irlanda', 'Islândia', 'Israel', 'Itália', 'Jamaica', 'Japão', 'Jordânia', 'Kuwait', 'Laos', 'Lesoto', 'Letônia', 'Líbano', 'Libéria', 'Líbia', 'Liechtenstein', 'Lituânia', 'Luxemburgo', 'Macedônia do Norte', 'Madagascar', 'Malásia', 'Malaui', 'Maldivas', 'Mali', 'Malta', 'Marrocos', 'Mauritânia', 'México', 'Mianmar', 'Moçambique', 'Moldávia', 'Mônaco', 'Mongólia', 'Montenegro', 'Namíbia', 'Nepal', 'Nicarágua', 'Níger', 'Nigéria', 'Noruega', 'Nova Zelândia', 'Omã', 'Países Baixos', 'Panamá', 'Papua-Nova Guiné', 'Paquistão', 'Paraguai', 'Peru', 'Polônia', 'Portugal', 'Quênia', 'Quirguistão', 'Reino Unido', 'República Centro-Africana', 'República Dominicana', 'República Tcheca', 'Romênia', 'Ruanda', 'Rússia', 'Samoa', 'San Marino', 'Senegal', 'Serra Leoa', 'Sérvia', 'Seychelles', 'Singapura', 'Síria', 'Somália', 'Sri Lanka', 'Sudão', 'Sudão do Sul', 'Suécia', 'Suíça', 'Suriname', 'Tailândia', 'Taiwan', 'Tajiquistão', 'Tanzânia', 'Timor-Leste', 'Togo', 'Tonga', 'Trinidad e Tobago', 'Tunísia', 'Turcomenistão', 'Turquia', 'Ucrânia', 'Uganda', 'Uruguai', 'Uzbequistão', 'Vanuatu', 'Venezuela', 'Vietnã', 'Zâmbia', 'Zimbábue']
@@ -825,25 +802,6 @@ function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): R
   )
 }
 
-/** A slider from 0 to 100 without steps: a touch or a drag along the track sets the value. */
-function TasteSlider({value, onChange, testID}: {value: number; onChange: (v: number) => void; testID: string}): ReactNode {
-  const width = useRef(1)
-  const at = (e: GestureResponderEvent) => onChange(Math.min(100, Math.max(0, (e.nativeEvent.locationX / width.current) * 100)))
-  return (
-    <View
-      testID={testID}
-      accessibilityRole="adjustable"
-      accessibilityValue={{min: 0, max: 100, now: Math.round(value)}}
-      onLayout={(e: LayoutChangeEvent) => (width.current = Math.max(1, e.nativeEvent.layout.width))}
-      onStartShouldSetResponder={() => true}
-      onResponderGrant={at}
-      onResponderMove={at}
-      style={styles.track}>
-      <View style={[styles.trackFill, {width: `${value}%`}]} />
-    </View>
-  )
-}
-
 function TasteCard({form, update}: {form: Form; update: Update}): ReactNode {
   return (
     <List.Accordion title="Perfil sensorial" description={form.tasteTouched ? 'preenchido' : 'opcional'} descriptionStyle={styles.greyText} testID="taste-tile">
@@ -851,11 +809,11 @@ function TasteCard({form, update}: {form: Form; update: Update}): ReactNode {
         <View key={s.key} style={styles.slider}>
           <Text>{s.title}</Text>
           <View style={styles.row}>
-            <Text style={styles.greyText}>{s.left}</Text>
+            <Text style={styles.greyText}>{s.low}</Text>
             <View style={styles.grow}>
               <TasteSlider testID={`taste-${s.key}`} value={form.taste[s.key]} onChange={v => update(f => ({taste: {...f.taste, [s.key]: v}, tasteTouched: true}))} />
             </View>
-            <Text style={styles.greyText}>{s.right}</Text>
+            <Text style={styles.greyText}>{s.high}</Text>
           </View>
         </View>
       ))}
@@ -1069,6 +1027,4 @@ const styles = StyleSheet.create({
   lifted: {borderWidth: 2, borderColor: palette.gold},
   tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
   slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},
-  track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
-  trackFill: {height: 24, backgroundColor: palette.red},
 })

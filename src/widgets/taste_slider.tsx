@@ -1,0 +1,41 @@
+// The sensory profile as the composer edits it and the cellar searches it:
+// four sliders from 0 to 100, each with its title and its two end words.
+import {useRef, type ReactNode} from 'react'
+import {StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent} from 'react-native'
+
+import {palette} from '../theme'
+
+export type TasteKey = 'facil' | 'acidez' | 'docura' | 'corpo'
+export type Taste = Record<TasteKey, number>
+
+/** The four sliders, in the order they are drawn. */
+export const TASTE_SLIDERS: readonly {key: TasteKey; title: string; low: string; high: string}[] = [
+  {key: 'facil', title: 'Fácil de tomar', low: 'difícil', high: 'muito fácil'},
+  {key: 'acidez', title: 'Acidez', low: 'baixa', high: 'alta'},
+  {key: 'docura', title: 'Doçura', low: 'seco', high: 'doce'},
+  {key: 'corpo', title: 'Corpo', low: 'leve', high: 'encorpado'},
+]
+
+/** A slider from 0 to 100 without steps: a touch or a drag along the track sets the value. */
+export function TasteSlider({value, onChange, testID}: {value: number; onChange: (v: number) => void; testID: string}): ReactNode {
+  const width = useRef(1)
+  const at = (e: GestureResponderEvent) => onChange(Math.min(100, Math.max(0, (e.nativeEvent.locationX / width.current) * 100)))
+  return (
+    <View
+      testID={testID}
+      accessibilityRole="adjustable"
+      accessibilityValue={{min: 0, max: 100, now: Math.round(value)}}
+      onLayout={(e: LayoutChangeEvent) => (width.current = Math.max(1, e.nativeEvent.layout.width))}
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={at}
+      onResponderMove={at}
+      style={styles.track}>
+      <View style={[styles.trackFill, {width: `${value}%`}]} />
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  track: {height: 24, justifyContent: 'center', borderRadius: 12, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  trackFill: {height: 24, backgroundColor: palette.red},
+})
