@@ -89,8 +89,23 @@ describe('the panel against the backend', () => {
     await screen.findByTestId('admin-screen')
   }
 
+  /**
+   * The real member list, with the rows of `first` moved to the top: the list
+   * is newest first, only its first rows are drawn, and the other test files
+   * of the run add members all along.
+   */
+  function listFirst(...first: Member[]) {
+    const real = AdminService.users.bind(AdminService)
+    const ids = new Set(first.map(m => m.id))
+    return jest.spyOn(AdminService, 'users').mockImplementation(async () => {
+      const rows = await real()
+      return [...rows.filter(r => ids.has(String(r.id))), ...rows.filter(r => !ids.has(String(r.id)))]
+    })
+  }
+
   it('shows a manager the totals, the members, the confrarias and a member page', async () => {
     await signInApp(admin)
+    const users = listFirst(admin, plain)
     await open()
     expect(await screen.findByText('usuários')).toBeTruthy()
     expect(await screen.findByText('Gestora Chefe (admin)')).toBeTruthy()
@@ -98,7 +113,7 @@ describe('the panel against the backend', () => {
     fireEvent.press(screen.getByText('Confrarias'))
     expect(await screen.findByText('Confraria do Zeca')).toBeTruthy()
     expect(screen.getByText(new RegExp(`^dono: Zeca · código ${code} · criada em \\d\\d/\\d\\d/\\d{4}$`))).toBeTruthy()
-    const users = jest.spyOn(AdminService, 'users')
+    users.mockClear()
     fireEvent.press(screen.getByText('Usuários'))
     fireEvent.press(await screen.findByText('Zeca Silva'))
     expect(users).not.toHaveBeenCalled()
@@ -110,6 +125,7 @@ describe('the panel against the backend', () => {
     expect(screen.getByText('Dono')).toBeTruthy()
     fireEvent.press(screen.getByText('Ver passaporte'))
     await screen.findByTestId('passport-standin')
+    users.mockRestore()
   })
 
   it('shows a member who is not a manager nothing: no totals, no rows, "Sem acesso."', async () => {
