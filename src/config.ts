@@ -32,7 +32,7 @@ export const config = {
   },
 } as const
 
-/** The user agent every OpenStreetMap request names the app with. */
+/** The user agent every OpenStreetMap request names the app with: "Corkly/1.0 (<application id>)". */
 export function userAgent(): string {
-  return `${config.applicationId}/${config.appVersion}`
+  return `Corkly/1.0 (${config.applicationId})`
 }

@@ -2,6 +2,7 @@
 // around the member: cheers, comments, replies, tags, mentions, invitations
 // and new followers. Nothing is stored.
 import {backend, signedInId} from './backend_client'
+import {likeLiteral} from './checkin_service'
 import {ModerationService} from './moderation_service'
 import {unwrap} from './service_error'
 
@@ -26,7 +27,7 @@ export function handleOf(displayName: string | null | undefined): string | null 
 
 /** The mention pattern for `ilike`: the handle matched literally after "@". */
 export function mentionPattern(handle: string): string {
-  return `%@${handle.replace(/[\\%_]/g, c => `\\${c}`)}%`
+  return `%@${likeLiteral(handle)}%`
 }
 
 const quoted = (text: string | null) => `"${text ?? ''}"`

@@ -2,7 +2,7 @@
 // named bars, restaurants and wine shops near a point (the Overpass API),
 // place suggestions and coordinates of a named place (Nominatim search).
 // Every request names the app in its user agent; the endpoints are settings.
-import {config} from '../config'
+import {config, userAgent} from '../config'
 import {
   currentDevicePosition,
   lastKnownPosition,
@@ -12,6 +12,7 @@ import {
   type DevicePosition,
 } from '../platform/location'
 import {utf8Decode} from '../platform/utf8'
+import {isJsonObject} from './rows'
 import {ServiceError} from './service_error'
 
 /** A point in decimal degrees. */
@@ -58,11 +59,6 @@ const KINDS: readonly (readonly [tag: 'shop' | 'amenity', value: string, label: 
 ]
 
 const EARTH_DIAMETER_M = 12_742_000
-
-/** "Corkly/1.0 (<application id>)". */
-export function placesUserAgent(): string {
-  return `Corkly/1.0 (${config.applicationId})`
-}
 
 /**
  * `value` as a form-encoded query component: UTF-8, blanks as "+", every
@@ -203,14 +199,12 @@ async function requestJson(operation: string, url: string, init: RequestInit, li
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** Nominatim search with these parameters; the decoded answer must be a list. */
 async function search(operation: string, params: readonly (readonly [string, string])[]): Promise<unknown[]> {
   const answer = await requestJson(
     operation,
     withQuery(config.osm.searchUrl, params),
-    {method: 'GET', headers: {'User-Agent': placesUserAgent()}},
+    {method: 'GET', headers: {'User-Agent': userAgent()}},
     SEARCH_TIME_LIMIT_MS,
   )
   if (!Array.isArray(answer)) throw ServiceError.unexpected(operation, 'the answer is not a list')
@@ -218,10 +212,10 @@ async function search(operation: string, params: readonly (readonly [string, str
 }
 
 function suggestionOf(item: unknown): PlaceSuggestion {
-  const display = isObject(item) ? item['display_name'] : undefined
+  const display = isJsonObject(item) ? item['display_name'] : undefined
   if (typeof display !== 'string') throw ServiceError.unexpected('places.suggest', 'an item without display_name')
   const parts = display.split(',')
-  const name = isObject(item) && typeof item['name'] === 'string' && item['name'] !== '' ? item['name'] : parts[0]!.trim()
+  const name = isJsonObject(item) && typeof item['name'] === 'string' && item['name'] !== '' ? item['name'] : parts[0]!.trim()
   return {name, detail: parts.slice(1, 4).join(',').trim()}
 }
 
@@ -257,17 +251,17 @@ export class PlacesService {
       config.osm.overpassUrl,
       {
         method: 'POST',
-        headers: {'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': placesUserAgent()},
+        headers: {'Content-Type': 'application/x-www-form-urlencoded', 'User-Agent': userAgent()},
         body: formQuery([['data', nearbyQuery(lat, lon)]]),
       },
       NEARBY_TIME_LIMIT_MS,
     )
-    if (!isObject(answer)) throw ServiceError.unexpected(operation, 'the answer is not an object')
+    if (!isJsonObject(answer)) throw ServiceError.unexpected(operation, 'the answer is not an object')
     const elements = Array.isArray(answer['elements']) ? (answer['elements'] as unknown[]) : []
     const places: NearbyPlace[] = []
     for (const el of elements) {
-      const tags = isObject(el) ? el['tags'] : undefined
-      if (!isObject(el) || !isObject(tags) || typeof tags['name'] !== 'string') continue
+      const tags = isJsonObject(el) ? el['tags'] : undefined
+      if (!isJsonObject(el) || !isJsonObject(tags) || typeof tags['name'] !== 'string') continue
       const [pLat, pLon] = [el['lat'], el['lon']]
       if (typeof pLat !== 'number' || typeof pLon !== 'number') throw ServiceError.unexpected(operation, 'an element without coordinates')
       places.push({name: tags['name'], kind: kindLabel(tags), lat: pLat, lon: pLon, dist: distanceM(lat, lon, pLat, pLon)})
@@ -302,7 +296,7 @@ export class PlacesService {
       ])
       const first = items[0]
       if (first === undefined) return null
-      if (!isObject(first)) return null
+      if (!isJsonObject(first)) return null
       return {lat: degrees(first['lat']), lon: degrees(first['lon'])}
     } catch {
       return null

@@ -19,14 +19,14 @@ export interface FixtureServer {
   origin: string
   seen: SeenRequest[]
   /** Sets how a path answers from now on. */
-  route(path: string, answer: (req: SeenRequest) => Reply): void
+  route(path: string, answer: (req: SeenRequest) => Reply | Promise<Reply>): void
   /** Resolves when the next request on `path` has arrived. */
   arrival(path: string): Promise<SeenRequest>
   close(): Promise<void>
 }
 
 export async function startFixtureServer(): Promise<FixtureServer> {
-  const routes = new Map<string, (req: SeenRequest) => Reply>()
+  const routes = new Map<string, (req: SeenRequest) => Reply | Promise<Reply>>()
   const waiting = new Map<string, ((req: SeenRequest) => void)[]>()
   const seen: SeenRequest[] = []
   const server: Server = createServer((req, res) => {
@@ -38,14 +38,17 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       const path = got.url.split('?')[0] ?? ''
       for (const resolve of waiting.get(path) ?? []) resolve(got)
       waiting.delete(path)
-      const answer = routes.get(path)?.(got) ?? {status: 404, body: 'not here'}
-      if (answer === 'hang') return
-      if (answer === 'drop') {
-        req.socket.destroy()
-        return
-      }
-      res.writeHead(answer.status ?? 200, {'Content-Type': answer.type ?? 'application/json; charset=utf-8'})
-      res.end(answer.body)
+      const route = routes.get(path)
+      // An answer given as a promise is sent once it settles (a slow service).
+      void Promise.resolve(route ? route(got) : {status: 404, body: 'not here'}).then(answer => {
+        if (answer === 'hang') return
+        if (answer === 'drop') {
+          req.socket.destroy()
+          return
+        }
+        res.writeHead(answer.status ?? 200, {'Content-Type': answer.type ?? 'application/json; charset=utf-8'})
+        res.end(answer.body)
+      })
     })
   })
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))

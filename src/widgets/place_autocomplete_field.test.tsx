@@ -6,6 +6,7 @@ import {PaperProvider} from 'react-native-paper'
 
 import {startFixtureServer, type FixtureServer, type SeenRequest} from '../test_support/fixture_server'
 import {wineTheme} from '../theme'
+import type * as Places from '../services/places_service'
 import type * as Field from './place_autocomplete_field'
 
 // The toolkit's test set-up leaves a fetch over a mocked XMLHttpRequest.
@@ -13,12 +14,14 @@ import type * as Field from './place_autocomplete_field'
 
 let osm: FixtureServer
 let PlaceAutocompleteField: typeof Field.PlaceAutocompleteField
+let PlacesService: typeof Places.PlacesService
 
 beforeAll(async () => {
   osm = await startFixtureServer()
   // The settings are read when the app's config is first loaded.
   process.env.EXPO_PUBLIC_OSM_SEARCH_URL = `${osm.origin}/search`
   ;({PlaceAutocompleteField} = await import('./place_autocomplete_field'))
+  ;({PlacesService} = await import('../services/places_service'))
 })
 
 afterAll(async () => {
@@ -134,6 +137,52 @@ describe('PlaceAutocompleteField', () => {
     await sent
     await until(() => rows().length === 0)
     expect(searches()).toEqual(['Adega', 'Adega S'])
+  })
+
+  it.each([
+    ['a newer text was searched', () => type('Vinho'), 5],
+    ['a place was chosen', () => fireEvent.press(screen.getByTestId('place-field-suggestion-1')), 0],
+  ])('drops a late reply to an older text once %s', async (_name, then, rowsAfter) => {
+    // The search for "Adega S" answers only when the test lets it.
+    let release: () => void = () => undefined
+    const gate = new Promise<void>(resolve => (release = resolve))
+    osm.route('/search', req =>
+      new URL(req.url, osm.origin).searchParams.get('q') === 'Adega S'
+        ? gate.then(() => ({body: JSON.stringify([item('Tarde', 'Tarde, Centro, Curitiba, Paraná, Brasil')])}))
+        : {body: JSON.stringify(SEVEN)},
+    )
+    const replies: Promise<unknown>[] = []
+    const suggest = PlacesService.suggest.bind(PlacesService)
+    const spy = jest.spyOn(PlacesService, 'suggest').mockImplementation(text => {
+      const reply = suggest(text)
+      replies.push(reply)
+      return reply
+    })
+    try {
+      render(<Form />)
+      type('Adega')
+      await tick(500, osm.arrival('/search'))
+      const slow = osm.arrival('/search')
+      type('Adega S')
+      await tick(500)
+      await slow
+      then()
+      await tick(500)
+      // Whatever the newer text searched for has come back and is shown.
+      await act(async () => {
+        await Promise.all(replies.slice(2))
+      })
+      expect(rows()).toHaveLength(rowsAfter)
+      release()
+      await act(async () => {
+        await replies[1]
+      })
+      expect(screen.queryByText('Tarde')).toBeNull()
+      expect(rows()).toHaveLength(rowsAfter)
+    } finally {
+      spy.mockRestore()
+      release()
+    }
   })
 
   it('sends nothing after the field is gone', async () => {

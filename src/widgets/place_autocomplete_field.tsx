@@ -8,6 +8,7 @@ import {Icon, Text} from 'react-native-paper'
 import {PlacesService, type PlaceSuggestion} from '../services/places_service'
 import {inter, palette} from '../theme'
 import {ThemedTextField} from './form_fields'
+import {useStillShown} from './still_shown'
 
 /** How long the field waits after the last keystroke before it searches. */
 export const PLACE_SEARCH_DELAY_MS = 500
@@ -30,31 +31,30 @@ export interface PlaceAutocompleteFieldProps {
 export function PlaceAutocompleteField({value, onChangeText, label, placeholder, left, right, testID = 'place-field'}: PlaceAutocompleteFieldProps): ReactNode {
   const [suggestions, setSuggestions] = useState<PlaceSuggestion[]>([])
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const shown = useRef(true)
+  // Counts the member's changes: a reply is shown only while no newer text
+  // (or choice) came after the search that asked for it.
+  const latest = useRef(0)
+  const stillShown = useStillShown()
 
   const cancelWait = () => {
+    latest.current += 1
     if (debounce.current !== null) clearTimeout(debounce.current)
     debounce.current = null
   }
 
-  useEffect(() => {
-    shown.current = true
-    return () => {
-      shown.current = false
-      cancelWait()
-    }
-  }, [])
+  useEffect(() => () => cancelWait(), [])
 
   // Only the member's typing comes through here: texts the app sets start no search.
   const onChanged = (text: string) => {
     onChangeText(text)
     cancelWait()
     if (text.trim().length >= PLACE_SEARCH_MIN_CHARS) {
+      const asked = latest.current
       debounce.current = setTimeout(() => {
         debounce.current = null
-        // Searches already sent are never cancelled; the last reply to arrive wins.
+        // Searches already sent are not cancelled; a reply to an older text is dropped.
         void PlacesService.suggest(text).then(found => {
-          if (shown.current) setSuggestions(found)
+          if (stillShown() && latest.current === asked) setSuggestions(found)
         })
       }, PLACE_SEARCH_DELAY_MS)
     } else {
