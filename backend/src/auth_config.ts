@@ -140,9 +140,16 @@ export class RedirectPolicy {
     } catch {
       return false
     }
+    // A link never carries credentials; a user part only serves to make a host look like another.
+    if (target.username !== '' || target.password !== '') return false
     // Any page of the site itself (same scheme, host and port).
     if (this.site && this.site.host !== '' && target.protocol === this.site.protocol && target.host === this.site.host) return true
-    return this.patterns.some((p) => p.test(redirectTo))
+    // Patterns are matched against the address as the browser will read it
+    // (host mapped, fragment after a '/'), so text such as 'evil\u3002test#.x'
+    // cannot pass for a host of the list; the text as written only stands in
+    // for the read form when they differ by the root path's '/'.
+    const forms = target.href === `${redirectTo}/` ? [target.href, redirectTo] : [target.href]
+    return this.patterns.some((p) => forms.some((f) => p.test(f)))
   }
 
   /** The asked-for redirect when it is allowed, else the site URL. */

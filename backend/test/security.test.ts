@@ -191,6 +191,11 @@ additional_redirect_urls = ["corkly://reset", "https://*.preview.example/**", "h
     ['https://a.example/x', true],
     ['https://c.example/x', false],
     ['https://app.example.evil.test/', false],
+    // The host the browser goes to is what counts, not the text: a fragment,
+    // an ideographic full stop (read as '.') or a user part cannot smuggle one in.
+    ['https://evil\u3002test#.preview.example/', false],
+    ['https://a:b@evil\u3002test#.preview.example/', false],
+    ['https://x@pr-1.preview.example/', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
     expect(policy.allowed(url)).toBe(allowed)
