@@ -8,6 +8,7 @@ import {closeAllOverlays, maybePop} from './nav'
 import {standIn} from './platform/native_standin'
 import type * as CellarModule from './screens/cellar_screen'
 import {AuthService} from './services/auth_service'
+import {ChallengeService} from './services/challenge_service'
 import {LinkService} from './services/link_service'
 import {pageOfSlot, slotOfPage} from './shell'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
@@ -88,12 +89,17 @@ describe('the bottom bar', () => {
     await waitFor(() => expect(screen.getByText('Outras bebidas')).toBeTruthy())
     expect(screen.getByText('Vinho')).toBeTruthy()
     expect(screen.getByText('Experiência')).toBeTruthy()
+    const groups = jest.spyOn(ChallengeService, 'myChallenges')
     fireEvent.press(screen.getByText('Outras bebidas'))
     await waitFor(() => expect(screen.getByTestId('checkin-screen-2')).toBeTruthy())
     expect(screen.getByText('Nova publicação')).toBeTruthy()
     act(() => void maybePop())
     await waitFor(() => expect(screen.getByTestId('challenges-screen')).toBeTruthy())
     expect(screen.getByTestId('tab-confrarias').props.accessibilityState).toMatchObject({selected: true})
+    // The composer's confraria read leaves its failures to the uncaught-error
+    // capture: let it answer before the member signs out.
+    await act(() => Promise.allSettled(groups.mock.results.map(r => r.value as unknown)))
+    groups.mockRestore()
   })
 
   it('asks for push permission at the start of each signed-in shell', async () => {

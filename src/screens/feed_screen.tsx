@@ -1,31 +1,669 @@
-import type {ReactNode} from 'react'
-import {StyleSheet, View} from 'react-native'
+// The feeds: the community's and each confraria's (its posts and events
+// merged newest first), with a filter row, cheers and stars on the cards,
+// the cheers list, reporting and blocking, and the full page of one post
+// with the deletion of one's own.
+import {createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode} from 'react'
+import {ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Text} from 'react-native-paper'
+import {Icon, IconButton, List, Text} from 'react-native-paper'
 
-import {pushPage, type RootParams} from '../nav'
-import {CheckinService} from '../services/checkin_service'
-import {useCorklyTheme} from '../theme'
-import {BellIconButton, ChatIconButton} from '../widgets/main_app_bar'
-import {PageFrame} from '../widgets/page_frame'
-import {TabPage} from './tab_page'
+import {maybePop, pushPage, showDialog, showSheet, showSnack, usePage, type RootParams} from '../nav'
+import {Picture} from '../platform/picture'
+import {AuthService} from '../services/auth_service'
+import {ChallengeService, type Challenge} from '../services/challenge_service'
+import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
+import {EventService, type FeedEvent} from '../services/event_service'
+import {ModerationService} from '../services/moderation_service'
+import {ProfileService} from '../services/profile_service'
+import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
+import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
+import {MemberAvatar} from '../widgets/member_avatar'
+import {AppBarIcon, PageBar, PageFrame} from '../widgets/page_frame'
+import {SheetBack} from '../widgets/sheet_back'
+import {useStillShown} from '../widgets/still_shown'
+
+// ---------------------------------------------------------------------------
+// Rules of the page
+
+export const PUBLIC = '__public__'
+export const DESAFIOS = '__desafios__'
+export const EMPTY_FEED = 'Nenhum pour ainda.\nAbra a primeira garrafa.'
+const DEMO = 'Modo demo — conecte o Supabase.'
+const MAX_CHEERS = 2 ** 30
+
+export const CATEGORIES: readonly {value: string | null; label: string}[] = [
+  {value: null, label: 'Geral'},
+  {value: 'noticia', label: 'Notícia'},
+  {value: 'momentos', label: 'Momentos'},
+  {value: 'viagem', label: 'Viagem'},
+  {value: 'curiosidades', label: 'Curiosidades'},
+  {value: 'degustacao', label: 'Degustação'},
+  {value: 'evento', label: 'Evento'},
+]
+
+/** One entry of the list: a post, or (in a confraria's feed) one of its events. */
+export type FeedRow = {type: 'post'; key: string; created_at: string; post: Checkin} | {type: 'event'; key: string; created_at: string; event: FeedEvent}
+
+/** Posts and events in one list, newest creation first (events by when they were made, not when they start). */
+export function mergeFeed(posts: readonly Checkin[], events: readonly FeedEvent[]): FeedRow[] {
+  const rows: FeedRow[] = [
+    ...posts.map(post => ({type: 'post' as const, key: `p:${post.id}`, created_at: post.created_at, post})),
+    ...events.map(e => ({type: 'event' as const, key: `e:${e.id}`, created_at: e.created_at, event: {...e}})),
+  ]
+  return rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
+}
+
+/** The rows the community feed shows for a category: free posts of that kind only. */
+export function byCategory(rows: readonly FeedRow[], category: string | null): readonly FeedRow[] {
+  if (category === null) return rows
+  return rows.filter(r => r.type === 'post' && r.post.post_type === 'free' && r.post.experience_kind === category)
+}
+
+/** A card's age: "há " and minutes, hours or days; a time ahead of the clock counts as now. */
+export function ageText(createdAt: string, now: number = Date.now()): string {
+  const at = Date.parse(createdAt)
+  const minutes = Number.isFinite(at) ? Math.max(0, Math.floor((now - at) / 60_000)) : 0
+  if (minutes < 60) return `há ${minutes} min`
+  const hours = Math.floor(minutes / 60)
+  if (hours < 24) return `há ${hours}h`
+  return `há ${Math.floor(hours / 24)}d`
+}
+
+/** The signed-in member's id; the page offers its actions only with one. */
+function myId(): string {
+  const id = AuthService.currentUser?.id
+  if (!id) throw new Error('nobody is signed in')
+  return id
+}
+
+const clampCount = (n: number) => Math.min(MAX_CHEERS, Math.max(0, n))
+
+/** Cheers or withdraws the member's cheer on the row as it stands (or its undo). */
+function applyCheer(post: Checkin, uid: string, on: boolean): void {
+  const list = (post.checkin_cheers ?? []).filter(c => c.user_id !== uid)
+  post.checkin_cheers = on ? [...list, {user_id: uid}] : list
+  post.cheers_count = clampCount((post.cheers_count ?? 0) + (on ? 1 : -1))
+}
+
+/** The member's stars on the row, and the counters when the row carries them. */
+export function applyRating(post: Checkin, uid: string, stars: number): void {
+  const list = post.checkin_ratings ?? []
+  const previous = list.find(r => r.user_id === uid)?.stars ?? null
+  if (post.ratings_count !== null && post.ratings_count !== undefined) {
+    if (previous === null) post.ratings_count += 1
+    post.ratings_sum = (post.ratings_sum ?? 0) - (previous ?? 0) + stars
+  }
+  post.checkin_ratings = [...list.filter(r => r.user_id !== uid), {user_id: uid, stars}]
+}
+
+// ---------------------------------------------------------------------------
+// The page's state
+
+type Loaded = {serial: number; status: 'pending'} | {serial: number; status: 'done'; rows: FeedRow[]}
+
+interface Hydration {
+  stats: ReadonlyMap<string, UserStats>
+  firstComments: ReadonlyMap<string, CommentPreview[]>
+  repostAuthors: ReadonlyMap<string, string>
+}
+
+const NO_HYDRATION: Hydration = {stats: new Map(), firstComments: new Map(), repostAuthors: new Map()}
+
+interface FeedActions {
+  me: string
+  version: number
+  hydration: Hydration
+  myConfrarias: readonly Challenge[]
+  toggleCheer: (post: Checkin) => void
+  rate: (post: Checkin, stars: number) => void
+  openLikes: (post: Checkin) => void
+  openModeration: (post: Checkin) => void
+  openDetail: (post: Checkin) => void
+}
+
+const FeedContext = createContext<FeedActions | null>(null)
+
+function useFeedActions(): FeedActions {
+  const actions = useContext(FeedContext)
+  if (!actions) throw new Error('a feed card outside a feed')
+  return actions
+}
+
+function useFeed(challengeId: string | undefined) {
+  const stillShown = useStillShown()
+  const [filter, setFilter] = useState(challengeId ?? PUBLIC)
+  const [category, setCategory] = useState<string | null>(null)
+  const [loaded, setLoaded] = useState<Loaded>({serial: 0, status: 'pending'})
+  const [hydration, setHydration] = useState<Hydration>(NO_HYDRATION)
+  const [myConfrarias, setMyConfrarias] = useState<readonly Challenge[]>([])
+  // Rows are changed in place for immediate feedback; this counter redraws them.
+  const [version, setVersion] = useState(0)
+  const serial = useRef(0)
+  // Posts whose cheer or stars the member changed since the current list's
+  // enrichment was asked for: its answer predates the change and must not undo it.
+  const touched = useRef({cheers: new Set<string>(), stars: new Set<string>()})
+  // Each post's cheer writes, one after another.
+  const cheerQueue = useRef(new Map<string, Promise<void>>())
+  const redraw = useCallback(() => {
+    if (stillShown()) setVersion(v => v + 1)
+  }, [stillShown])
+
+  const hydrate = useCallback(
+    async (mine: number, posts: Checkin[]) => {
+      try {
+        const uid = myId()
+        const ids = posts.map(p => p.id)
+        const reposts = posts.flatMap(p => (p.repost_of ? [p.repost_of] : []))
+        const [stats, firstComments, repostAuthors, reactions] = await Promise.all([
+          CheckinService.userStats(posts.map(p => p.user_id)),
+          CheckinService.firstComments(ids),
+          CheckinService.repostAuthors(reposts),
+          CheckinService.myReactions(ids),
+        ])
+        if (serial.current !== mine || !stillShown()) return
+        for (const p of posts) {
+          if (!touched.current.cheers.has(p.id)) p.checkin_cheers = reactions.cheered.has(p.id) ? [{user_id: uid}] : []
+          const stars = reactions.stars.get(p.id)
+          if (!touched.current.stars.has(p.id)) p.checkin_ratings = stars === undefined ? [] : [{user_id: uid, stars}]
+        }
+        setHydration({stats, firstComments, repostAuthors})
+        redraw()
+      } catch {
+        // The cards keep what they had.
+      }
+    },
+    [redraw, stillShown],
+  )
+
+  const refresh = useCallback(
+    (which: string) => {
+      if (which === DESAFIOS) return
+      const mine = ++serial.current
+      touched.current = {cheers: new Set(), stars: new Set()}
+      setLoaded({serial: mine, status: 'pending'})
+      const load = async (): Promise<FeedRow[]> => {
+        try {
+          const [posts, events] =
+            which === PUBLIC ? [await CheckinService.publicFeed(), []] : await Promise.all([CheckinService.feed(which), EventService.events(which)])
+          if (serial.current === mine) void hydrate(mine, posts)
+          return mergeFeed(posts, events)
+        } catch {
+          return []
+        }
+      }
+      void load().then(rows => {
+        if (serial.current === mine && stillShown()) setLoaded({serial: mine, status: 'done', rows})
+      })
+    },
+    [hydrate, stillShown],
+  )
+
+  const select = useCallback(
+    (which: string) => {
+      setFilter(which)
+      refresh(which)
+    },
+    [refresh],
+  )
+
+  useEffect(() => {
+    refresh(challengeId ?? PUBLIC)
+    ChallengeService.myChallenges().then(
+      rows => {
+        if (stillShown()) setMyConfrarias(rows)
+      },
+      () => {
+        // No confrarias segment.
+      },
+    )
+  }, [challengeId, refresh, stillShown])
+
+  const toggleCheer = useCallback(
+    (post: Checkin) => {
+      const uid = myId()
+      // A tap waits for the post's earlier write, then decides from the row as it finds it then.
+      const run = async () => {
+        touched.current.cheers.add(post.id)
+        const write = CheckinService.toggleCheer(post)
+        const was = (post.checkin_cheers ?? []).some(c => c.user_id === uid)
+        applyCheer(post, uid, !was)
+        redraw()
+        try {
+          await write
+        } catch {
+          applyCheer(post, uid, was)
+          redraw()
+        }
+      }
+      const earlier = cheerQueue.current.get(post.id)
+      const next = earlier ? earlier.then(run) : run()
+      cheerQueue.current.set(post.id, next)
+      void next.then(() => {
+        if (cheerQueue.current.get(post.id) === next) cheerQueue.current.delete(post.id)
+      })
+    },
+    [redraw],
+  )
+
+  const rate = useCallback(
+    (post: Checkin, stars: number) => {
+      touched.current.stars.add(post.id)
+      applyRating(post, myId(), stars)
+      redraw()
+      CheckinService.ratePost(post.id, stars).catch(() => {
+        // The stars stay until the next load.
+      })
+    },
+    [redraw],
+  )
+
+  const block = useCallback(
+    async (post: Checkin) => {
+      const name = post.profiles?.display_name || 'usuário'
+      try {
+        await ModerationService.block(post.user_id)
+      } catch {
+        return
+      }
+      if (!stillShown()) return
+      refresh(filter)
+      showSnack(`${name} bloqueado. Gerencie em Configurações → Contas bloqueadas.`)
+    },
+    [filter, refresh, stillShown],
+  )
+
+  const openModeration = useCallback(
+    async (post: Checkin) => {
+      const name = post.profiles?.display_name || 'usuário'
+      const choice = await showSheet<'report' | 'block'>(close => <ModerationSheet name={name} close={close} />, {radius: 18})
+      if (choice === 'report') await reportPost(post, stillShown)
+      else if (choice === 'block') await block(post)
+    },
+    [block, stillShown],
+  )
+
+  const openDetail = useCallback(
+    async (post: Checkin) => {
+      let shown: Record<string, unknown> = post
+      try {
+        shown = (await CheckinService.postById(post.id)) ?? post
+      } catch {
+        // The card's row stands in.
+      }
+      if (!stillShown()) return
+      const outcome = await pushPage<string>('Post', {post: shown})
+      if (outcome === DELETED && stillShown()) refresh(filter)
+    },
+    [filter, refresh, stillShown],
+  )
+
+  return {filter, category, setCategory, loaded, hydration, myConfrarias, version, select, toggleCheer, rate, openModeration, openDetail}
+}
+
+async function reportPost(post: Checkin, stillShown: () => boolean): Promise<void> {
+  const text = await showDialog<string | false>(close => <ReportDialog close={close} />)
+  if (typeof text !== 'string') return
+  const reason = text.trim() || 'sem detalhes'
+  try {
+    await ModerationService.report(post.id, reason, post.user_id)
+  } catch {
+    return
+  }
+  if (stillShown()) showSnack('Denúncia enviada. Vamos analisar em até 24h.')
+}
+
+async function openLikes(post: Checkin): Promise<void> {
+  const userId = await showSheet<string>(close => <LikesSheet postId={post.id} close={close} />, {radius: 18})
+  if (userId) void pushPage('Passport', {userId})
+}
+
+// ---------------------------------------------------------------------------
+// The page
 
 /** A feed: the community's without a confraria id, else that confraria's. */
 export function FeedScreen({challengeId}: {challengeId?: string} = {}): ReactNode {
-  if (challengeId === undefined) return <TabPage testID="feed-screen" title="Feed" />
+  const theme = useCorklyTheme()
+  const signedIn = AuthService.currentUser !== null
   return (
-    <PageFrame
-      title="Corkly"
-      testID="feed-screen"
-      actions={
-        <>
-          <BellIconButton />
-          <ChatIconButton />
-        </>
-      }
-    />
+    <View testID="feed-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+      {challengeId === undefined ? (
+        <MainAppBar />
+      ) : (
+        <PageBar
+          title="Corkly"
+          centerTitle
+          leading={<AppBarIcon icon="arrow-left" label="Voltar à confraria" tooltip="Voltar à confraria" testID="page-back" onPress={maybePop} />}
+          actions={
+            <>
+              <BellIconButton />
+              <ChatIconButton />
+            </>
+          }
+        />
+      )}
+      {signedIn ? (
+        <FeedBody challengeId={challengeId} />
+      ) : (
+        <View style={styles.center}>
+          <Text style={styles.grey}>{DEMO}</Text>
+        </View>
+      )}
+    </View>
   )
 }
+
+function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
+  const f = useFeed(challengeId)
+  const me = myId()
+  const actions: FeedActions = {
+    me,
+    version: f.version,
+    hydration: f.hydration,
+    myConfrarias: f.myConfrarias,
+    toggleCheer: f.toggleCheer,
+    rate: f.rate,
+    openLikes: post => void openLikes(post),
+    openModeration: post => void f.openModeration(post),
+    openDetail: post => void f.openDetail(post),
+  }
+  const pickCommunity = async () => {
+    const choice = await showSheet<{value: string | null}>(
+      close => <CategorySheet current={f.filter === PUBLIC ? f.category : undefined} close={close} />,
+      {radius: 18},
+    )
+    if (!choice) return
+    f.setCategory(choice.value)
+    f.select(PUBLIC)
+  }
+  const pickChallenge = async () => {
+    const id = await showSheet<string>(close => <ConfrariaSheet rows={f.myConfrarias} current={f.filter} close={close} />, {radius: 18})
+    if (id) f.select(id)
+  }
+  const categoryLabel = CATEGORIES.find(c => c.value === f.category && c.value !== null)?.label
+  const confraria = f.myConfrarias.find(c => c.id === f.filter)
+  return (
+    <FeedContext.Provider value={actions}>
+      <View style={styles.filters} testID="feed-filters">
+        <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
+        {f.myConfrarias.length > 0 ? (
+          <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
+        ) : null}
+        <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
+      </View>
+      {f.filter === DESAFIOS ? (
+        <DesafiosCard />
+      ) : f.loaded.status === 'pending' ? (
+        <View style={styles.center}>
+          <ActivityIndicator testID="feed-spinner" color={palette.red} />
+        </View>
+      ) : (
+        <FlatList
+          testID="feed-list"
+          data={f.filter === PUBLIC ? byCategory(f.loaded.rows, f.category) : f.loaded.rows}
+          extraData={actions}
+          renderItem={renderRow}
+          keyExtractor={rowKey}
+          ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
+          contentContainerStyle={styles.listEnd}
+          refreshControl={<RefreshControl refreshing={false} colors={[palette.red]} tintColor={palette.red} onRefresh={() => f.select(f.filter)} />}
+          initialNumToRender={4}
+          maxToRenderPerBatch={2}
+          windowSize={9}
+        />
+      )}
+    </FeedContext.Provider>
+  )
+}
+
+const renderRow = ({item}: ListRenderItemInfo<FeedRow>): ReactElement => (item.type === 'post' ? <PostCard post={item.post} /> : <EventCard event={item.event} />)
+const rowKey = (row: FeedRow): string => row.key
+
+// ---------------------------------------------------------------------------
+// Private sub-views
+
+function Segment({label, selected, onPress, testID}: {label: string; selected: boolean; onPress: () => void; testID: string}): ReactNode {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{selected}}
+      onPress={onPress}
+      style={[styles.segment, selected ? styles.segmentOn : styles.segmentOff]}>
+      <Text numberOfLines={1} style={[styles.segmentText, {color: selected ? palette.cream : palette.grey}]}>
+        {label}
+      </Text>
+    </Pressable>
+  )
+}
+
+function DesafiosCard(): ReactNode {
+  return (
+    <ScrollView contentContainerStyle={styles.listEnd}>
+      <View testID="desafios-card" style={[styles.card, styles.desafios]}>
+        <Icon source="trophy" color={palette.gold} size={36} />
+        <Text style={styles.cardTitle}>Desafios</Text>
+        <Text style={[styles.grey, styles.centerText]}>
+          Desafios da comunidade Corkly — a época certa de abrir cada garrafa, harmonizações e disputas entre confrarias.
+        </Text>
+        <Text style={styles.soon}>✦ Em breve</Text>
+      </View>
+    </ScrollView>
+  )
+}
+
+/** A post: author and age, the wine or the text, the photo, cheers, comments and stars. */
+function PostCard({post}: {post: Checkin}): ReactNode {
+  const a = useFeedActions()
+  const name = post.profiles?.display_name || '—'
+  const title = post.wine_name || post.drink_name || null
+  const cheered = (post.checkin_cheers ?? []).some(c => c.user_id === a.me)
+  const myStars = (post.checkin_ratings ?? []).find(r => r.user_id === a.me)?.stars ?? null
+  const avg = CheckinService.avgRatingOf(post)
+  const stats = a.hydration.stats.get(post.user_id)
+  const repostAuthor = post.repost_of ? a.hydration.repostAuthors.get(post.repost_of) : undefined
+  const previews = a.hydration.firstComments.get(post.id) ?? []
+  return (
+    <View testID="post-card" style={styles.card}>
+      <View style={styles.cardHead}>
+        <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={name} size={32} fontSize={13} />
+        <View style={styles.grow}>
+          <Text testID="post-author" style={styles.author}>
+            {name}
+          </Text>
+          <Text testID="post-age" style={styles.small}>
+            {ageText(post.created_at)}
+            {stats ? ` · ${stats.points} pts` : ''}
+          </Text>
+        </View>
+        {post.user_id === a.me ? null : <IconButton icon="dots-horizontal" accessibilityLabel="Mais opções" testID="post-more" onPress={() => a.openModeration(post)} />}
+      </View>
+      {repostAuthor ? <Text style={styles.small}>{`Repost de ${repostAuthor}`}</Text> : null}
+      <Pressable testID="post-open" onPress={() => a.openDetail(post)} style={styles.cardBody}>
+        {title ? <Text style={styles.cardTitle}>{title}</Text> : null}
+        {post.comment ? <Text style={styles.text}>{post.comment}</Text> : null}
+        {post.photo_path ? <Picture path={post.photo_path} style={styles.photo} testID="post-photo" /> : null}
+      </Pressable>
+      {previews.map(c => (
+        <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={styles.small} numberOfLines={1}>
+          {`${c.profiles?.display_name ?? '—'}: ${c.body}`}
+        </Text>
+      ))}
+      <View style={styles.counters}>
+        <IconButton
+          icon="glass-wine"
+          iconColor={cheered ? palette.red : palette.grey}
+          accessibilityLabel={cheered ? 'Desfazer brinde' : 'Brindar'}
+          accessibilityState={{selected: cheered}}
+          testID="cheer-button"
+          onPress={() => a.toggleCheer(post)}
+        />
+        <Pressable onPress={() => a.openLikes(post)} accessibilityRole="button" accessibilityLabel="Curtidas">
+          <Text testID="cheers-count" style={styles.text}>
+            {String(post.cheers_count ?? 0)}
+          </Text>
+        </Pressable>
+        <Icon source="comment-outline" color={palette.grey} size={18} />
+        <Text testID="comments-count" style={styles.text}>
+          {String(post.comments_count ?? 0)}
+        </Text>
+        <Text testID="post-average" style={styles.small}>
+          {avg === null ? '' : `★ ${avg.toFixed(1)} (${post.ratings_count ?? post.checkin_ratings?.length ?? 0})`}
+        </Text>
+      </View>
+      <View style={styles.stars}>
+        {[1, 2, 3, 4, 5].map(n => (
+          <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => a.rate(post, n)} style={styles.star}>
+            <Text style={{color: myStars !== null && n <= myStars ? palette.gold : palette.grey}}>{myStars !== null && n <= myStars ? '★' : '☆'}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  )
+}
+
+/** An event of the confraria, as its feed lists it. */
+function EventCard({event}: {event: FeedEvent}): ReactNode {
+  return (
+    <View testID="event-card" style={styles.card}>
+      <Text style={styles.small}>Evento</Text>
+      <Text style={styles.cardTitle}>{event.title}</Text>
+      <Text style={styles.small}>{ageText(event.created_at)}</Text>
+    </View>
+  )
+}
+
+function CategorySheet({current, close}: {current: string | null | undefined; close: (value?: {value: string | null}) => void}): ReactNode {
+  return (
+    <View testID="category-sheet" style={styles.sheet}>
+      <Text style={styles.sheetTitle}>Comunidade</Text>
+      {CATEGORIES.map(c => (
+        <List.Item
+          key={c.label}
+          title={c.label}
+          testID={`category-${c.value ?? 'geral'}`}
+          onPress={() => close({value: c.value})}
+          right={() => (current !== undefined && current === c.value ? <Icon source="check" color={palette.red} size={20} /> : null)}
+        />
+      ))}
+    </View>
+  )
+}
+
+function ConfrariaSheet({rows, current, close}: {rows: readonly Challenge[]; current: string; close: (id?: string) => void}): ReactNode {
+  return (
+    <View testID="confraria-sheet" style={styles.sheet}>
+      <Text style={styles.sheetTitle}>Suas confrarias</Text>
+      {rows.map(c => (
+        <List.Item
+          key={c.id}
+          title={c.name}
+          testID="confraria-row"
+          onPress={() => close(c.id)}
+          left={() => (
+            <View style={styles.cover}>
+              <Icon source="glass-wine" color={palette.cream} size={16} />
+            </View>
+          )}
+          right={() => (c.id === current ? <Icon source="check" color={palette.red} size={20} /> : null)}
+        />
+      ))}
+    </View>
+  )
+}
+
+function ModerationSheet({name, close}: {name: string; close: (choice?: 'report' | 'block') => void}): ReactNode {
+  return (
+    <View testID="moderation-sheet" style={styles.sheet}>
+      <List.Item
+        title="Denunciar publicação"
+        description="Conteúdo ofensivo ou impróprio — vamos analisar."
+        left={() => <Icon source="flag-outline" size={22} />}
+        onPress={() => close('report')}
+        testID="moderation-report"
+      />
+      <List.Item
+        title={`Bloquear ${name}`}
+        description="Você não verá mais as publicações e comentários dessa pessoa."
+        left={() => <Icon source="block-helper" color={palette.red} size={22} />}
+        onPress={() => close('block')}
+        testID="moderation-block"
+      />
+    </View>
+  )
+}
+
+function ReportDialog({close}: {close: (value?: string | false) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  const [text, setText] = useState('')
+  return (
+    <View testID="report-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Denunciar publicação
+      </Text>
+      <ThemedTextField
+        testID="report-field"
+        placeholder="Conte o que há de errado…"
+        value={text}
+        onChangeText={setText}
+        autoCapitalize="sentences"
+        multiline
+        numberOfLines={3}
+        maxLength={500}
+      />
+      <Text style={[styles.small, styles.counter]}>{`${text.length}/500`}</Text>
+      <View style={styles.dialogButtons}>
+        <TextButton onPress={() => close(false)} testID="report-cancel">
+          Cancelar
+        </TextButton>
+        <FilledButton wide={false} style={styles.send} onPress={() => close(text)} testID="report-send">
+          Enviar
+        </FilledButton>
+      </View>
+    </View>
+  )
+}
+
+function LikesSheet({postId, close}: {postId: string; close: (userId?: string) => void}): ReactNode {
+  const stillShown = useStillShown()
+  const [rows, setRows] = useState<Awaited<ReturnType<typeof CheckinService.cheerers>> | null>(null)
+  useEffect(() => {
+    CheckinService.cheerers(postId).then(
+      r => {
+        if (stillShown()) setRows(r)
+      },
+      () => {
+        // The spinner stays.
+      },
+    )
+  }, [postId, stillShown])
+  return (
+    <View testID="likes-sheet" style={styles.sheet}>
+      <SheetBack title="Curtidas" />
+      {rows === null ? (
+        <ActivityIndicator color={palette.red} />
+      ) : rows.length === 0 ? (
+        <Text style={styles.grey}>Ninguém curtiu ainda.</Text>
+      ) : (
+        rows.map(r => (
+          <List.Item
+            key={r.user_id}
+            title={r.profiles?.display_name || '—'}
+            testID="liker-row"
+            onPress={() => close(r.user_id)}
+            left={() => <MemberAvatar photo={ProfileService.avatarUrl(r.profiles?.avatar_path ?? null)} name={r.profiles?.display_name ?? ''} size={32} fontSize={13} />}
+          />
+        ))
+      )}
+      <View style={styles.sheetEnd} />
+    </View>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// One post by id, and its full page
+
+const DELETED = 'deleted'
 
 /** The confraria feed as a page of the root stack. */
 export function FeedRoute({route}: NativeStackScreenProps<RootParams, 'Feed'>): ReactNode {
@@ -42,13 +680,30 @@ export async function openFullPost(isShown: () => boolean, postId: string): Prom
   await pushPage('Post', {post})
 }
 
-/** The full page of one post. */
+/** The full page of one post; one's own post can be deleted from it (the page then closes with "deleted"). */
 export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post'>): ReactNode {
   const theme = useCorklyTheme()
+  const page = usePage<string>()
+  const stillShown = useStillShown()
   const {post} = route.params
   const name = typeof post.wine_name === 'string' ? post.wine_name : typeof post.drink_name === 'string' ? post.drink_name : null
+  const own = AuthService.currentUser !== null && post.user_id === AuthService.currentUser.id
+  const remove = async () => {
+    const yes = await showDialog<boolean>(close => <DeleteDialog close={close} />)
+    if (yes !== true) return
+    try {
+      await CheckinService.deletePost(String(post.id))
+    } catch {
+      if (stillShown()) showSnack('Não deu para apagar. Tente de novo.')
+      return
+    }
+    if (stillShown()) page.close(DELETED)
+  }
   return (
-    <PageFrame title="Publicação" testID="post-screen">
+    <PageFrame
+      title="Publicação"
+      testID="post-screen"
+      actions={own ? <AppBarIcon icon="delete-outline" label="Apagar postagem" testID="post-delete" onPress={() => void remove()} /> : undefined}>
       <View style={styles.body}>
         {name ? <Text style={{color: theme.looks.text}}>{name}</Text> : null}
         <Text testID="post-id" style={{color: theme.looks.text}}>
@@ -59,4 +714,59 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   )
 }
 
-const styles = StyleSheet.create({body: {padding: 16, gap: 8}})
+function DeleteDialog({close}: {close: (yes?: boolean) => void}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <View testID="delete-dialog" style={styles.dialog}>
+      <Text variant="titleLarge" style={{color: theme.looks.text}}>
+        Apagar postagem
+      </Text>
+      <Text style={{color: theme.looks.text}}>Isso apaga a postagem, curtidas e comentários. Não dá para desfazer.</Text>
+      <View style={styles.dialogButtons}>
+        <TextButton onPress={() => close(false)} testID="delete-cancel">
+          Cancelar
+        </TextButton>
+        <FilledButton wide={false} color={palette.danger} onPress={() => close(true)} testID="delete-confirm">
+          Apagar
+        </FilledButton>
+      </View>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  page: {flex: 1},
+  body: {padding: 16, gap: 8},
+  center: {flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24},
+  centerText: {textAlign: 'center'},
+  grey: {color: palette.grey},
+  empty: {textAlign: 'center', marginTop: 48},
+  listEnd: {paddingBottom: 24},
+  filters: {flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8},
+  segment: {flex: 1, height: 38, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6},
+  segmentOn: {backgroundColor: palette.wine, borderColor: palette.wine},
+  segmentOff: {backgroundColor: palette.darkCard, borderColor: alpha(palette.grey, 0.25)},
+  segmentText: {...inter(600), fontSize: 13},
+  card: {backgroundColor: palette.darkCard, borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  desafios: {alignItems: 'center', gap: 10, padding: 20},
+  soon: {...inter(700), color: palette.gold},
+  cardHead: {flexDirection: 'row', alignItems: 'center', gap: 10},
+  cardBody: {gap: 6},
+  grow: {flex: 1},
+  author: {...inter(600), color: palette.cream},
+  cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
+  text: {color: palette.cream},
+  small: {color: palette.grey, fontSize: 12},
+  photo: {width: '100%', aspectRatio: 0.8, borderRadius: 12},
+  counters: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  stars: {flexDirection: 'row'},
+  star: {minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center'},
+  sheet: {padding: 16},
+  sheetTitle: {...inter(700), fontSize: 16, marginBottom: 8},
+  sheetEnd: {height: 8},
+  cover: {width: 30, height: 30, borderRadius: 15, backgroundColor: palette.wine, alignItems: 'center', justifyContent: 'center'},
+  dialog: {padding: 20, gap: 12},
+  dialogButtons: {flexDirection: 'row', justifyContent: 'flex-end', gap: 8},
+  counter: {alignSelf: 'flex-end'},
+  send: {minWidth: 120, minHeight: 44},
+})

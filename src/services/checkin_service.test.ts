@@ -22,9 +22,10 @@ globalThis.fetch = ((input: string, init?: {method?: string; body?: unknown}) =>
 const sentTo = (part: string, method?: string) => sent.filter(s => s.url.includes(part) && (!method || s.method === method))
 
 const db = () => serviceClient()
-// Posts of this file are dated in the future, so they are the newest of
-// the shared test backend whatever other files seed.
-let clock = Date.parse('2200-01-01T00:00:00Z')
+// Posts of this file are dated in the future, ahead of what other files seed
+// but the feed page's test (whose few posts go after each of its tests), so
+// they stay on the feed's first page.
+let clock = Date.parse('2500-01-01T00:00:00Z')
 const at = () => new Date((clock += 1000)).toISOString()
 
 const FEED_KEYS = [...FEED_COLS.split(', ').slice(0, 32), 'profiles', 'checkin_tags'].sort()
@@ -85,10 +86,10 @@ describe('feeds', () => {
     sent.length = 0
     const rows = await CheckinService.publicFeed()
     const ids = rows.map(r => r.id)
-    expect(ids.slice(0, 2)).toEqual([newer.id, older.id])
+    expect(ids.filter(id => id === newer.id || id === older.id)).toEqual([newer.id, older.id])
     expect(ids).not.toContain(hidden.id)
     expect(ids).not.toContain(byBlocked.id)
-    const top = rows[0]!
+    const top = rows.find(r => r.id === newer.id)!
     expect(Object.keys(top).sort()).toEqual(FEED_KEYS)
     expect(top).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}, checkin_tags: [{profiles: {display_name: 'Bruno'}}]})
     expect(sentTo('/rest/v1/checkins')[0]!.url).toMatch(/is_public=eq\.true.*order=created_at\.desc\.nullslast.*limit=50/)

@@ -206,6 +206,14 @@ function priceOf(value: number | string): number | null {
   return typeof value === 'number' ? value : parsePrice(value)
 }
 
+/**
+ * Throws unless the write changed a row: the backend answers an update or
+ * delete that its access rules refused with no row rather than an error.
+ */
+function changedOne(operation: string, answer: Parameters<typeof unwrap<unknown[]>>[1]): void {
+  if (unwrap(operation, answer).length === 0) throw ServiceError.unexpected(operation, 'no row changed')
+}
+
 // Signed addresses by object path, for the whole process; emptied whenever
 // the signed-in member ends or changes, so nobody is served another
 // member's addresses.
@@ -421,12 +429,15 @@ export class CheckinService {
     const {bottle_price: price, ...rest} = changes
     const row: TablesUpdate<'checkins'> = {...rest}
     if (price !== undefined) row.bottle_price = price === null ? null : priceOf(price)
-    check('checkins.updatePost', await backend().from('checkins').update(row).eq('id', id))
+    changedOne('checkins.updatePost', await backend().from('checkins').update(row).eq('id', id).select('id'))
   }
 
-  /** Deletes the post's row only; the backend decides what goes with it. */
+  /**
+   * Deletes the post's row only; the backend decides what goes with it. A
+   * delete the access rules filtered out answers no row: that is a failure.
+   */
   static async deletePost(id: string): Promise<void> {
-    check('checkins.deletePost', await backend().from('checkins').delete().eq('id', id))
+    changedOne('checkins.deletePost', await backend().from('checkins').delete().eq('id', id).select('id'))
   }
 
   /** The bytes of a post's stored photo, for sharing. */

@@ -6,12 +6,21 @@ import {unwrap} from './service_error'
 
 const EVENT_LIST_COLS = 'id, challenge_id, title, starts_at, creator_id, photo_path, event_rsvps(user_id, status, companions)' as const
 const LATEST_MESSAGE_COLS = 'event_id, body, user_id, created_at, profiles(display_name)' as const
+const FEED_EVENT_COLS = 'id, challenge_id, title, starts_at, created_at, creator_id, photo_path, location_name, event_rsvps(user_id, status, companions)' as const
 const EVENT_COLS = '*, profiles!challenge_events_creator_id_fkey(display_name), event_rsvps(user_id, status, companions)' as const
 
 export class EventService {
   static async eventsOf(challengeIds: string[]) {
     if (challengeIds.length === 0) return []
     return unwrap('events.eventsOf', await backend().from('challenge_events').select(EVENT_LIST_COLS).in('challenge_id', challengeIds))
+  }
+
+  /** One confraria's events with their answers, newest made first. */
+  static async events(challengeId: string) {
+    return unwrap(
+      'events.events',
+      await backend().from('challenge_events').select(FEED_EVENT_COLS).eq('challenge_id', challengeId).order('created_at', {ascending: false, nullsFirst: false}),
+    )
   }
 
   /** The signed-in member's answer to an event ("yes" or "no"), or null. */
@@ -42,5 +51,6 @@ export class EventService {
   }
 }
 
+export type FeedEvent = Awaited<ReturnType<typeof EventService.events>>[number]
 export type ConfrariaEvent = Awaited<ReturnType<typeof EventService.eventsOf>>[number]
 export type FullEvent = NonNullable<Awaited<ReturnType<typeof EventService.eventById>>>

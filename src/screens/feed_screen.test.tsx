@@ -1,0 +1,333 @@
+// The backend helpers come first: they put the device stand-ins in place.
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
+import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
+
+import {closeAllOverlays} from '../nav'
+import {AuthService} from '../services/auth_service'
+import type {Checkin} from '../services/checkin_service'
+import {ModerationService} from '../services/moderation_service'
+import {PageHost} from '../test_support/page_host'
+import {ageText, applyRating, FeedScreen, FullPostScreen} from './feed_screen'
+
+jest.setTimeout(60_000)
+
+// Every request the app's client sends, recorded on the way out and when
+// it is answered; a request matching a hold waits until the test lets it go.
+type Sent = {method: string; url: string; body: unknown; answered: boolean}
+const sent: Sent[] = []
+const events: string[] = []
+const holds: {match: (s: Sent) => boolean; gate: Promise<void>}[] = []
+const realFetch = globalThis.fetch
+globalThis.fetch = (async (input: string, init?: {method?: string; body?: unknown}) => {
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : init?.body
+  const s: Sent = {method: init?.method ?? 'GET', url: decodeURIComponent(String(input)), body, answered: false}
+  sent.push(s)
+  events.push(`sent ${s.method} ${s.url.split('?')[0]}`)
+  const answer = await realFetch(input as never, init as never)
+  const i = holds.findIndex(h => h.match(s))
+  if (i >= 0) await holds.splice(i, 1)[0]!.gate
+  s.answered = true
+  events.push(`answered ${s.method} ${s.url.split('?')[0]}`)
+  return answer
+}) as typeof fetch
+/** Holds the answer of the next request that matches until `release` is called. */
+function hold(match: (s: Sent) => boolean): () => void {
+  let release = () => undefined as void
+  holds.push({match, gate: new Promise<void>(r => (release = r))})
+  return () => release()
+}
+const rest = (table: string, method = 'GET') => sent.filter(s => s.method === method && new RegExp(`/rest/v1/${table}(\\?|$)`).test(s.url))
+
+const db = () => serviceClient()
+// Posts of this file are dated ahead of everything other files seed (so the
+// feed's first page holds them) and go after each test; on the community
+// feed the page is shown everyone else as blocked, so only this file's posts
+// remain.
+let clock = Date.parse('2600-01-01T00:00:00Z')
+const at = () => new Date((clock += 60_000)).toISOString()
+
+let me: Member
+let friend: Member
+let pest: Member
+let club: string
+let otherClub: string
+
+async function post(author: Member, columns: Record<string, unknown> = {}): Promise<string> {
+  const [row] = await seed('checkins', {user_id: author.id, created_at: at(), is_public: true, wine_name: 'Vinho', ...columns})
+  return String(row!.id)
+}
+
+beforeAll(async () => {
+  await initAppClient()
+  ;[me, friend, pest] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno'}), newMember({display_name: ''})])
+  const [a, b] = await seed('challenges', [
+    {name: 'Confraria Norte', owner_id: me.id},
+    {name: 'Confraria Sul', owner_id: friend.id},
+  ])
+  club = String(a!.id)
+  otherClub = String(b!.id)
+  await db().from('challenge_members').upsert([
+    {challenge_id: club, user_id: me.id},
+    {challenge_id: club, user_id: friend.id},
+    {challenge_id: club, user_id: pest.id},
+    {challenge_id: otherClub, user_id: friend.id},
+    {challenge_id: otherClub, user_id: me.id},
+  ])
+})
+
+beforeEach(() => {
+  sent.length = 0
+  events.length = 0
+  ModerationService.blocked = new Set()
+})
+
+afterEach(async () => {
+  act(() => closeAllOverlays())
+  await db().from('checkins').delete().in('user_id', [me.id, friend.id, pest.id])
+  if (AuthService.currentUser) await AuthService.signOut()
+})
+
+/** Hides every author but this file's three from the feeds. */
+async function isolate(): Promise<void> {
+  const {data} = await db().from('profiles').select('id')
+  const mine = new Set([me.id, friend.id, pest.id])
+  ModerationService.blocked = new Set((data as {id: string}[]).map(r => r.id).filter(id => !mine.has(id)))
+}
+
+async function open(challengeId?: string, member: Member | null = me) {
+  if (member) await signInApp(member)
+  if (member) await isolate()
+  sent.length = 0
+  const Home = () => <FeedScreen challengeId={challengeId} />
+  render(<PageHost pages={{Home, Post: FullPostScreen}} first="Home" />)
+  await screen.findByTestId('feed-screen')
+}
+
+const loaded = () => waitFor(() => expect(screen.getByTestId('feed-list')).toBeTruthy())
+const cardTitles = () =>
+  screen.queryAllByTestId(/^(post|event)-card$/).map(c => within(c).queryAllByText(/^(Vinho|Evento) /).map(t => t.props.children as string)[0] ?? '?')
+const cardOf = (title: string) => screen.getAllByTestId('post-card').find(c => within(c).queryByText(title) !== null)!
+
+// ---------------------------------------------------------------------------
+// The rules on small rows
+
+describe('the card rules', () => {
+  const now = Date.parse('2030-06-10T12:00:00Z')
+  it.each([
+    {name: 'ahead of the clock', at: '2030-06-10T12:05:00Z', want: 'há 0 min'},
+    {name: 'just now', at: '2030-06-10T11:59:40Z', want: 'há 0 min'},
+    {name: 'minutes', at: '2030-06-10T11:01:00Z', want: 'há 59 min'},
+    {name: 'hours', at: '2030-06-10T09:00:00Z', want: 'há 3h'},
+    {name: 'days', at: '2030-06-07T11:00:00Z', want: 'há 3d'},
+  ])('age $name: $want', c => expect(ageText(c.at, now)).toBe(c.want))
+
+  const row = (counts: Partial<Checkin>): Checkin => ({id: 'p', user_id: 'x', checkin_ratings: [], ...counts}) as unknown as Checkin
+  it.each([
+    {name: 'first rating', row: {ratings_count: 2, ratings_sum: 7}, stars: [4], want: {ratings_count: 3, ratings_sum: 11}},
+    {name: 'changed rating', row: {ratings_count: 2, ratings_sum: 7}, stars: [4, 2], want: {ratings_count: 3, ratings_sum: 9}},
+    {name: 'row without counters', row: {}, stars: [5], want: {}},
+  ])('stars: $name', c => {
+    const r = row(c.row)
+    for (const s of c.stars) applyRating(r, 'me', s)
+    expect(r).toMatchObject(c.want)
+    if (!('ratings_count' in c.row)) expect(r).not.toHaveProperty('ratings_count')
+    expect(r.checkin_ratings).toEqual([{user_id: 'me', stars: c.stars.at(-1)}])
+  })
+})
+
+// ---------------------------------------------------------------------------
+// The page against the local backend
+
+describe('the feed page', () => {
+  it('without a login shows only the demo line and asks nothing', async () => {
+    await open(undefined, null)
+    expect(screen.getByText('Modo demo — conecte o Supabase.')).toBeTruthy()
+    expect(screen.queryByTestId('feed-filters')).toBeNull()
+    expect(sent.filter(s => s.url.includes('/rest/v1/'))).toEqual([])
+  })
+
+  it("a confraria's feed: own and shared posts and its events by creation time, blocked authors left out", async () => {
+    const own = await post(friend, {wine_name: 'Vinho próprio', challenge_id: club, is_public: false})
+    await seed('challenge_events', {challenge_id: club, creator_id: friend.id, title: 'Evento antigo', starts_at: '2999-01-01T20:00:00Z', created_at: at()})
+    const shared = await post(friend, {wine_name: 'Vinho partilhado', challenge_id: otherClub})
+    await seed('checkin_shares', {checkin_id: shared, challenge_id: club})
+    await post(pest, {wine_name: 'Vinho bloqueado', challenge_id: club})
+    await post(friend, {wine_name: 'Vinho de outra', challenge_id: otherClub})
+    await seed('challenge_events', {challenge_id: club, creator_id: me.id, title: 'Evento novo', starts_at: '2400-01-01T20:00:00Z', created_at: at()})
+    await signInApp(me)
+    ModerationService.blocked = new Set([pest.id])
+    await open(club, null)
+    await loaded()
+    expect(own).toBeTruthy()
+    expect(cardTitles()).toEqual(['Evento novo', 'Vinho partilhado', 'Evento antigo', 'Vinho próprio'])
+    // The confraria's name labels its segment, selected.
+    const segment = await screen.findByTestId('seg-confrarias')
+    expect(within(segment).getByText('Confraria Norte')).toBeTruthy()
+    expect(segment.props.accessibilityState).toMatchObject({selected: true})
+  })
+
+  it('the category sheet filters free posts of a kind on the loaded rows; "Geral" clears it', async () => {
+    await post(friend, {wine_name: 'Vinho taça'})
+    await post(friend, {wine_name: 'Vinho viagem', post_type: 'free', experience_kind: 'viagem'})
+    await post(friend, {wine_name: 'Vinho notícia', post_type: 'free', experience_kind: 'noticia'})
+    await open()
+    await loaded()
+    expect(cardTitles().slice(0, 3)).toEqual(['Vinho notícia', 'Vinho viagem', 'Vinho taça'])
+
+    fireEvent.press(screen.getByTestId('seg-community'))
+    fireEvent.press(await screen.findByTestId('category-viagem'))
+    await waitFor(() => expect(cardTitles()).toEqual(['Vinho viagem']))
+    expect(within(screen.getByTestId('seg-community')).getByText('Comunidade · Viagem')).toBeTruthy()
+
+    fireEvent.press(screen.getByTestId('seg-community'))
+    fireEvent.press(await screen.findByTestId('category-geral'))
+    await waitFor(() => expect(cardTitles().slice(0, 3)).toEqual(['Vinho notícia', 'Vinho viagem', 'Vinho taça']))
+    expect(within(screen.getByTestId('seg-community')).getByText('Comunidade')).toBeTruthy()
+  })
+
+  it('the confrarias sheet switches to that feed; "Desafios" shows its card and asks nothing', async () => {
+    await post(friend, {wine_name: 'Vinho do sul', challenge_id: otherClub, is_public: false})
+    await open()
+    await loaded()
+    expect(cardTitles()).not.toContain('Vinho do sul')
+    fireEvent.press(await screen.findByTestId('seg-confrarias'))
+    fireEvent.press(within(await screen.findByTestId('confraria-sheet')).getByText('Confraria Sul'))
+    await waitFor(() => expect(cardTitles()[0]).toBe('Vinho do sul'))
+
+    sent.length = 0
+    fireEvent.press(screen.getByTestId('seg-desafios'))
+    expect(await screen.findByTestId('desafios-card')).toBeTruthy()
+    expect([...rest('checkins'), ...rest('challenge_events')]).toEqual([])
+  })
+
+  it('a load that answers after a newer one started is dropped', async () => {
+    await post(friend, {wine_name: 'Vinho comunidade'})
+    await post(friend, {wine_name: 'Vinho norte', challenge_id: club, is_public: false})
+    await signInApp(me)
+    await isolate()
+    const release = hold(s => s.url.includes('/rest/v1/checkins?') && s.url.includes('is_public=eq.true'))
+    await open(undefined, null)
+    fireEvent.press(await screen.findByTestId('seg-confrarias'))
+    fireEvent.press(within(await screen.findByTestId('confraria-sheet')).getByText('Confraria Norte'))
+    await waitFor(() => expect(cardTitles()[0]).toBe('Vinho norte'))
+    release()
+    await waitFor(() => expect(rest('checkins').every(s => s.answered)).toBe(true))
+    await act(() => new Promise(r => setImmediate(r)))
+    expect(cardTitles()[0]).toBe('Vinho norte')
+    expect(cardTitles()).not.toContain('Vinho comunidade')
+  })
+})
+
+describe('reactions', () => {
+  const count = (title: string) => within(cardOf(title)).getByTestId('cheers-count').props.children as string
+  const cheered = (title: string) => within(cardOf(title)).getByTestId('cheer-button').props.accessibilityState?.selected as boolean
+
+  it('a cheer shows at once and is written; a second tap waits for the first write and then withdraws it', async () => {
+    const id = await post(friend, {wine_name: 'Vinho brinde'})
+    await open()
+    await loaded()
+    expect(count('Vinho brinde')).toBe('0')
+    fireEvent.press(within(cardOf('Vinho brinde')).getByTestId('cheer-button'))
+    expect(count('Vinho brinde')).toBe('1')
+    fireEvent.press(within(cardOf('Vinho brinde')).getByTestId('cheer-button'))
+    await waitFor(() => expect(rest('checkin_cheers', 'DELETE')).toHaveLength(1))
+    await waitFor(() => expect(count('Vinho brinde')).toBe('0'))
+    // The delete went out only after the insert was answered.
+    const writes = events.filter(e => e.endsWith('/rest/v1/checkin_cheers') && !e.includes(' GET '))
+    expect(writes.slice(0, 3).map(e => e.split(' ').slice(0, 2).join(' '))).toEqual([
+      'sent POST',
+      'answered POST',
+      'sent DELETE',
+    ])
+    await waitFor(() => expect(rest('checkin_cheers', 'DELETE')[0]!.answered).toBe(true))
+    const {data} = await db().from('checkin_cheers').select('user_id').eq('checkin_id', id)
+    expect(data).toEqual([])
+  })
+
+  it('a cheer the backend refuses is undone', async () => {
+    const id = await post(friend, {wine_name: 'Vinho apagado'})
+    await open()
+    await loaded()
+    await db().from('checkins').delete().eq('id', id)
+    fireEvent.press(within(cardOf('Vinho apagado')).getByTestId('cheer-button'))
+    expect(count('Vinho apagado')).toBe('1')
+    await waitFor(() => expect(count('Vinho apagado')).toBe('0'))
+    expect(cheered('Vinho apagado')).toBe(false)
+  })
+
+  it('stars change the counters at once and are written; a late enrichment keeps a cheer and stars made since', async () => {
+    const id = await post(friend, {wine_name: 'Vinho estrelas'})
+    await seed('checkin_ratings', [{checkin_id: id, user_id: friend.id, stars: 3}])
+    await signInApp(me)
+    await isolate()
+    const release = hold(s => s.url.includes('/rest/v1/checkin_ratings?select=checkin_id'))
+    await open(undefined, null)
+    await loaded()
+    const card = () => within(cardOf('Vinho estrelas'))
+    expect(card().getByTestId('post-average').props.children).toBe('★ 3.0 (1)')
+    fireEvent.press(card().getByTestId('rate-5'))
+    fireEvent.press(card().getByTestId('cheer-button'))
+    expect(card().getByTestId('post-average').props.children).toBe('★ 4.0 (2)')
+    await waitFor(() => expect(rest('checkin_cheers', 'POST')[0]?.answered).toBe(true))
+    await waitFor(() => expect(rest('checkin_ratings', 'POST')[0]?.answered).toBe(true))
+    // The member's own reactions, asked before the taps, now answer "none".
+    release()
+    await waitFor(() => expect(rest('checkin_ratings').every(s => s.answered)).toBe(true))
+    await act(() => new Promise(r => setImmediate(r)))
+    expect(cheered('Vinho estrelas')).toBe(true)
+    expect(card().queryAllByText('★')).toHaveLength(5)
+    const {data} = await db().from('checkin_ratings').select('stars').eq('checkin_id', id).eq('user_id', me.id)
+    expect(data).toEqual([{stars: 5}])
+  })
+})
+
+describe('moderation and deletion', () => {
+  it("one's own post has no moderation action; a blank report is sent as \"sem detalhes\"; blocking reloads without the author", async () => {
+    await post(me, {wine_name: 'Vinho meu'})
+    const theirs = await post(pest, {wine_name: 'Vinho chato'})
+    await open()
+    await loaded()
+    expect(within(cardOf('Vinho meu')).queryByTestId('post-more')).toBeNull()
+
+    fireEvent.press(within(cardOf('Vinho chato')).getByTestId('post-more'))
+    fireEvent.press(await screen.findByTestId('moderation-report'))
+    fireEvent.changeText(await screen.findByTestId('report-field'), '   ')
+    fireEvent.press(screen.getByTestId('report-send'))
+    expect(await screen.findByText('Denúncia enviada. Vamos analisar em até 24h.')).toBeTruthy()
+    const {data: reports} = await db().from('user_reports').select('reason, target_user_id').eq('checkin_id', theirs)
+    expect(reports).toEqual([{reason: 'sem detalhes', target_user_id: pest.id}])
+
+    fireEvent.press(within(cardOf('Vinho chato')).getByTestId('post-more'))
+    const block = await screen.findByTestId('moderation-block')
+    expect(within(block).getByText('Bloquear usuário')).toBeTruthy()
+    fireEvent.press(block)
+    expect(await screen.findByText('usuário bloqueado. Gerencie em Configurações → Contas bloqueadas.')).toBeTruthy()
+    await waitFor(() => expect(cardTitles()[0]).toBe('Vinho meu'))
+    expect(cardTitles()).not.toContain('Vinho chato')
+    await db().from('user_blocks').delete().eq('blocker_id', me.id)
+  })
+
+  it.each([
+    {name: 'deleting one\u2019s post closes its page and reloads the feed without it', gone: false},
+    {name: 'a delete that changes no row is a failure and the page stays', gone: true},
+  ])('$name', async ({gone}) => {
+    const id = await post(me, {wine_name: `Vinho para apagar ${gone}`})
+    await open()
+    await loaded()
+    fireEvent.press(within(cardOf(`Vinho para apagar ${gone}`)).getByTestId('post-open'))
+    await screen.findByTestId('post-screen')
+    if (gone) await db().from('checkins').delete().eq('id', id)
+    fireEvent.press(screen.getByTestId('post-delete'))
+    fireEvent.press(await screen.findByTestId('delete-confirm'))
+    if (gone) {
+      expect(await screen.findByText('Não deu para apagar. Tente de novo.')).toBeTruthy()
+      expect(screen.getByTestId('post-screen')).toBeTruthy()
+      return
+    }
+    await waitFor(() => expect(screen.queryByTestId('post-screen')).toBeNull())
+    await loaded()
+    expect(cardTitles()).not.toContain(`Vinho para apagar ${gone}`)
+    const {data} = await db().from('checkins').select('id').eq('id', id)
+    expect(data).toEqual([])
+  })
+})
