@@ -2,12 +2,26 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
+import {Text} from 'react-native'
+
+import {config} from '../config'
 import {closeAllOverlays} from '../nav'
+import * as ShareSheet from '../platform/share_sheet'
+import {openNetworkVideo, type VideoHandle} from '../platform/video_player'
 import {AuthService} from '../services/auth_service'
 import type {Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
-import {ageText, applyRating, FeedScreen, FullPostScreen} from './feed_screen'
+import {initialOf} from '../widgets/member_avatar'
+import {_clippedSpans, ageText, applyRating, clipUnits, FeedScreen, FullPostScreen, mentionRuns, sharePost, shareText} from './feed_screen'
+
+// The device's share sheet and video player, faked at their boundary.
+jest.mock('../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
+jest.mock('../platform/video_player', () => {
+  const {createElement} = jest.requireActual<{createElement: (type: unknown, props: object) => unknown}>('react')
+  const {View} = jest.requireActual<{View: unknown}>('react-native')
+  return {openNetworkVideo: jest.fn(), VideoSurface: () => createElement(View, {testID: 'video-surface'})}
+})
 
 jest.setTimeout(60_000)
 
@@ -105,7 +119,9 @@ async function open(challengeId?: string, member: Member | null = me) {
 
 const loaded = () => waitFor(() => expect(screen.getByTestId('feed-list')).toBeTruthy())
 const cardTitles = () =>
-  screen.queryAllByTestId(/^(post|event)-card$/).map(c => within(c).queryAllByText(/^(Vinho|Evento) /).map(t => t.props.children as string)[0] ?? '?')
+  screen
+    .queryAllByTestId(/^(post|event)-card$/)
+    .map(c => within(c).queryAllByText(/^(Vinho|Evento) /).map(t => [t.props.children as unknown].flat().join('')).at(-1) ?? '?')
 const cardOf = (title: string) => screen.getAllByTestId('post-card').find(c => within(c).queryByText(title) !== null)!
 
 // ---------------------------------------------------------------------------
@@ -117,6 +133,9 @@ describe('the card rules', () => {
     {name: 'ahead of the clock', at: '2030-06-10T12:05:00Z', want: 'há 0 min'},
     {name: 'just now', at: '2030-06-10T11:59:40Z', want: 'há 0 min'},
     {name: 'minutes', at: '2030-06-10T11:01:00Z', want: 'há 59 min'},
+    {name: 'one hour', at: '2030-06-10T11:00:00Z', want: 'há 1h'},
+    {name: 'a minute short of a day', at: '2030-06-09T12:01:00Z', want: 'há 23h'},
+    {name: 'one day', at: '2030-06-09T12:00:00Z', want: 'há 1d'},
     {name: 'hours', at: '2030-06-10T09:00:00Z', want: 'há 3h'},
     {name: 'days', at: '2030-06-07T11:00:00Z', want: 'há 3d'},
   ])('age $name: $want', c => expect(ageText(c.at, now)).toBe(c.want))
@@ -168,8 +187,8 @@ describe('the feed page', () => {
 
   it('the category sheet filters free posts of a kind on the loaded rows; "Geral" clears it', async () => {
     await post(friend, {wine_name: 'Vinho taça'})
-    await post(friend, {wine_name: 'Vinho viagem', post_type: 'free', experience_kind: 'viagem'})
-    await post(friend, {wine_name: 'Vinho notícia', post_type: 'free', experience_kind: 'noticia'})
+    await post(friend, {wine_name: null, comment: 'Vinho viagem', post_type: 'free', experience_kind: 'viagem'})
+    await post(friend, {wine_name: null, comment: 'Vinho notícia', post_type: 'free', experience_kind: 'noticia'})
     await open()
     await loaded()
     expect(cardTitles().slice(0, 3)).toEqual(['Vinho notícia', 'Vinho viagem', 'Vinho taça'])
@@ -264,10 +283,10 @@ describe('reactions', () => {
     await open(undefined, null)
     await loaded()
     const card = () => within(cardOf('Vinho estrelas'))
-    expect(card().getByTestId('post-average').props.children).toBe('★ 3.0 (1)')
+    expect(card().getByTestId('post-average').props.children).toBe('3.0')
     fireEvent.press(card().getByTestId('rate-5'))
     fireEvent.press(card().getByTestId('cheer-button'))
-    expect(card().getByTestId('post-average').props.children).toBe('★ 4.0 (2)')
+    expect(card().getByTestId('post-average').props.children).toBe('4.0')
     await waitFor(() => expect(rest('checkin_cheers', 'POST')[0]?.answered).toBe(true))
     await waitFor(() => expect(rest('checkin_ratings', 'POST')[0]?.answered).toBe(true))
     // The member's own reactions, asked before the taps, now answer "none".
@@ -329,5 +348,287 @@ describe('moderation and deletion', () => {
     expect(cardTitles()).not.toContain(`Vinho para apagar ${gone}`)
     const {data} = await db().from('checkins').select('id').eq('id', id)
     expect(data).toEqual([])
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Post texts
+
+describe('post texts', () => {
+  const plain = (text: string) => ({text, mention: false})
+  const at = (text: string) => ({text, mention: true})
+  it.each([
+    {text: 'sem menção', want: [plain('sem menção')]},
+    {text: 'a@b', want: [plain('a'), at('@b')]},
+    {text: '@ sozinho e @@', want: [plain('@ sozinho e @@')]},
+    {text: 'com @ana, e @bia!', want: [plain('com '), at('@ana,'), plain(' e '), at('@bia!')]},
+    {text: '@ana@bia\n@caio', want: [at('@ana'), at('@bia'), plain('\n'), at('@caio')]},
+    {text: '', want: []},
+  ])('mentions in "$text"', ({text, want}) => expect(mentionRuns(text)).toEqual(want))
+
+  const shown = (text: string) => {
+    render(<Text testID="t">{_clippedSpans(text)}</Text>)
+    const node = screen.getByTestId('t')
+    const flat = (n: unknown): string =>
+      typeof n === 'string' ? n : Array.isArray(n) ? n.map(flat).join('') : n && typeof n === 'object' && 'props' in n ? flat((n as {props: {children?: unknown}}).props.children) : ''
+    return flat(node.props.children)
+  }
+  const a = (n: number) => 'a'.repeat(n)
+  it.each([
+    {name: 'exactly 140 units, whole', text: a(140), want: a(140)},
+    {name: '141 units, clipped', text: a(141), want: `${a(140)}… mais`},
+    {name: 'blanks before the cut removed', text: `${a(135)}      bbbb`, want: `${a(135)}… mais`},
+    {name: 'an emoji across the cut kept out whole', text: `${a(139)}🍷b`, want: `${a(139)}… mais`},
+    {name: 'an emoji ending at the cut kept', text: `${a(138)}🍷b`, want: `${a(138)}🍷… mais`},
+  ])('clipping: $name', ({text, want}) => expect(shown(text)).toBe(want))
+
+  it('a mention cut by the clip keeps its part in gold', () => {
+    const text = `${a(136)} @anabela`
+    expect(mentionRuns(`${clipUnits(text, 140).trimEnd()}… `)).toEqual([plain(`${a(136)} `), at('@an…'), plain(' ')])
+  })
+
+  it.each([
+    {name: 'Ana', want: 'A'},
+    {name: '🍷Ana', want: '🍷'},
+    {name: 'élvio', want: 'É'},
+    {name: '', want: '?'},
+  ])('initial of "$name"', ({name, want}) => expect(initialOf(name)).toBe(want))
+})
+
+// ---------------------------------------------------------------------------
+// The card's video, by how much of its card is on screen
+
+class FakeVideo implements VideoHandle {
+  playing = false
+  released = false
+  readonly native = null
+  readonly calls: string[] = []
+  play() {
+    this.playing = true
+    this.calls.push('play')
+  }
+  pause() {
+    this.playing = false
+    this.calls.push('pause')
+  }
+  seek() {}
+  setLooping(on: boolean) {
+    this.calls.push(`loop ${on}`)
+  }
+  progress() {
+    return {position: 0, duration: 10, buffered: 0}
+  }
+  onProgress() {
+    return () => undefined
+  }
+  release() {
+    this.released = true
+    this.calls.push('release')
+  }
+}
+
+describe('the card video', () => {
+  const made: FakeVideo[] = []
+  let gates: ((v: FakeVideo) => void)[] = []
+  let held = false
+  beforeEach(() => {
+    made.length = 0
+    gates = []
+    held = false
+    jest.mocked(openNetworkVideo).mockImplementation(async () => {
+      const v = new FakeVideo()
+      made.push(v)
+      if (held) return new Promise<VideoHandle>(r => gates.push(r as (v: FakeVideo) => void)).then(() => v)
+      return v
+    })
+  })
+
+  async function videoCard(): Promise<{scrollTo: (fraction: number) => void}> {
+    const path = `${friend.id}/video-${clock}.mp4`
+    const {error} = await db().storage.from('checkin-photos').upload(path, new Uint8Array([0, 0, 0, 24]), {contentType: 'video/mp4', upsert: true})
+    expect(error).toBeNull()
+    const id = await post(friend, {wine_name: 'Vinho filmado', video_path: path})
+    await open(undefined)
+    await loaded()
+    const list = screen.getByTestId('feed-list')
+    const row = await screen.findByTestId(`row-p:${id}`)
+    fireEvent(list, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 1000}}})
+    fireEvent(row, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 1000}}})
+    const scrollTo = (fraction: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {contentOffset: {x: 0, y: Math.round((1 - fraction) * 1000)}, contentSize: {width: 400, height: 5000}, layoutMeasurement: {width: 400, height: 1000}},
+      })
+    return {scrollTo}
+  }
+
+  it('plays from 60% on screen, pauses at 59% and gives its player back at 5%', async () => {
+    const {scrollTo} = await videoCard()
+    scrollTo(0.5)
+    expect(openNetworkVideo).not.toHaveBeenCalled()
+    scrollTo(0.6)
+    await screen.findByTestId('video-surface')
+    const v = made[0]!
+    await waitFor(() => expect(v.playing).toBe(true))
+    scrollTo(0.59)
+    expect(v.playing).toBe(false)
+    expect(v.released).toBe(false)
+    scrollTo(0.6)
+    expect(v.playing).toBe(true)
+    scrollTo(0.05)
+    expect(v.calls).toEqual(['loop true', 'play', 'pause', 'play', 'release'])
+    expect(screen.queryByTestId('video-surface')).toBeNull()
+    expect(screen.getByTestId('video-play-icon')).toBeTruthy()
+    expect(made).toHaveLength(1)
+  })
+
+  it.each([
+    {name: 'scrolled away', to: 0, want: {released: true, playing: false, surface: false}},
+    {name: 'half out of view', to: 0.3, want: {released: false, playing: false, surface: true}},
+  ])('a player ready after its card was $name does not start', async ({to, want}) => {
+    held = true
+    const {scrollTo} = await videoCard()
+    scrollTo(1)
+    await waitFor(() => expect(gates).toHaveLength(1))
+    scrollTo(0.8)
+    scrollTo(to)
+    await act(async () => gates[0]!(made[0]!))
+    await waitFor(() => expect(made[0]!.calls).toContain('loop true'))
+    await act(() => new Promise(r => setImmediate(r)))
+    expect({released: made[0]!.released, playing: made[0]!.playing, surface: screen.queryByTestId('video-surface') !== null}).toEqual(want)
+    expect(made).toHaveLength(1)
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Sharing
+
+describe('sharing a post', () => {
+  const host = new URL(config.publicWebUrl).hostname
+  const row = (columns: Partial<Checkin>) =>
+    ({wine_name: null, vintage: null, rating: null, comment: null, instagram_tags: null, photo_path: null, ...columns}) as Checkin
+  it.each([
+    {
+      name: 'a full wine post',
+      post: {wine_name: 'Malbec', vintage: 2019, rating: 4.5, comment: 'Ótimo', instagram_tags: ['@ana', '@bia']},
+      want: ['Malbec 2019', '★★★★½', '"Ótimo"', 'com @ana @bia', `Provado no Corkly — ${host}`],
+    },
+    {name: 'a free post', post: {comment: 'Que noite'}, want: ['Corkly', '"Que noite"', `Provado no Corkly — ${host}`]},
+    {name: 'a rating of 3', post: {wine_name: 'Tannat', rating: 3, instagram_tags: []}, want: ['Tannat', '★★★☆☆', `Provado no Corkly — ${host}`]},
+  ])('the text of $name', ({post: p, want}) => expect(shareText(row(p))).toBe(want.join('\n')))
+
+  beforeEach(() => {
+    jest.mocked(ShareSheet.shareText).mockReset().mockResolvedValue(undefined)
+    jest.mocked(ShareSheet.shareFileWithText).mockReset().mockResolvedValue(undefined)
+  })
+
+  it('a post with a photo shares the photo file with the text', async () => {
+    await signInApp(me)
+    const path = `${me.id}/${clock}-${me.id}.jpg`
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x01, 0x02])
+    await db().storage.from('checkin-photos').upload(path, bytes, {contentType: 'image/jpeg', upsert: true})
+    const p = row({wine_name: 'Syrah', photo_path: path})
+    await sharePost(p)
+    expect(ShareSheet.shareFileWithText).toHaveBeenCalledWith('corkly-share.jpg', expect.anything(), 'image/jpeg', shareText(p))
+    expect([...jest.mocked(ShareSheet.shareFileWithText).mock.calls[0]![1]]).toEqual([...bytes])
+    expect(ShareSheet.shareText).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    {name: 'without a photo', photo: null, fileFails: false},
+    {name: 'whose photo cannot be downloaded', photo: 'nobody/missing.jpg', fileFails: false},
+    {name: 'whose file cannot be shared', photo: 'file', fileFails: true},
+  ])('a post $name shares the text alone', async ({photo, fileFails}) => {
+    await signInApp(me)
+    let path = photo
+    if (photo === 'file') {
+      path = `${me.id}/${clock}-${me.id}-file.jpg`
+      await db().storage.from('checkin-photos').upload(path, new Uint8Array([1]), {contentType: 'image/jpeg', upsert: true})
+    }
+    if (fileFails) jest.mocked(ShareSheet.shareFileWithText).mockRejectedValue(new Error('no sheet'))
+    const p = row({wine_name: 'Syrah', photo_path: path})
+    await sharePost(p)
+    expect(ShareSheet.shareFileWithText).toHaveBeenCalledTimes(fileFails ? 1 : 0)
+    expect(ShareSheet.shareText).toHaveBeenCalledTimes(1)
+    expect(ShareSheet.shareText).toHaveBeenCalledWith(shareText(p))
+  })
+
+  it('a text share that fails reaches the caller', async () => {
+    jest.mocked(ShareSheet.shareText).mockRejectedValue(new Error('no sheet'))
+    await expect(sharePost(row({wine_name: 'Syrah'}))).rejects.toThrow('no sheet')
+    expect(ShareSheet.shareText).toHaveBeenCalledTimes(2)
+  })
+})
+
+// ---------------------------------------------------------------------------
+// The card's lines and media
+
+describe('the post card', () => {
+  it('shows its lines by the kind of post and who wrote it', async () => {
+    const original = await post(friend, {wine_name: 'Vinho original', rating: 3})
+    await post(me, {wine_name: 'Vinho repostado', repost_of: original, vintage: 2019})
+    await post(friend, {wine_name: null, post_type: 'drink', drink_kind: 'cerveja', drink_name: 'Vinho de cevada', drink_recipe: 'lúpulo @ana'})
+    const talked = await post(friend, {wine_name: 'Vinho falado', location_name: 'Adega Sul'})
+    await seed('checkin_comments', ['um', 'dois', 'três'].map((body, i) => ({checkin_id: talked, user_id: i === 0 ? me.id : friend.id, body, created_at: at()})))
+    await open()
+    await loaded()
+    const repost = within(await waitFor(() => cardOf('Vinho repostado  2019')))
+    await waitFor(() => expect(repost.getByTestId('repost-line').props.children).toBe('↻ Repost de Bruno'))
+    expect(repost.getByTestId('post-average').props.children).toBe('sem notas')
+    expect(repost.queryByTestId('post-more')).toBeNull()
+    expect(repost.getByTestId('media-placeholder')).toBeTruthy()
+
+    const original_ = within(cardOf('Vinho original'))
+    expect(original_.getByText('★★★☆☆')).toBeTruthy()
+    expect(original_.getByText('Ver avaliação completa')).toBeTruthy()
+    expect(original_.getByLabelText('Denunciar ou bloquear')).toBeTruthy()
+
+    const drink = within(cardOf('Vinho de cevada'))
+    expect(drink.getByText('Cerveja')).toBeTruthy()
+    expect(drink.getByText('@ana')).toBeTruthy()
+    expect(drink.queryByText('Ver avaliação completa')).toBeNull()
+
+    const talk = within(cardOf('Vinho falado'))
+    await waitFor(() => expect(talk.getAllByTestId('comment-preview')).toHaveLength(2))
+    expect(talk.getByText('Ver todos os 3 comentários')).toBeTruthy()
+    expect(talk.getByTestId('post-place').props.children).toBe('Adega Sul')
+  })
+
+  it('chooses its media: the video first, photos in a carousel, one photo, or the placeholder', async () => {
+    await post(friend, {wine_name: 'Vinho vídeo', video_path: 'x/1-v.mp4', media_paths: ['x/1-a.jpg', 'x/1-b.jpg']})
+    await post(friend, {wine_name: 'Vinho fotos', media_paths: ['x/1-a.jpg', 'x/1-b.jpg', 'x/1-c.jpg']})
+    await post(friend, {wine_name: 'Vinho foto', media_paths: ['x/1-a.jpg'], photo_path: 'x/1-p.jpg'})
+    await open()
+    await loaded()
+    expect(within(cardOf('Vinho vídeo')).getByTestId('vis-x/1-v.mp4')).toBeTruthy()
+    expect(within(cardOf('Vinho vídeo')).queryByTestId('media-carousel')).toBeNull()
+    const photos = within(cardOf('Vinho fotos'))
+    const lit = () => photos.getAllByTestId('carousel-dot').map(d => d.props.accessibilityState.selected as boolean)
+    expect(lit()).toEqual([true, false, false])
+    fireEvent(photos.getByTestId('media-carousel'), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 500}}})
+    fireEvent(photos.getByTestId('carousel-pages'), 'momentumScrollEnd', {nativeEvent: {contentOffset: {x: 800, y: 0}}})
+    expect(lit()).toEqual([false, false, true])
+    expect(within(cardOf('Vinho foto')).queryByTestId('media-carousel')).toBeNull()
+    expect(within(cardOf('Vinho foto')).queryByTestId('media-placeholder')).toBeNull()
+  })
+
+  it('a double tap cheers once and does not open the post; a single tap opens it', async () => {
+    await post(friend, {wine_name: 'Vinho toque'})
+    await open()
+    await loaded()
+    const media = () => within(cardOf('Vinho toque')).getByTestId('post-media')
+    fireEvent.press(media())
+    fireEvent.press(media())
+    expect(within(cardOf('Vinho toque')).getByTestId('cheer-burst')).toBeTruthy()
+    await waitFor(() => expect(rest('checkin_cheers', 'POST')).toHaveLength(1))
+    // Cheered already: a second double tap bursts again without a write.
+    await waitFor(() => expect(within(cardOf('Vinho toque')).getByTestId('cheer-button').props.accessibilityState.selected).toBe(true))
+    fireEvent.press(media())
+    fireEvent.press(media())
+    await act(() => new Promise(r => setTimeout(r, 400)))
+    expect(rest('checkin_cheers', 'POST')).toHaveLength(1)
+    expect(rest('checkin_cheers', 'DELETE')).toHaveLength(0)
+    expect(screen.queryByTestId('post-screen')).toBeNull()
+    fireEvent.press(media())
+    expect(await screen.findByTestId('post-screen')).toBeTruthy()
   })
 })

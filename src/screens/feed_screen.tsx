@@ -1,14 +1,18 @@
 // The feeds: the community's and each confraria's (its posts and events
-// merged newest first), with a filter row, cheers and stars on the cards,
+// merged newest first), with a filter row, the post cards with their photos,
+// carousels and videos that play while on screen, cheers and stars, sharing,
 // the cheers list, reporting and blocking, and the full page of one post
 // with the deletion of one's own.
 import {createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode} from 'react'
-import {ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
+import {ActivityIndicator, Animated, Easing, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Icon, IconButton, List, Text} from 'react-native-paper'
 
 import {maybePop, pushPage, showDialog, showSheet, showSnack, usePage, type RootParams} from '../nav'
+import {config} from '../config'
 import {Picture} from '../platform/picture'
+import * as ShareSheet from '../platform/share_sheet'
+import {openNetworkVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type Challenge} from '../services/challenge_service'
 import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
@@ -16,12 +20,14 @@ import {EventService, type FeedEvent} from '../services/event_service'
 import {ModerationService} from '../services/moderation_service'
 import {ProfileService} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {starsText} from '../utils/stars'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {AppBarIcon, PageBar, PageFrame} from '../widgets/page_frame'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
+import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
 
 // ---------------------------------------------------------------------------
 // Rules of the page
@@ -356,6 +362,7 @@ export function FeedScreen({challengeId}: {challengeId?: string} = {}): ReactNod
 function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
   const f = useFeed(challengeId)
   const me = myId()
+  const [visibility] = useState(() => new ScrollVisibility())
   const actions: FeedActions = {
     me,
     version: f.version,
@@ -384,34 +391,40 @@ function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
   const confraria = f.myConfrarias.find(c => c.id === f.filter)
   return (
     <FeedContext.Provider value={actions}>
-      <View style={styles.filters} testID="feed-filters">
-        <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
-        {f.myConfrarias.length > 0 ? (
-          <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
-        ) : null}
-        <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
-      </View>
-      {f.filter === DESAFIOS ? (
-        <DesafiosCard />
-      ) : f.loaded.status === 'pending' ? (
-        <View style={styles.center}>
-          <ActivityIndicator testID="feed-spinner" color={palette.red} />
+      <VisibilityProvider value={visibility}>
+        <View style={styles.filters} testID="feed-filters">
+          <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
+          {f.myConfrarias.length > 0 ? (
+            <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
+          ) : null}
+          <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
         </View>
-      ) : (
-        <FlatList
-          testID="feed-list"
-          data={f.filter === PUBLIC ? byCategory(f.loaded.rows, f.category) : f.loaded.rows}
-          extraData={actions}
-          renderItem={renderRow}
-          keyExtractor={rowKey}
-          ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
-          contentContainerStyle={styles.listEnd}
-          refreshControl={<RefreshControl refreshing={false} colors={[palette.red]} tintColor={palette.red} onRefresh={() => f.select(f.filter)} />}
-          initialNumToRender={4}
-          maxToRenderPerBatch={2}
-          windowSize={9}
-        />
-      )}
+        {f.filter === DESAFIOS ? (
+          <DesafiosCard />
+        ) : f.loaded.status === 'pending' ? (
+          <View style={styles.center}>
+            <ActivityIndicator testID="feed-spinner" color={palette.red} />
+          </View>
+        ) : (
+          <FlatList
+            testID="feed-list"
+            data={f.filter === PUBLIC ? byCategory(f.loaded.rows, f.category) : f.loaded.rows}
+            extraData={actions}
+            renderItem={renderRow}
+            keyExtractor={rowKey}
+            CellRendererComponent={VisibleCell}
+            onLayout={e => visibility.setViewport(e.nativeEvent.layout.height)}
+            onScroll={e => visibility.setOffset(e.nativeEvent.contentOffset.y)}
+            scrollEventThrottle={16}
+            ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
+            contentContainerStyle={styles.listEnd}
+            refreshControl={<RefreshControl refreshing={false} colors={[palette.red]} tintColor={palette.red} onRefresh={() => f.select(f.filter)} />}
+            initialNumToRender={4}
+            maxToRenderPerBatch={2}
+            windowSize={9}
+          />
+        )}
+      </VisibilityProvider>
     </FeedContext.Provider>
   )
 }
@@ -452,43 +465,111 @@ function DesafiosCard(): ReactNode {
   )
 }
 
-/** A post: author and age, the wine or the text, the photo, cheers, comments and stars. */
+/** The feed row of a post: the card wired to the page's actions. */
 function PostCard({post}: {post: Checkin}): ReactNode {
   const a = useFeedActions()
+  const own = post.user_id === a.me
+  return (
+    <FeedPost
+      post={post}
+      stats={a.hydration.stats.get(post.user_id) ?? null}
+      firstComments={a.hydration.firstComments.get(post.id) ?? []}
+      repostAuthor={post.repost_of ? (a.hydration.repostAuthors.get(post.repost_of) ?? null) : null}
+      onMore={own ? null : () => a.openModeration(post)}
+      onCheer={() => a.toggleCheer(post)}
+      onLikes={() => a.openLikes(post)}
+      onComments={() => a.openDetail(post)}
+      onShare={() => void sharePost(post).catch(() => undefined)}
+      onRate={n => a.rate(post, n)}
+      onOpen={() => a.openDetail(post)}
+      onAuthor={() => void pushPage('Passport', {userId: post.user_id})}
+      onPlace={() => undefined}
+    />
+  )
+}
+
+interface FeedPostProps {
+  post: Checkin
+  stats: UserStats | null
+  firstComments: readonly CommentPreview[]
+  repostAuthor: string | null
+  onMore: (() => void) | null
+  onCheer: () => void
+  onLikes: () => void
+  onComments: () => void
+  onShare: () => void
+  onRate: (stars: number) => void
+  onOpen: () => void
+  onAuthor: () => void
+  onPlace: (place: string) => void
+}
+
+/** The card's counters, read afresh from the row at each drawing. */
+function cardCounts(post: Checkin) {
+  return {
+    cheers: post.cheers_count ?? post.checkin_cheers?.length ?? 0,
+    comments: post.comments_count ?? post.checkin_comments?.[0]?.count ?? 0,
+    ratings: post.ratings_count ?? post.checkin_ratings?.length ?? 0,
+  }
+}
+
+/** One post of a feed: a summary whose every action is the page's. */
+function FeedPost(p: FeedPostProps): ReactNode {
+  const {post} = p
   const name = post.profiles?.display_name || '—'
-  const title = post.wine_name || post.drink_name || null
-  const cheered = (post.checkin_cheers ?? []).some(c => c.user_id === a.me)
-  const myStars = (post.checkin_ratings ?? []).find(r => r.user_id === a.me)?.stars ?? null
+  const counts = cardCounts(post)
   const avg = CheckinService.avgRatingOf(post)
-  const stats = a.hydration.stats.get(post.user_id)
-  const repostAuthor = post.repost_of ? a.hydration.repostAuthors.get(post.repost_of) : undefined
-  const previews = a.hydration.firstComments.get(post.id) ?? []
+  const myStars = CheckinService.myRating(post) ?? 0
+  const cheered = CheckinService.cheeredByMe(post)
+  const mine = AuthService.currentUser !== null && post.user_id === AuthService.currentUser.id
+  const place = post.location_name ? post.location_name : null
+  const mediaPaths = post.media_paths ?? []
+  const stats = p.stats
+  const media = post.video_path ? (
+    <FeedAutoVideo key={`autovideo-${post.id}`} videoPath={post.video_path} posterPath={post.video_poster_path} />
+  ) : mediaPaths.length >= 2 ? (
+    <MediaCarousel mediaPaths={mediaPaths} />
+  ) : post.photo_path ? (
+    <PostPhoto path={post.photo_path} />
+  ) : (
+    <View testID="media-placeholder" style={styles.mediaPlaceholder}>
+      <Icon source="glass-wine" color={palette.grey} size={40} />
+    </View>
+  )
   return (
     <View testID="post-card" style={styles.card}>
-      <View style={styles.cardHead}>
-        <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={name} size={32} fontSize={13} />
+      {post.repost_of ? <Text testID="repost-line" style={[styles.small, styles.italic]}>{p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}</Text> : null}
+      <Pressable testID="post-author-row" onPress={p.onAuthor} style={styles.cardHead}>
+        <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />
         <View style={styles.grow}>
-          <Text testID="post-author" style={styles.author}>
-            {name}
-          </Text>
-          <Text testID="post-age" style={styles.small}>
-            {ageText(post.created_at)}
-            {stats ? ` · ${stats.points} pts` : ''}
-          </Text>
+          <View style={styles.nameRow}>
+            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink]}>
+              {name}
+            </Text>
+            {stats && Number.isFinite(stats.points) ? (
+              <View style={styles.badge}>
+                <Text testID="author-badge" style={styles.badgeText}>
+                  {`${Math.round(stats.points)} pts${stats.avg_stars !== null && stats.avg_stars !== undefined ? ` · ★${stats.avg_stars.toFixed(1)}` : ''}`}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.nameRow}>
+            <Text testID="post-age" style={styles.small}>
+              {place ? `${ageText(post.created_at)}  ·  ` : ageText(post.created_at)}
+            </Text>
+            {place ? (
+              <Text testID="post-place" numberOfLines={1} onPress={() => p.onPlace(place)} style={[styles.small, styles.place, styles.shrink]}>
+                {place}
+              </Text>
+            ) : null}
+          </View>
         </View>
-        {post.user_id === a.me ? null : <IconButton icon="dots-horizontal" accessibilityLabel="Mais opções" testID="post-more" onPress={() => a.openModeration(post)} />}
-      </View>
-      {repostAuthor ? <Text style={styles.small}>{`Repost de ${repostAuthor}`}</Text> : null}
-      <Pressable testID="post-open" onPress={() => a.openDetail(post)} style={styles.cardBody}>
-        {title ? <Text style={styles.cardTitle}>{title}</Text> : null}
-        {post.comment ? <Text style={styles.text}>{post.comment}</Text> : null}
-        {post.photo_path ? <Picture path={post.photo_path} style={styles.photo} testID="post-photo" /> : null}
+        {p.onMore ? <IconButton icon="dots-horizontal" iconColor={palette.grey} accessibilityLabel="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
       </Pressable>
-      {previews.map(c => (
-        <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={styles.small} numberOfLines={1}>
-          {`${c.profiles?.display_name ?? '—'}: ${c.body}`}
-        </Text>
-      ))}
+      <DoubleTapCheer onTap={p.onOpen} onDoubleTap={() => (cheered ? undefined : p.onCheer())}>
+        {media}
+      </DoubleTapCheer>
       <View style={styles.counters}>
         <IconButton
           icon="glass-wine"
@@ -496,30 +577,373 @@ function PostCard({post}: {post: Checkin}): ReactNode {
           accessibilityLabel={cheered ? 'Desfazer brinde' : 'Brindar'}
           accessibilityState={{selected: cheered}}
           testID="cheer-button"
-          onPress={() => a.toggleCheer(post)}
+          onPress={p.onCheer}
         />
-        <Pressable onPress={() => a.openLikes(post)} accessibilityRole="button" accessibilityLabel="Curtidas">
+        <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas">
           <Text testID="cheers-count" style={styles.text}>
-            {String(post.cheers_count ?? 0)}
+            {String(counts.cheers)}
           </Text>
         </Pressable>
-        <Icon source="comment-outline" color={palette.grey} size={18} />
-        <Text testID="comments-count" style={styles.text}>
-          {String(post.comments_count ?? 0)}
-        </Text>
-        <Text testID="post-average" style={styles.small}>
-          {avg === null ? '' : `★ ${avg.toFixed(1)} (${post.ratings_count ?? post.checkin_ratings?.length ?? 0})`}
-        </Text>
+        <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
+          <Icon source="comment-outline" color={palette.grey} size={18} />
+          <Text testID="comments-count" style={styles.text}>
+            {String(counts.comments)}
+          </Text>
+        </Pressable>
+        <IconButton icon="export-variant" iconColor={palette.grey} accessibilityLabel="Compartilhar" testID="share-button" onPress={p.onShare} />
+        <View style={styles.grow} />
+        {mine ? (
+          <Text testID="post-average" style={styles.gold}>
+            {avg === null ? 'sem notas' : `★ ${avg.toFixed(1)} (${counts.ratings})`}
+          </Text>
+        ) : (
+          <View style={styles.stars}>
+            {[1, 2, 3, 4, 5].map(n => (
+              <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => p.onRate(n)} style={styles.star}>
+                <Text style={styles.gold}>{n <= myStars ? '★' : '☆'}</Text>
+              </Pressable>
+            ))}
+            {avg === null ? null : (
+              <Text testID="post-average" style={styles.gold}>
+                {avg.toFixed(1)}
+              </Text>
+            )}
+          </View>
+        )}
       </View>
-      <View style={styles.stars}>
-        {[1, 2, 3, 4, 5].map(n => (
-          <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => a.rate(post, n)} style={styles.star}>
-            <Text style={{color: myStars !== null && n <= myStars ? palette.gold : palette.grey}}>{myStars !== null && n <= myStars ? '★' : '☆'}</Text>
-          </Pressable>
+      <Pressable testID="post-open" onPress={p.onOpen} style={styles.cardBody}>
+        <PostBody post={post} />
+      </Pressable>
+      {p.firstComments.length > 0 ? (
+        <Pressable testID="comment-previews" onPress={p.onComments} style={styles.cardBody}>
+          {p.firstComments.map(c => (
+            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={styles.text} numberOfLines={2}>
+              <Text style={styles.bold}>{`${c.profiles?.display_name || '—'}  `}</Text>
+              {_mentionSpans(c.body)}
+            </Text>
+          ))}
+          {counts.comments > 2 ? <Text style={styles.small}>{`Ver todos os ${counts.comments} comentários`}</Text> : null}
+        </Pressable>
+      ) : null}
+      <View style={styles.divider} />
+    </View>
+  )
+}
+
+export const DRINK_KINDS: readonly {key: string; label: string}[] = [
+  {key: 'drink', label: 'Drinks'},
+  {key: 'destilado', label: 'Destilado'},
+  {key: 'cerveja', label: 'Cerveja'},
+  {key: 'licor', label: 'Licores'},
+]
+
+/** The card's title line and text, by the kind of post. */
+function PostBody({post}: {post: Checkin}): ReactNode {
+  if (post.post_type === 'drink') {
+    const kind = DRINK_KINDS.find(k => k.key === post.drink_kind)?.label
+    return (
+      <>
+        <Text style={styles.cardTitle}>{post.drink_name || 'Bebida'}</Text>
+        {kind ? <Text style={styles.small}>{kind}</Text> : null}
+        {post.drink_recipe ? (
+          <Text style={styles.text}>
+            {' Receita: '}
+            {_clippedSpans(post.drink_recipe)}
+          </Text>
+        ) : null}
+      </>
+    )
+  }
+  if (post.post_type === 'free') return post.comment ? <Text style={[styles.text, styles.freeText]}>{_clippedSpans(post.comment)}</Text> : null
+  const title = post.wine_name ? (post.vintage ? `${post.wine_name}  ${post.vintage}` : post.wine_name) : null
+  return (
+    <>
+      <View style={styles.titleRow}>
+        {title ? <Text style={[styles.cardTitle, styles.grow]}>{title}</Text> : <View style={styles.grow} />}
+        {post.rating !== null && post.rating !== undefined ? <Text style={styles.gold}>{starsText(post.rating, {pad: true})}</Text> : null}
+      </View>
+      {post.comment ? (
+        <Text testID="post-text" style={[styles.text, styles.bold]}>
+          {'"'}
+          {_clippedSpans(post.comment)}
+          {'"'}
+        </Text>
+      ) : null}
+      {post.post_type === 'wine' ? <Text style={styles.small}>Ver avaliação completa</Text> : null}
+    </>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Post texts
+
+export const CLIP_UNITS = 140
+
+/**
+ * The first `max` UTF-16 units of `text`, one fewer when the cut would fall
+ * inside a character made of two units.
+ */
+export function clipUnits(text: string, max: number): string {
+  if (text.length <= max) return text
+  const last = text.charCodeAt(max - 1)
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max)
+}
+
+export type TextRun = {text: string; mention: boolean}
+
+/** A text split into plain runs and mentions ("@" and what follows up to a blank or another "@"). */
+export function mentionRuns(text: string): TextRun[] {
+  const runs: TextRun[] = []
+  let from = 0
+  for (const m of text.matchAll(/@[^\s@]+/g)) {
+    if (m.index > from) runs.push({text: text.slice(from, m.index), mention: false})
+    runs.push({text: m[0], mention: true})
+    from = m.index + m[0].length
+  }
+  if (from < text.length) runs.push({text: text.slice(from), mention: false})
+  return runs
+}
+
+/** A text with its mentions in gold, semi-bold. */
+export function _mentionSpans(text: string): ReactElement {
+  return (
+    <Text>
+      {mentionRuns(text).map((r, i) =>
+        r.mention ? (
+          <Text key={i} style={styles.mention}>
+            {r.text}
+          </Text>
+        ) : (
+          r.text
+        ),
+      )}
+    </Text>
+  )
+}
+
+/** A post text as the card shows it: past 140 units cut, with "… " and a gold "mais". */
+export function _clippedSpans(text: string): ReactElement {
+  if (text.length <= CLIP_UNITS) return _mentionSpans(text)
+  return (
+    <Text>
+      {_mentionSpans(`${clipUnits(text, CLIP_UNITS).trimEnd()}… `)}
+      <Text style={styles.mention}>mais</Text>
+    </Text>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Card media
+
+/** One photo of a post, covering a 4 : 5 box; empty while signing or on failure. */
+function PostPhoto({path}: {path: string}): ReactNode {
+  return (
+    <View style={styles.mediaBox}>
+      <Picture path={path} style={StyleSheet.absoluteFill} testID="post-photo" />
+    </View>
+  )
+}
+
+/** The photos of a post, one page each, with a dot per photo. */
+function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): ReactNode {
+  const [page, setPage] = useState(0)
+  const [width, setWidth] = useState(0)
+  const settle = (x: number) => {
+    if (width > 0) setPage(Math.max(0, Math.min(mediaPaths.length - 1, Math.round(x / width))))
+  }
+  return (
+    <View style={styles.mediaBox} testID="media-carousel" onLayout={e => setWidth(e.nativeEvent.layout.width)}>
+      <ScrollView
+        testID="carousel-pages"
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onMomentumScrollEnd={e => settle(e.nativeEvent.contentOffset.x)}
+        style={StyleSheet.absoluteFill}>
+        {mediaPaths.map((path, i) => (
+          <View key={`${i}:${path}`} style={[styles.carouselPage, {width: width || 1}]}>
+            <Picture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.dots} pointerEvents="none">
+        {mediaPaths.map((path, i) => (
+          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} style={[styles.dot, {backgroundColor: i === page ? palette.cream : 'rgba(255, 255, 255, 0.38)'}]} />
         ))}
       </View>
     </View>
   )
+}
+
+/** Fractions of the card on screen at which its video plays, pauses or is let go. */
+export const PLAY_AT = 0.6
+export const RELEASE_AT = 0.05
+
+/**
+ * The card's video: a player is made once the card is at least 60% on
+ * screen, paused below that and given back at 5% or less; one that gets
+ * ready after its card left the screen is not started.
+ */
+function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; posterPath: string | null}): ReactNode {
+  const [player, setPlayer] = useState<VideoHandle | null>(null)
+  const held = useRef<VideoHandle | null>(null)
+  const loading = useRef(false)
+  const mounted = useRef(true)
+  const fraction = useRef(0)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+      held.current?.release()
+      held.current = null
+    }
+  }, [])
+
+  const release = () => {
+    const had = held.current
+    if (!had) return
+    held.current = null
+    had.release()
+    if (mounted.current) setPlayer(null)
+  }
+
+  const ensurePlaying = async () => {
+    const had = held.current
+    if (had) {
+      if (!had.playing) had.play()
+      return
+    }
+    if (loading.current) return
+    loading.current = true
+    try {
+      const url = await CheckinService.signedPhotoUrl(videoPath)
+      if (!url || !mounted.current) return
+      const made = await openNetworkVideo(url)
+      made.setLooping(true)
+      if (!mounted.current || fraction.current <= RELEASE_AT) {
+        made.release()
+        return
+      }
+      held.current = made
+      setPlayer(made)
+      if (fraction.current >= PLAY_AT) made.play()
+    } catch {
+      // The poster stays; the next time the card is on screen tries again.
+    } finally {
+      loading.current = false
+    }
+  }
+
+  useRowFraction(f => {
+    if (!mounted.current) return
+    fraction.current = f
+    if (f >= PLAY_AT) void ensurePlaying()
+    else if (f <= RELEASE_AT) release()
+    else held.current?.pause()
+  })
+
+  return (
+    <View testID={`vis-${videoPath}`} style={[styles.mediaBox, styles.videoBox]}>
+      {player ? (
+        <>
+          <VideoSurface video={player} style={StyleSheet.absoluteFill} />
+          <View style={styles.speaker} pointerEvents="none">
+            <Icon source="volume-high" size={18} color="rgba(255, 255, 255, 0.7)" />
+          </View>
+        </>
+      ) : (
+        <>
+          {posterPath ? <Picture path={posterPath} style={StyleSheet.absoluteFill} testID="video-poster" /> : null}
+          <View style={[StyleSheet.absoluteFill, styles.centerAll]} pointerEvents="none" testID="video-play-icon">
+            <Icon source="play-circle" size={64} color="rgba(255, 255, 255, 0.7)" />
+          </View>
+        </>
+      )}
+    </View>
+  )
+}
+
+const DOUBLE_TAP_MS = 300
+
+/** Opens on a tap; a double tap cheers and bursts a wine glass over the media. */
+function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; onTap: () => void; onDoubleTap: () => void}): ReactNode {
+  const [burst] = useState(() => {
+    const v = new Animated.Value(0)
+    return {
+      v,
+      opacity: v.interpolate({inputRange: [0, 0.7, 1], outputRange: [1, 1, 0]}),
+      scale: v.interpolate({inputRange: [0, 1], outputRange: [0.6, 1.4], easing: Easing.out(Easing.back(1.70158))}),
+    }
+  })
+  const [runs, setRuns] = useState(0)
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(
+    () => () => {
+      if (pending.current) clearTimeout(pending.current)
+      burst.v.stopAnimation()
+    },
+    [burst],
+  )
+  const press = () => {
+    if (pending.current) {
+      clearTimeout(pending.current)
+      pending.current = null
+      onDoubleTap()
+      burst.v.stopAnimation()
+      burst.v.setValue(0)
+      setRuns(n => n + 1)
+      Animated.timing(burst.v, {toValue: 1, duration: 700, easing: Easing.linear, useNativeDriver: false}).start()
+      return
+    }
+    pending.current = setTimeout(() => {
+      pending.current = null
+      onTap()
+    }, DOUBLE_TAP_MS)
+  }
+  return (
+    <Pressable testID="post-media" onPress={press} style={styles.centerAll}>
+      {children}
+      {runs > 0 ? (
+        <Animated.View testID="cheer-burst" pointerEvents="none" style={[styles.burst, {opacity: burst.opacity, transform: [{scale: burst.scale}]}]}>
+          <Icon source="glass-wine" size={72} color={palette.cream} />
+        </Animated.View>
+      ) : null}
+    </Pressable>
+  )
+}
+
+// ---------------------------------------------------------------------------
+// Sharing
+
+/** The lines a shared post carries. */
+export function shareText(post: Pick<Checkin, 'wine_name' | 'vintage' | 'rating' | 'comment' | 'instagram_tags'>): string {
+  const lines = [post.vintage !== null && post.vintage !== undefined ? `${post.wine_name || 'Corkly'} ${post.vintage}` : post.wine_name || 'Corkly']
+  if (post.rating !== null && post.rating !== undefined) lines.push(starsText(post.rating, {pad: true}))
+  if (post.comment) lines.push(`"${post.comment}"`)
+  if (post.instagram_tags && post.instagram_tags.length > 0) lines.push(`com ${post.instagram_tags.join(' ')}`)
+  lines.push(`Provado no Corkly — ${webHost()}`)
+  return lines.join('\n')
+}
+
+function webHost(): string {
+  try {
+    return new URL(config.publicWebUrl).hostname
+  } catch {
+    return config.publicWebUrl
+  }
+}
+
+export const SHARE_FILE = 'corkly-share.jpg'
+
+/** Hands a post to the share sheet: its text, with its photo when it has one; the text alone when the photo cannot go. */
+export async function sharePost(post: Pick<Checkin, 'wine_name' | 'vintage' | 'rating' | 'comment' | 'instagram_tags' | 'photo_path'>): Promise<void> {
+  const text = shareText(post)
+  try {
+    if (!post.photo_path) await ShareSheet.shareText(text)
+    else await ShareSheet.shareFileWithText(SHARE_FILE, await CheckinService.downloadPhoto(post.photo_path), 'image/jpeg', text)
+  } catch {
+    await ShareSheet.shareText(text)
+  }
 }
 
 /** An event of the confraria, as its feed lists it. */
@@ -757,8 +1181,29 @@ const styles = StyleSheet.create({
   cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
   text: {color: palette.cream},
   small: {color: palette.grey, fontSize: 12},
-  photo: {width: '100%', aspectRatio: 0.8, borderRadius: 12},
   counters: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40, paddingHorizontal: 4},
+  italic: {fontStyle: 'italic'},
+  shrink: {flexShrink: 1},
+  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  badge: {backgroundColor: palette.wine, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1},
+  badgeText: {...inter(700), color: palette.gold, fontSize: 11},
+  place: {color: palette.gold, textDecorationLine: 'underline'},
+  gold: {color: palette.gold},
+  bold: {...inter(700)},
+  freeText: {...inter(700), fontSize: 16},
+  titleRow: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  mention: {...inter(600), color: palette.gold},
+  divider: {height: StyleSheet.hairlineWidth, backgroundColor: alpha(palette.grey, 0.15), marginTop: 4},
+  mediaBox: {width: '100%', aspectRatio: 0.8, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  mediaPlaceholder: {width: '100%', height: 120, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
+  videoBox: {backgroundColor: '#000000'},
+  carouselPage: {height: '100%', backgroundColor: palette.darkCard},
+  dots: {position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center'},
+  dot: {width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 3},
+  speaker: {position: 'absolute', right: 10, bottom: 10},
+  centerAll: {alignItems: 'center', justifyContent: 'center'},
+  burst: {position: 'absolute'},
   stars: {flexDirection: 'row'},
   star: {minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center'},
   sheet: {padding: 16},

@@ -5,9 +5,10 @@ import {Avatar} from 'react-native-paper'
 
 import {palette} from '../theme'
 
-/** The letter a member without a photo is shown by: the name's first, upper case, or "?". */
+/** The letter a member without a photo is shown by: the name's first (a whole character, never half of a pair of units), upper case, or "?". */
 export function initialOf(name: string): string {
-  return name ? name.charAt(0).toLocaleUpperCase('pt-BR') : '?'
+  const first = name.codePointAt(0)
+  return first === undefined ? '?' : String.fromCodePoint(first).toLocaleUpperCase('pt-BR')
 }
 
 export function MemberAvatar({photo, name, size, fontSize}: {photo: string | null; name: string; size: number; fontSize: number}): ReactNode {

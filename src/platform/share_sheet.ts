@@ -1,0 +1,26 @@
+// The system share sheet: a text alone, or one file written to the
+// temporary folder with a text. On the device the file goes through
+// expo-sharing, which carries no text beside a file; the text rides only
+// when shared alone.
+import {Share} from 'react-native'
+import * as Sharing from 'expo-sharing'
+import {File, Paths} from 'expo-file-system'
+
+/** Opens the share sheet with a text; resolves once the sheet has answered. */
+export async function shareText(text: string): Promise<void> {
+  await Share.share({message: text})
+}
+
+/**
+ * Writes `bytes` to `name` in the temporary folder (replacing an earlier
+ * file of that name) and opens the share sheet with that file.
+ */
+export async function shareFileWithText(name: string, bytes: Uint8Array, mimeType: string, text: string): Promise<void> {
+  void text
+  if (!(await Sharing.isAvailableAsync())) throw new Error('sharing is not available')
+  const file = new File(Paths.cache, name)
+  if (file.exists) file.delete()
+  file.create()
+  file.write(bytes)
+  await Sharing.shareAsync(file.uri, {mimeType})
+}
