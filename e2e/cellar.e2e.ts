@@ -7,18 +7,16 @@
 // opens a wine's sheet with the community's opinions and the summary drawn
 // from the check-ins.
 import type {Server} from 'node:http'
-import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
-import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, routeBackend} from './route_backend'
-import {startBackendProcess, type BackendProcess} from './local_backend'
+import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
-const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
 const PHONE = {width: 390, height: 844}
 
 let backend: BackendProcess
@@ -28,8 +26,7 @@ let browser: Browser
 let session: unknown
 
 function client(key: string): SupabaseClient {
-  // Node 20 has no WebSocket of its own.
-  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
+  return seedClient(backend, key)
 }
 
 async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T | null> {

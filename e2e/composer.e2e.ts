@@ -6,21 +6,19 @@
 // place from the nearby-places sheet, and a drink post. Each post is then
 // looked up in the backend: its row, its share and tag rows, its photos.
 import type {Server} from 'node:http'
-import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import type {SupabaseClient} from '@supabase/supabase-js'
 import * as jpeg from 'jpeg-js'
 import type {Browser, Page} from 'playwright-core'
 import {PNG} from 'pngjs'
-import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, routeBackend} from './route_backend'
-import {startBackendProcess, type BackendProcess} from './local_backend'
+import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {startOsmStandIn, type OsmStandIn, type StandInPlace} from './osm_stand_in'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
-const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
 const PHONE = {width: 390, height: 844}
 const BUCKET = 'checkin-photos'
 // Where the browser says the member is: a few metres from the wine bar.
@@ -46,8 +44,7 @@ let norte: string
 type Row = Record<string, unknown>
 
 function client(key: string): SupabaseClient {
-  // Node 20 has no WebSocket of its own.
-  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
+  return seedClient(backend, key)
 }
 
 async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T> {

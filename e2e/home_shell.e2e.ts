@@ -4,18 +4,14 @@
 // post page. The build's compiled-in backend address is routed to a local
 // backend on a free port, so a backend already running there is not used.
 import type {Server} from 'node:http'
-import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
-import WebSocket from 'ws'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, routeBackend} from './route_backend'
-import {startBackendProcess, type BackendProcess} from './local_backend'
+import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
-// Where the backend client keeps the login: named after the compiled-in
-// backend's host.
-const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
 const PHONE = {width: 390, height: 844}
 
 let backend: BackendProcess
@@ -26,8 +22,7 @@ let session: unknown
 let postId: string
 
 function client(key: string): SupabaseClient {
-  // Node 20 has no WebSocket of its own.
-  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
+  return seedClient(backend, key)
 }
 
 async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T | null> {
@@ -131,13 +126,14 @@ describe('the home shell in the browser', () => {
   it('closes the top page on a fast swipe to the right, and only then', async () => {
     const page = await openSignedIn()
     await page.getByTestId('feed-screen').waitFor()
-    // A drag across the middle of the screen, `ms` apart between its steps.
+    // A drag across the app bar's row, `ms` apart between its steps (below
+    // it lie the feed's cards, which a press would open).
     const drag = async (dx: number, ms: number) => {
       const steps = 8
-      await page.mouse.move(100, 420)
+      await page.mouse.move(120, 30)
       await page.mouse.down()
       for (let i = 1; i <= steps; i++) {
-        await page.mouse.move(100 + (dx * i) / steps, 420)
+        await page.mouse.move(120 + (dx * i) / steps, 30)
         if (ms > 0) await page.waitForTimeout(ms)
       }
       await page.mouse.up()

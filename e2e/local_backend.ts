@@ -3,6 +3,8 @@
 // Used by the browser tests and by the app's service tests.
 import {spawn, type ChildProcess} from 'node:child_process'
 import path from 'node:path'
+import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import WebSocket from 'ws'
 
 export interface Mail {
   to: string
@@ -95,4 +97,10 @@ export async function followMailLink(link: string): Promise<string> {
   const location = res.headers.get('location')
   if (!location) throw new Error(`the link answered ${res.status} without a redirect`)
   return location
+}
+
+/** A client of the test's backend for seeding and checking, with no stored login. */
+export function seedClient(backend: BackendProcess, key: string): SupabaseClient {
+  // Node 20 has no WebSocket of its own.
+  return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
 }

@@ -5,10 +5,9 @@ import type {Server} from 'node:http'
 import type {Browser} from 'playwright-core'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND} from './route_backend'
+import {COMPILED_BACKEND, LOGIN_KEY} from './route_backend'
 import {serveStatic} from './static_server'
 
-const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
 const MEMBER = '00000000-0000-4000-8000-000000000001'
 
 let server: Server

@@ -6,6 +6,9 @@ import type {Page} from 'playwright-core'
 const BACKEND_SETTING = ['EXPO', 'PUBLIC', 'SUPABASE', 'URL'].join('_')
 export const COMPILED_BACKEND = process.env[BACKEND_SETTING]?.replace(/\/+$/, '') || 'http://localhost:54321'
 
+/** Where the app's backend client keeps the login: named after the compiled-in backend's host. */
+export const LOGIN_KEY = `sb-${new URL(COMPILED_BACKEND).hostname.split('.')[0]}-auth-token`
+
 /**
  * Sends the page's requests for the build's compiled-in backend address to
  * the test's own backend. A request the page drops while it is in flight
