@@ -11,13 +11,12 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
-const PHONE = {width: 390, height: 844}
 
 let backend: BackendProcess
 let server: Server
@@ -86,12 +85,7 @@ afterAll(async () => {
 }, 30_000)
 
 async function openCellar(): Promise<Page> {
-  const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await routeBackend(page, COMPILED_BACKEND, backend.url)
-  // The stored login, as the backend client keeps it, before the app loads.
-  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
-  await page.goto(url)
-  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+  const page = await openSignedIn(browser, {url, backend: backend.url, session})
   await page.getByTestId('tab-adega').click()
   await page.getByTestId('cellar-screen').waitFor()
   return page

@@ -12,14 +12,13 @@ import type {Browser, Page} from 'playwright-core'
 import {PNG} from 'pngjs'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {startOsmStandIn, type OsmStandIn, type StandInPlace} from './osm_stand_in'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
-const PHONE = {width: 390, height: 844}
 const BUCKET = 'checkin-photos'
 // Where the browser says the member is: a few metres from the wine bar.
 const HERE = {latitude: -23.5614, longitude: -46.6559}
@@ -131,14 +130,8 @@ afterAll(async () => {
   await backend?.stop()
 }, 30_000)
 
-async function openSignedIn(): Promise<Page> {
-  const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true, geolocation: HERE, permissions: ['geolocation']})
-  await routeBackend(page, COMPILED_BACKEND, backend.url)
-  // The stored login, as the backend client keeps it, before the app loads.
-  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
-  await page.goto(url)
-  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
-  return page
+function open(): Promise<Page> {
+  return openSignedIn(browser, {url, backend: backend.url, session, options: {geolocation: HERE, permissions: ['geolocation']}})
 }
 
 /** Opens the composer from the post menu's entry. */
@@ -195,7 +188,7 @@ async function slide(page: Page, key: string, share: number): Promise<void> {
 
 describe('the post composer in the browser', () => {
   it('publishes a wine check-in read from its label to two confrarias and the public', async () => {
-    const page = await openSignedIn()
+    const page = await open()
     await compose(page, 'Vinho', 0)
 
     // The label photo is read and fills the form.
@@ -261,7 +254,7 @@ describe('the post composer in the browser', () => {
   })
 
   it('publishes a free post with several photos and a drink post', async () => {
-    const page = await openSignedIn()
+    const page = await open()
 
     // Experiência: three photos in their order, a place from the nearby sheet.
     await compose(page, 'Experiência', 1)

@@ -8,11 +8,10 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
-const PHONE = {width: 390, height: 844}
 
 let backend: BackendProcess
 let server: Server
@@ -69,21 +68,13 @@ afterAll(async () => {
   await backend?.stop()
 }, 30_000)
 
-async function openSignedIn(): Promise<Page> {
-  const page = await browser.newPage({viewport: PHONE, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await routeBackend(page, COMPILED_BACKEND, backend.url)
-  // The stored login, as the backend client keeps it, before the app loads.
-  // Scripts for the page are plain text: the test's own code is compiled
-  // with helpers the page does not have.
-  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
-  await page.goto(url)
-  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
-  return page
+function open(): Promise<Page> {
+  return openSignedIn(browser, {url, backend: backend.url, session})
 }
 
 describe('the home shell in the browser', () => {
   it('walks the signed-in road', async () => {
-    const page = await openSignedIn()
+    const page = await open()
     await page.getByTestId('feed-screen').waitFor()
 
     // Each slot shows its page, built afresh.
@@ -124,7 +115,7 @@ describe('the home shell in the browser', () => {
   }, 120_000)
 
   it('closes the top page on a fast swipe to the right, and only then', async () => {
-    const page = await openSignedIn()
+    const page = await open()
     await page.getByTestId('feed-screen').waitFor()
     // A drag across the app bar's row, `ms` apart between its steps (below
     // it lie the feed's cards, which a press would open).

@@ -1,4 +1,4 @@
-import type {Page} from 'playwright-core'
+import type {Browser, BrowserContextOptions, Page} from 'playwright-core'
 
 // The backend address compiled into the exported app (src/config.ts reads the
 // same setting, with the same default). The variable is named indirectly: the
@@ -26,4 +26,23 @@ export async function routeBackend(page: Page, compiled: string, target: string)
       }
     },
   )
+}
+
+/**
+ * A phone-sized page of the exported app at `url`, its backend requests sent
+ * to `backend`, signed in with `session` (put where the backend client keeps
+ * the login before the app loads), once the home shell shows. Scripts for the
+ * page are plain text: the test's own code is compiled with helpers the page
+ * does not have.
+ */
+export async function openSignedIn(
+  browser: Browser,
+  {url, backend, session, options = {}}: {url: string; backend: string; session: unknown; options?: BrowserContextOptions},
+): Promise<Page> {
+  const page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true, ...options})
+  await routeBackend(page, COMPILED_BACKEND, backend)
+  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
+  await page.goto(url)
+  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+  return page
 }
