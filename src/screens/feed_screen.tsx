@@ -8,7 +8,7 @@ import {ActivityIndicator, Animated, Easing, FlatList, Pressable, RefreshControl
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Icon, IconButton, List, Text} from 'react-native-paper'
 
-import {maybePop, pushPage, showDialog, showSheet, showSnack, usePage, type RootParams} from '../nav'
+import {maybePop, pushPage, showDialog, showSheet, showSnack, type RootParams} from '../nav'
 import {config} from '../config'
 import {Picture} from '../platform/picture'
 import * as ShareSheet from '../platform/share_sheet'
@@ -24,10 +24,16 @@ import {starsText} from '../utils/stars'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
 import {MemberAvatar} from '../widgets/member_avatar'
-import {AppBarIcon, PageBar, PageFrame} from '../widgets/page_frame'
+import {AppBarIcon, PageBar} from '../widgets/page_frame'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
+import {DELETED} from './feed/full_post'
+import {_clippedSpans, _mentionSpans} from './feed/post_text'
+
+export {FullPostScreen, openFullPost} from './feed/full_post'
+
+export {CLIP_UNITS, _clippedSpans, _mentionSpans, _threadedComments, clipUnits, mentionRuns, type TextRun} from './feed/post_text'
 
 // ---------------------------------------------------------------------------
 // Rules of the page
@@ -675,64 +681,6 @@ function PostBody({post}: {post: Checkin}): ReactNode {
 }
 
 // ---------------------------------------------------------------------------
-// Post texts
-
-export const CLIP_UNITS = 140
-
-/**
- * The first `max` UTF-16 units of `text`, one fewer when the cut would fall
- * inside a character made of two units.
- */
-export function clipUnits(text: string, max: number): string {
-  if (text.length <= max) return text
-  const last = text.charCodeAt(max - 1)
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max)
-}
-
-export type TextRun = {text: string; mention: boolean}
-
-/** A text split into plain runs and mentions ("@" and what follows up to a blank or another "@"). */
-export function mentionRuns(text: string): TextRun[] {
-  const runs: TextRun[] = []
-  let from = 0
-  for (const m of text.matchAll(/@[^\s@]+/g)) {
-    if (m.index > from) runs.push({text: text.slice(from, m.index), mention: false})
-    runs.push({text: m[0], mention: true})
-    from = m.index + m[0].length
-  }
-  if (from < text.length) runs.push({text: text.slice(from), mention: false})
-  return runs
-}
-
-/** A text with its mentions in gold, semi-bold. */
-export function _mentionSpans(text: string): ReactElement {
-  return (
-    <Text>
-      {mentionRuns(text).map((r, i) =>
-        r.mention ? (
-          <Text key={i} style={styles.mention}>
-            {r.text}
-          </Text>
-        ) : (
-          r.text
-        ),
-      )}
-    </Text>
-  )
-}
-
-/** A post text as the card shows it: past 140 units cut, with "… " and a gold "mais". */
-export function _clippedSpans(text: string): ReactElement {
-  if (text.length <= CLIP_UNITS) return _mentionSpans(text)
-  return (
-    <Text>
-      {_mentionSpans(`${clipUnits(text, CLIP_UNITS).trimEnd()}… `)}
-      <Text style={styles.mention}>mais</Text>
-    </Text>
-  )
-}
-
-// ---------------------------------------------------------------------------
 // Card media
 
 /** One photo of a post, covering a 4 : 5 box; empty while signing or on failure. */
@@ -1085,77 +1033,11 @@ function LikesSheet({postId, close}: {postId: string; close: (userId?: string) =
 }
 
 // ---------------------------------------------------------------------------
-// One post by id, and its full page
-
-const DELETED = 'deleted'
+// The confraria feed's route
 
 /** The confraria feed as a page of the root stack. */
 export function FeedRoute({route}: NativeStackScreenProps<RootParams, 'Feed'>): ReactNode {
   return <FeedScreen challengeId={route.params.challengeId} />
-}
-
-/**
- * Opens a post's full page by its id and completes when that page closes;
- * does nothing when the post does not exist or the caller is gone.
- */
-export async function openFullPost(isShown: () => boolean, postId: string): Promise<void> {
-  const post = await CheckinService.postById(postId)
-  if (!post || !isShown()) return
-  await pushPage('Post', {post})
-}
-
-/** The full page of one post; one's own post can be deleted from it (the page then closes with "deleted"). */
-export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post'>): ReactNode {
-  const theme = useCorklyTheme()
-  const page = usePage<string>()
-  const stillShown = useStillShown()
-  const {post} = route.params
-  const name = typeof post.wine_name === 'string' ? post.wine_name : typeof post.drink_name === 'string' ? post.drink_name : null
-  const own = AuthService.currentUser !== null && post.user_id === AuthService.currentUser.id
-  const remove = async () => {
-    const yes = await showDialog<boolean>(close => <DeleteDialog close={close} />)
-    if (yes !== true) return
-    try {
-      await CheckinService.deletePost(String(post.id))
-    } catch {
-      if (stillShown()) showSnack('Não deu para apagar. Tente de novo.')
-      return
-    }
-    if (stillShown()) page.close(DELETED)
-  }
-  return (
-    <PageFrame
-      title="Publicação"
-      testID="post-screen"
-      actions={own ? <AppBarIcon icon="delete-outline" label="Apagar postagem" testID="post-delete" onPress={() => void remove()} /> : undefined}>
-      <View style={styles.body}>
-        {name ? <Text style={{color: theme.looks.text}}>{name}</Text> : null}
-        <Text testID="post-id" style={{color: theme.looks.text}}>
-          {String(post.id)}
-        </Text>
-      </View>
-    </PageFrame>
-  )
-}
-
-function DeleteDialog({close}: {close: (yes?: boolean) => void}): ReactNode {
-  const theme = useCorklyTheme()
-  return (
-    <View testID="delete-dialog" style={styles.dialog}>
-      <Text variant="titleLarge" style={{color: theme.looks.text}}>
-        Apagar postagem
-      </Text>
-      <Text style={{color: theme.looks.text}}>Isso apaga a postagem, curtidas e comentários. Não dá para desfazer.</Text>
-      <View style={styles.dialogButtons}>
-        <TextButton onPress={() => close(false)} testID="delete-cancel">
-          Cancelar
-        </TextButton>
-        <FilledButton wide={false} color={palette.danger} onPress={() => close(true)} testID="delete-confirm">
-          Apagar
-        </FilledButton>
-      </View>
-    </View>
-  )
 }
 
 const styles = StyleSheet.create({
