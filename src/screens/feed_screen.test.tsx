@@ -9,6 +9,8 @@ import {closeAllOverlays} from '../nav'
 import * as ShareSheet from '../platform/share_sheet'
 import {openNetworkVideo, type VideoHandle} from '../platform/video_player'
 import {AuthService} from '../services/auth_service'
+import {ChallengeService} from '../services/challenge_service'
+import {EventService} from '../services/event_service'
 import type {Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
@@ -121,7 +123,7 @@ const loaded = () => waitFor(() => expect(screen.getByTestId('feed-list')).toBeT
 const cardTitles = () =>
   screen
     .queryAllByTestId(/^(post|event)-card$/)
-    .map(c => within(c).queryAllByText(/^(Vinho|Evento) /).map(t => [t.props.children as unknown].flat().join('')).at(-1) ?? '?')
+    .map(c => within(c).queryAllByText(/^(Vinho |Novo evento: )/).map(t => [t.props.children as unknown].flat().join('')).at(-1) ?? '?')
 const cardOf = (title: string) => screen.getAllByTestId('post-card').find(c => within(c).queryByText(title) !== null)!
 
 // ---------------------------------------------------------------------------
@@ -178,7 +180,7 @@ describe('the feed page', () => {
     await open(club, null)
     await loaded()
     expect(own).toBeTruthy()
-    expect(cardTitles()).toEqual(['Evento novo', 'Vinho partilhado', 'Evento antigo', 'Vinho próprio'])
+    expect(cardTitles()).toEqual(['Novo evento: Evento novo', 'Vinho partilhado', 'Novo evento: Evento antigo', 'Vinho próprio'])
     // The confraria's name labels its segment, selected.
     const segment = await screen.findByTestId('seg-confrarias')
     expect(within(segment).getByText('Confraria Norte')).toBeTruthy()
@@ -217,6 +219,67 @@ describe('the feed page', () => {
     fireEvent.press(screen.getByTestId('seg-desafios'))
     expect(await screen.findByTestId('desafios-card')).toBeTruthy()
     expect([...rest('checkins'), ...rest('challenge_events')]).toEqual([])
+  })
+
+  it("an event card: the event's picture, else the confraria's cover, its author, start and place", async () => {
+    await db().from('challenges').update({cover_path: 'covers/sul.jpg'}).eq('id', otherClub)
+    try {
+      await seed('challenge_events', [
+        {challenge_id: otherClub, creator_id: friend.id, title: 'Com foto', starts_at: new Date(2601, 11, 31, 20, 5).toISOString(), created_at: at(), photo_path: 'ev/foto.jpg', location_name: 'Adega Sul', description: 'Traga uma garrafa'},
+        {challenge_id: otherClub, creator_id: me.id, title: 'Sem foto', starts_at: new Date(2601, 0, 2, 9, 30).toISOString(), created_at: at()},
+      ])
+      await open(otherClub)
+      await loaded()
+      const cards = await screen.findAllByTestId('event-card')
+      const [noPhoto, withPhoto] = cards.map(c => within(c))
+      expect(withPhoto!.getByText('Novo evento: Com foto')).toBeTruthy()
+      expect(withPhoto!.getByText('por Bruno')).toBeTruthy()
+      expect(withPhoto!.getByTestId('event-start').props.children).toBe('31/12/2601 · 20:05    Adega Sul')
+      expect(withPhoto!.getByText('Traga uma garrafa')).toBeTruthy()
+      expect(JSON.stringify(withPhoto!.getByTestId('event-picture').props.source)).toMatch(/\/event-photos\/ev\/foto\.jpg"/)
+      expect(noPhoto!.getByText('por Ana')).toBeTruthy()
+      expect(noPhoto!.getByTestId('event-start').props.children).toBe('02/01/2601 · 09:30')
+      expect(JSON.stringify(noPhoto!.getByTestId('event-picture').props.source)).toMatch(/\/challenge-covers\/covers\/sul\.jpg"/)
+      expect(noPhoto!.getByText('Confirme presença em Eventos, na página da confraria.')).toBeTruthy()
+    } finally {
+      await db().from('challenges').update({cover_path: null}).eq('id', otherClub)
+      await db().from('challenge_events').delete().eq('challenge_id', otherClub)
+    }
+  })
+
+  it('an event without a picture in a confraria without a cover shows none', async () => {
+    expect([ChallengeService.coverUrl(null), ChallengeService.coverUrl(''), EventService.photoUrl(null), EventService.photoUrl('')]).toEqual([null, null, null, null])
+    await seed('challenge_events', {challenge_id: club, creator_id: friend.id, title: 'Sem nada', starts_at: '2602-01-01T20:00:00Z', created_at: at()})
+    try {
+      await open(club)
+      await loaded()
+      await screen.findByText('Novo evento: Sem nada')
+      expect(screen.getAllByTestId('event-card').map(c => within(c).queryByTestId('event-picture'))).toEqual(screen.getAllByTestId('event-card').map(() => null))
+    } finally {
+      await db().from('challenge_events').delete().eq('challenge_id', club)
+    }
+  })
+
+  it('scrolling towards the end folds the app bar and filters away, back towards the top unfolds them; a new list unfolds them', async () => {
+    for (let i = 0; i < 3; i++) await post(friend, {wine_name: `Vinho ${i}`})
+    await open()
+    await loaded()
+    const folded = () => ['feed-app-bar', 'feed-filter-box'].map(id => screen.getByTestId(id, {includeHiddenElements: true}).props.accessibilityElementsHidden)
+    const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('feed-list'), {nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: 3000}, layoutMeasurement: {width: 400, height: 800}}})
+    expect(folded()).toEqual([false, false])
+    scrollTo(300)
+    expect(folded()).toEqual([true, true])
+    scrollTo(500)
+    expect(folded()).toEqual([true, true])
+    scrollTo(450)
+    expect(folded()).toEqual([false, false])
+    scrollTo(900)
+    expect(folded()).toEqual([true, true])
+    // A reload while folded (as after a block) brings a list that starts at its top.
+    act(() => screen.getByTestId('feed-list').props.refreshControl.props.onRefresh())
+    expect(screen.getByTestId('feed-spinner')).toBeTruthy()
+    await loaded()
+    expect(folded()).toEqual([false, false])
   })
 
   it('a load that answers after a newer one started is dropped', async () => {

@@ -337,36 +337,77 @@ async function openLikes(post: Checkin): Promise<void> {
 export function FeedScreen({challengeId}: {challengeId?: string} = {}): ReactNode {
   const theme = useCorklyTheme()
   const signedIn = AuthService.currentUser !== null
+  const appBar =
+    challengeId === undefined ? (
+      <MainAppBar />
+    ) : (
+      <PageBar
+        title="Corkly"
+        centerTitle
+        leading={<AppBarIcon icon="arrow-left" label="Voltar à confraria" tooltip="Voltar à confraria" testID="page-back" onPress={maybePop} />}
+        actions={
+          <>
+            <BellIconButton />
+            <ChatIconButton />
+          </>
+        }
+      />
+    )
   return (
     <View testID="feed-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
-      {challengeId === undefined ? (
-        <MainAppBar />
-      ) : (
-        <PageBar
-          title="Corkly"
-          centerTitle
-          leading={<AppBarIcon icon="arrow-left" label="Voltar à confraria" tooltip="Voltar à confraria" testID="page-back" onPress={maybePop} />}
-          actions={
-            <>
-              <BellIconButton />
-              <ChatIconButton />
-            </>
-          }
-        />
-      )}
       {signedIn ? (
-        <FeedBody challengeId={challengeId} />
+        <FeedBody challengeId={challengeId} appBar={appBar} />
       ) : (
-        <View style={styles.center}>
-          <Text style={styles.grey}>{DEMO}</Text>
-        </View>
+        <>
+          {appBar}
+          <View style={styles.center}>
+            <Text style={styles.grey}>{DEMO}</Text>
+          </View>
+        </>
       )}
     </View>
   )
 }
 
-function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
+export const HEADER_MS = 200
+
+/**
+ * A box that folds its content away to the top: its height is the content's
+ * own times a factor that moves between 1 (shown) and 0 over 200 ms.
+ */
+function Collapsing({shown, children, testID}: {shown: boolean; children: ReactNode; testID: string}): ReactNode {
+  const [height, setHeight] = useState<number | null>(null)
+  const [factor] = useState(() => new Animated.Value(1))
+  useEffect(() => {
+    const run = Animated.timing(factor, {toValue: shown ? 1 : 0, duration: HEADER_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false})
+    run.start()
+    return () => run.stop()
+  }, [factor, shown])
+  return (
+    <Animated.View
+      testID={testID}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      style={[styles.collapsing, height === null ? null : {height: Animated.multiply(factor, height)}]}>
+      <View onLayout={e => setHeight(e.nativeEvent.layout.height)}>{children}</View>
+    </Animated.View>
+  )
+}
+
+function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBar: ReactNode}): ReactNode {
   const f = useFeed(challengeId)
+  // Dragging towards the list's end folds the header away, back towards the
+  // top unfolds it; a new list starts with it unfolded, so a short list never
+  // leaves it out of reach.
+  const [hiddenIn, setHiddenIn] = useState<number | null>(null)
+  const headerShown = hiddenIn !== f.loaded.serial
+  const lastOffset = useRef(0)
+  const onScroll = (y: number) => {
+    const delta = y - lastOffset.current
+    lastOffset.current = y
+    if (delta > 0 && y > 0) setHiddenIn(f.loaded.serial)
+    else if (delta < 0) setHiddenIn(null)
+  }
   const me = myId()
   const [visibility] = useState(() => new ScrollVisibility())
   const actions: FeedActions = {
@@ -398,13 +439,18 @@ function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
   return (
     <FeedContext.Provider value={actions}>
       <VisibilityProvider value={visibility}>
-        <View style={styles.filters} testID="feed-filters">
-          <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
-          {f.myConfrarias.length > 0 ? (
-            <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
-          ) : null}
-          <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
-        </View>
+        <Collapsing shown={headerShown} testID="feed-app-bar">
+          {appBar}
+        </Collapsing>
+        <Collapsing shown={headerShown} testID="feed-filter-box">
+          <View style={styles.filters} testID="feed-filters">
+            <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
+            {f.myConfrarias.length > 0 ? (
+              <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
+            ) : null}
+            <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
+          </View>
+        </Collapsing>
         {f.filter === DESAFIOS ? (
           <DesafiosCard />
         ) : f.loaded.status === 'pending' ? (
@@ -420,7 +466,10 @@ function FeedBody({challengeId}: {challengeId: string | undefined}): ReactNode {
             keyExtractor={rowKey}
             CellRendererComponent={VisibleCell}
             onLayout={e => visibility.setViewport(e.nativeEvent.layout.height)}
-            onScroll={e => visibility.setOffset(e.nativeEvent.contentOffset.y)}
+            onScroll={e => {
+              visibility.setOffset(e.nativeEvent.contentOffset.y)
+              onScroll(e.nativeEvent.contentOffset.y)
+            }}
             scrollEventThrottle={16}
             ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
             contentContainerStyle={styles.listEnd}
@@ -894,13 +943,32 @@ export async function sharePost(post: Pick<Checkin, 'wine_name' | 'vintage' | 'r
   }
 }
 
-/** An event of the confraria, as its feed lists it. */
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** When an event starts, in local time: "31/12/2026 · 20:30", then its place when it has one. */
+export function eventStartLine(event: Pick<FeedEvent, 'starts_at' | 'location_name'>): string {
+  const at = new Date(event.starts_at)
+  const when = Number.isNaN(at.getTime()) ? '' : `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} · ${two(at.getHours())}:${two(at.getMinutes())}`
+  return event.location_name ? `${when}    ${event.location_name}` : when
+}
+
+/** An event of the confraria, as its feed lists it; it answers no tap. */
 function EventCard({event}: {event: FeedEvent}): ReactNode {
+  const a = useFeedActions()
+  const cover = a.myConfrarias.find(c => c.id === event.challenge_id)?.cover_path
+  const picture = EventService.photoUrl(event.photo_path) ?? ChallengeService.coverUrl(cover)
   return (
-    <View testID="event-card" style={styles.card}>
-      <Text style={styles.small}>Evento</Text>
-      <Text style={styles.cardTitle}>{event.title}</Text>
-      <Text style={styles.small}>{ageText(event.created_at)}</Text>
+    <View testID="event-card" style={[styles.card, styles.eventCard]}>
+      {picture ? <Picture uri={picture} testID="event-picture" style={styles.eventPicture} /> : null}
+      <View style={styles.eventBody}>
+        <Text style={styles.cardTitle}>{`Novo evento: ${event.title}`}</Text>
+        <Text style={styles.small}>{`por ${event.profiles?.display_name || '—'}`}</Text>
+        <Text testID="event-start" style={styles.text}>
+          {eventStartLine(event)}
+        </Text>
+        {event.description ? <Text style={styles.text}>{event.description}</Text> : null}
+        <Text style={styles.gold}>Confirme presença em Eventos, na página da confraria.</Text>
+      </View>
     </View>
   )
 }
@@ -932,16 +1000,19 @@ function ConfrariaSheet({rows, current, close}: {rows: readonly Challenge[]; cur
           title={c.name}
           testID="confraria-row"
           onPress={() => close(c.id)}
-          left={() => (
-            <View style={styles.cover}>
-              <Icon source="glass-wine" color={palette.cream} size={16} />
-            </View>
-          )}
+          left={() => <ConfrariaCover path={c.cover_path} />}
           right={() => (c.id === current ? <Icon source="check" color={palette.red} size={20} /> : null)}
         />
       ))}
     </View>
   )
+}
+
+/** A confraria's round cover in its sheet row, or a wine glass without one. */
+function ConfrariaCover({path}: {path: string | null}): ReactNode {
+  const url = ChallengeService.coverUrl(path)
+  const glass = <Icon source="glass-wine" color={palette.cream} size={16} />
+  return <View style={styles.cover}>{url ? <Picture uri={url} style={styles.coverPicture} fallback={glass} /> : glass}</View>
 }
 
 function ModerationSheet({name, close}: {name: string; close: (choice?: 'report' | 'block') => void}): ReactNode {
@@ -1042,6 +1113,7 @@ export function FeedRoute({route}: NativeStackScreenProps<RootParams, 'Feed'>): 
 
 const styles = StyleSheet.create({
   page: {flex: 1},
+  collapsing: {overflow: 'hidden'},
   body: {padding: 16, gap: 8},
   center: {flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24},
   centerText: {textAlign: 'center'},
@@ -1091,7 +1163,11 @@ const styles = StyleSheet.create({
   sheet: {padding: 16},
   sheetTitle: {...inter(700), fontSize: 16, marginBottom: 8},
   sheetEnd: {height: 8},
-  cover: {width: 30, height: 30, borderRadius: 15, backgroundColor: palette.wine, alignItems: 'center', justifyContent: 'center'},
+  cover: {width: 30, height: 30, borderRadius: 15, backgroundColor: palette.wine, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
+  coverPicture: {width: 30, height: 30},
+  eventCard: {padding: 0, overflow: 'hidden'},
+  eventPicture: {width: '100%', height: 130},
+  eventBody: {padding: 12, gap: 6},
   dialog: {padding: 20, gap: 12},
   dialogButtons: {flexDirection: 'row', justifyContent: 'flex-end', gap: 8},
   counter: {alignSelf: 'flex-end'},

@@ -10,6 +10,7 @@ import {unwrap} from './service_error'
 export const CHALLENGE_COLS =
   'id, name, scoring, is_club, kind, ends_at, cover_path, owner_id, members_can_invite, is_public_profile, created_at' as const
 const MY_CHALLENGES = `challenges(${CHALLENGE_COLS})` as const
+const COVERS = 'challenge-covers'
 const MEMBER_COLS = 'user_id, profiles(display_name)' as const
 const LATEST_MESSAGE_COLS = 'challenge_id, body, user_id, created_at, profiles(display_name)' as const
 
@@ -48,6 +49,12 @@ export interface ChallengeMember {
 export class ChallengeService {
   private static get _uid(): string {
     return signedInId('challenges')
+  }
+
+  /** The public address of a confraria's cover; null without a path. Makes no request. */
+  static coverUrl(path: string | null | undefined): string | null {
+    if (!path) return null
+    return backend().storage.from(COVERS).getPublicUrl(path).data.publicUrl
   }
 
   /** The confrarias the member belongs to, with the twelve columns above. */

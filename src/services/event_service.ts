@@ -6,7 +6,8 @@ import {unwrap} from './service_error'
 
 const EVENT_LIST_COLS = 'id, challenge_id, title, starts_at, creator_id, photo_path, event_rsvps(user_id, status, companions)' as const
 const LATEST_MESSAGE_COLS = 'event_id, body, user_id, created_at, profiles(display_name)' as const
-const FEED_EVENT_COLS = 'id, challenge_id, title, starts_at, created_at, creator_id, photo_path, location_name, event_rsvps(user_id, status, companions)' as const
+const CONFRARIA_EVENT_COLS = '*, profiles!challenge_events_creator_id_fkey(display_name), event_rsvps(user_id, status, companions, bringing)' as const
+const PHOTOS = 'event-photos'
 const EVENT_COLS = '*, profiles!challenge_events_creator_id_fkey(display_name), event_rsvps(user_id, status, companions)' as const
 
 export class EventService {
@@ -15,12 +16,18 @@ export class EventService {
     return unwrap('events.eventsOf', await backend().from('challenge_events').select(EVENT_LIST_COLS).in('challenge_id', challengeIds))
   }
 
-  /** One confraria's events with their answers, newest made first. */
+  /** One confraria's events with their creator's name and the answers, latest start first. */
   static async events(challengeId: string) {
     return unwrap(
       'events.events',
-      await backend().from('challenge_events').select(FEED_EVENT_COLS).eq('challenge_id', challengeId).order('created_at', {ascending: false, nullsFirst: false}),
+      await backend().from('challenge_events').select(CONFRARIA_EVENT_COLS).eq('challenge_id', challengeId).order('starts_at', {ascending: false, nullsFirst: false}),
     )
+  }
+
+  /** The public address of an event's picture; null without a path. Makes no request. */
+  static photoUrl(path: string | null | undefined): string | null {
+    if (!path) return null
+    return backend().storage.from(PHOTOS).getPublicUrl(path).data.publicUrl
   }
 
   /** The signed-in member's answer to an event ("yes" or "no"), or null. */
