@@ -212,7 +212,7 @@ function HomeShellBody(): ReactNode {
               key={slot}
               testID={s.testID}
               accessibilityRole="tab"
-              accessibilityState={{selected: slot === selected}}
+              accessibilityState={{selected: slot === selected}} aria-selected={slot === selected}
               accessibilityLabel={s.label}
               onPress={() => onTap(slot)}
               style={styles.slot}>

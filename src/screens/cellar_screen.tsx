@@ -467,7 +467,7 @@ function ChoiceChip({label, selected, onPress}: {label: string; selected: boolea
       selectedColor={selected ? palette.cream : undefined}
       style={[theme.looks.chip.style, selected && styles.chipOn]}
       textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}}
+      accessibilityState={{selected}} aria-selected={selected}
       onPress={onPress}>
       {label}
     </Chip>

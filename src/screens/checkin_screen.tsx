@@ -596,7 +596,7 @@ function FormChip({label, selected, onPress, icon, testID}: {label: string; sele
       selectedColor={selected ? palette.cream : undefined}
       style={[theme.looks.chip.style, selected && styles.chipOn]}
       textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}}
+      accessibilityState={{selected}} aria-selected={selected}
       onPress={onPress}>
       {label}
     </Chip>

@@ -239,7 +239,8 @@ describe('the feed page', () => {
       expect(JSON.stringify(withPhoto!.getByTestId('event-picture').props.source)).toMatch(/\/event-photos\/ev\/foto\.jpg"/)
       expect(noPhoto!.getByText('por Ana')).toBeTruthy()
       expect(noPhoto!.getByTestId('event-start').props.children).toBe('02/01/2601 · 09:30')
-      expect(JSON.stringify(noPhoto!.getByTestId('event-picture').props.source)).toMatch(/\/challenge-covers\/covers\/sul\.jpg"/)
+      // The cover comes with the member's confrarias, which load beside the feed.
+      expect(JSON.stringify((await noPhoto!.findByTestId('event-picture')).props.source)).toMatch(/\/challenge-covers\/covers\/sul\.jpg"/)
       expect(noPhoto!.getByText('Confirme presença em Eventos, na página da confraria.')).toBeTruthy()
     } finally {
       await db().from('challenges').update({cover_path: null}).eq('id', otherClub)
@@ -254,6 +255,7 @@ describe('the feed page', () => {
       await open(club)
       await loaded()
       await screen.findByText('Novo evento: Sem nada')
+      await screen.findByTestId('seg-confrarias')
       expect(screen.getAllByTestId('event-card').map(c => within(c).queryByTestId('event-picture'))).toEqual(screen.getAllByTestId('event-card').map(() => null))
     } finally {
       await db().from('challenge_events').delete().eq('challenge_id', club)
@@ -654,6 +656,26 @@ describe('the post card', () => {
     await waitFor(() => expect(talk.getAllByTestId('comment-preview')).toHaveLength(2))
     expect(talk.getByText('Ver todos os 3 comentários')).toBeTruthy()
     expect(talk.getByTestId('post-place').props.children).toBe('Adega Sul')
+  })
+
+  it('a comment sent from the comments sheet raises the count on its card; closing the sheet changes nothing', async () => {
+    const id = await post(friend, {wine_name: 'Vinho comentado', challenge_id: club})
+    await open()
+    await loaded()
+    const card = () => within(cardOf('Vinho comentado'))
+    expect(card().getByTestId('comments-count').props.children).toBe('0')
+    fireEvent.press(card().getByTestId('comments-button'))
+    await screen.findByTestId('comments-sheet')
+    act(() => closeAllOverlays())
+    expect(card().getByTestId('comments-count').props.children).toBe('0')
+
+    fireEvent.press(card().getByTestId('comments-button'))
+    fireEvent.changeText(await screen.findByTestId('comment-field'), 'Que vinho!')
+    fireEvent.press(screen.getByTestId('comment-send'))
+    await waitFor(() => expect(screen.queryByTestId('comments-sheet')).toBeNull(), {timeout: 5000})
+    expect(card().getByTestId('comments-count').props.children).toBe('1')
+    const {data} = await db().from('checkin_comments').select('body, user_id').eq('checkin_id', id)
+    expect(data).toEqual([{body: 'Que vinho!', user_id: me.id}])
   })
 
   it('chooses its media: the video first, photos in a carousel, one photo, or the placeholder', async () => {

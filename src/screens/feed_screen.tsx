@@ -29,9 +29,13 @@ import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
 import {DELETED} from './feed/full_post'
+import {openComments} from './feed/comments_sheet'
+import {_openLocationMap} from './feed/place_map_sheet'
 import {_clippedSpans, _mentionSpans} from './feed/post_text'
 
 export {FullPostScreen, openFullPost} from './feed/full_post'
+export {_showEventLocationMap} from './feed/place_map_sheet'
+export {showPostSheet} from './feed/post_edit_sheet'
 
 export {CLIP_UNITS, _clippedSpans, _mentionSpans, _threadedComments, clipUnits, mentionRuns, type TextRun} from './feed/post_text'
 
@@ -99,6 +103,12 @@ function applyCheer(post: Checkin, uid: string, on: boolean): void {
 }
 
 /** The member's stars on the row, and the counters when the row carries them. */
+/** One more comment on the row, in whichever count it carries. */
+export function raiseCommentCount(post: Pick<Checkin, 'comments_count' | 'checkin_comments'>): void {
+  if (typeof post.comments_count === 'number') post.comments_count += 1
+  else post.checkin_comments = [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]
+}
+
 export function applyRating(post: Checkin, uid: string, stars: number): void {
   const list = post.checkin_ratings ?? []
   const previous = list.find(r => r.user_id === uid)?.stars ?? null
@@ -132,6 +142,7 @@ interface FeedActions {
   openLikes: (post: Checkin) => void
   openModeration: (post: Checkin) => void
   openDetail: (post: Checkin) => void
+  openComments: (post: Checkin) => void
 }
 
 const FeedContext = createContext<FeedActions | null>(null)
@@ -304,13 +315,24 @@ function useFeed(challengeId: string | undefined) {
         // The card's row stands in.
       }
       if (!stillShown()) return
-      const outcome = await pushPage<string>('Post', {post: shown})
+      const stats = hydration.stats.get(post.user_id) ?? null
+      const outcome = await pushPage<string>('Post', {post: shown, stats, deletable: post.user_id === myId()})
       if (outcome === DELETED && stillShown()) refresh(filter)
     },
-    [filter, refresh, stillShown],
+    [filter, hydration, refresh, stillShown],
   )
 
-  return {filter, category, setCategory, loaded, hydration, myConfrarias, version, select, toggleCheer, rate, openModeration, openDetail}
+  const comment = useCallback(
+    async (post: Checkin) => {
+      if ((await openComments(post, stillShown)) && stillShown()) {
+        raiseCommentCount(post)
+        redraw()
+      }
+    },
+    [redraw, stillShown],
+  )
+
+  return {filter, category, setCategory, loaded, hydration, myConfrarias, version, select, toggleCheer, rate, openModeration, openDetail, comment}
 }
 
 async function reportPost(post: Checkin, stillShown: () => boolean): Promise<void> {
@@ -420,6 +442,7 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
     openLikes: post => void openLikes(post),
     openModeration: post => void f.openModeration(post),
     openDetail: post => void f.openDetail(post),
+    openComments: post => void f.comment(post),
   }
   const pickCommunity = async () => {
     const choice = await showSheet<{value: string | null}>(
@@ -495,7 +518,7 @@ function Segment({label, selected, onPress, testID}: {label: string; selected: b
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{selected}}
+      accessibilityState={{selected}} aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected ? styles.segmentOn : styles.segmentOff]}>
       <Text numberOfLines={1} style={[styles.segmentText, {color: selected ? palette.cream : palette.grey}]}>
@@ -533,12 +556,12 @@ function PostCard({post}: {post: Checkin}): ReactNode {
       onMore={own ? null : () => a.openModeration(post)}
       onCheer={() => a.toggleCheer(post)}
       onLikes={() => a.openLikes(post)}
-      onComments={() => a.openDetail(post)}
+      onComments={() => a.openComments(post)}
       onShare={() => void sharePost(post).catch(() => undefined)}
       onRate={n => a.rate(post, n)}
       onOpen={() => a.openDetail(post)}
       onAuthor={() => void pushPage('Passport', {userId: post.user_id})}
-      onPlace={() => undefined}
+      onPlace={name => void _openLocationMap(name)}
     />
   )
 }
@@ -630,7 +653,7 @@ function FeedPost(p: FeedPostProps): ReactNode {
           icon="glass-wine"
           iconColor={cheered ? palette.red : palette.grey}
           accessibilityLabel={cheered ? 'Desfazer brinde' : 'Brindar'}
-          accessibilityState={{selected: cheered}}
+          accessibilityState={{selected: cheered}} aria-selected={cheered}
           testID="cheer-button"
           onPress={p.onCheer}
         />
@@ -765,7 +788,7 @@ function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): ReactNode
       </ScrollView>
       <View style={styles.dots} pointerEvents="none">
         {mediaPaths.map((path, i) => (
-          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} style={[styles.dot, {backgroundColor: i === page ? palette.cream : 'rgba(255, 255, 255, 0.38)'}]} />
+          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} aria-selected={i === page} style={[styles.dot, {backgroundColor: i === page ? palette.cream : 'rgba(255, 255, 255, 0.38)'}]} />
         ))}
       </View>
     </View>

@@ -457,7 +457,7 @@ function SingleChoice({options, chosen, onChoose}: {options: readonly SurveyOpti
             testID={`option-${o.value}`}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{checked: on}}
+            accessibilityState={{checked: on}} aria-checked={on}
             onPress={() => onChoose(o.value)}
             style={[
               styles.tile,
@@ -493,7 +493,7 @@ function MultiChoice({options, chosen, onToggle}: {options: readonly SurveyOptio
             testID={`option-${o.value}`}
             accessibilityRole="checkbox"
             accessibilityLabel={o.label}
-            accessibilityState={{checked: on}}
+            accessibilityState={{checked: on}} aria-checked={on}
             onPress={() => onToggle(o.value)}
             style={styles.chipTouch}>
             <View pointerEvents="none">
