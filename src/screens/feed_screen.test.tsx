@@ -672,7 +672,7 @@ describe('the post card', () => {
     fireEvent.press(card().getByTestId('comments-button'))
     fireEvent.changeText(await screen.findByTestId('comment-field'), 'Que vinho!')
     fireEvent.press(screen.getByTestId('comment-send'))
-    await waitFor(() => expect(screen.queryByTestId('comments-sheet')).toBeNull(), {timeout: 5000})
+    await waitFor(() => expect(screen.queryByTestId('comments-sheet') === null).toBe(true))
     expect(card().getByTestId('comments-count').props.children).toBe('1')
     const {data} = await db().from('checkin_comments').select('body, user_id').eq('checkin_id', id)
     expect(data).toEqual([{body: 'Que vinho!', user_id: me.id}])

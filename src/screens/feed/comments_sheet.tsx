@@ -1,0 +1,340 @@
+// The feed's comments sheet: a post's comments in threads, hearts on
+// comments, answering one, and writing a comment with "@" suggestions drawn
+// from the post's confraria and from member search.
+import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
+import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View} from 'react-native'
+import {Chip, Icon, IconButton, Text} from 'react-native-paper'
+
+import {showSheet, showSnack} from '../../nav'
+import {AnalyticsService} from '../../services/analytics_service'
+import {AuthService} from '../../services/auth_service'
+import {ChallengeService, type ChallengeMember} from '../../services/challenge_service'
+import {CheckinService, type Checkin, type CheckinComment} from '../../services/checkin_service'
+import {ProfileService, type FoundMember} from '../../services/profile_service'
+import {alpha, inter, palette, useCorklyTheme} from '../../theme'
+import {ThemedTextField} from '../../widgets/form_fields'
+import {MemberAvatar} from '../../widgets/member_avatar'
+import {SheetBack} from '../../widgets/sheet_back'
+import {useStillShown} from '../../widgets/still_shown'
+import {_mentionSpans, _threadedComments} from './post_text'
+
+const SEND_FAILED = 'Não deu para comentar. Tente de novo.'
+const MAX_SUGGESTIONS = 4
+const MIN_SEARCH = 2
+const REPLY_INDENT = 28
+
+/** What a suggestion needs of a confraria member or a found member. */
+interface MentionCandidate {
+  display_name: string | null
+}
+
+/** The text after the last "@", in lower case; null without an "@". */
+export function mentionQuery(text: string): string | null {
+  const at = text.lastIndexOf('@')
+  return at < 0 ? null : text.slice(at + 1).toLowerCase()
+}
+
+const hasLineBreak = (s: string) => /[\r\n]/.test(s)
+
+/**
+ * The chips for a text: the members, then the found rows cached for exactly
+ * this query, each whose name holds the query, one per lower-case name, at
+ * most four. `search` is the query to look up now: from two characters on,
+ * when it has no cache entry yet.
+ */
+export function mentionSuggestions<C extends MentionCandidate>(
+  text: string,
+  members: readonly C[],
+  cache: ReadonlyMap<string, readonly C[]>,
+): {chips: C[]; search: string | null} {
+  const query = mentionQuery(text)
+  if (query === null || hasLineBreak(query)) return {chips: [], search: null}
+  const search = query.length >= MIN_SEARCH && !cache.has(query) ? query : null
+  const chips: C[] = []
+  const kept = new Set<string>()
+  for (const c of [...members, ...(cache.get(query) ?? [])]) {
+    if (chips.length === MAX_SUGGESTIONS) break
+    if (!c.display_name) continue
+    const name = c.display_name.toLowerCase()
+    if (!name.includes(query) || kept.has(name)) continue
+    kept.add(name)
+    chips.push(c)
+  }
+  return {chips, search}
+}
+
+/** The text with everything from the last "@" replaced by "@", the name's first word and a blank. */
+export function insertMention(text: string, displayName: string): string {
+  const at = text.lastIndexOf('@')
+  const first = displayName.split(' ')[0] ?? ''
+  return `${at < 0 ? text : text.slice(0, at)}@${first} `
+}
+
+/**
+ * Opens a post's comments sheet; with a confraria post, once its members are
+ * in (a failed query opens nothing). Resolves true when a comment was sent.
+ */
+export async function openComments(post: Checkin, isShown: () => boolean): Promise<boolean> {
+  const me = AuthService.currentUser?.id ?? ''
+  let members: ChallengeMember[] = []
+  if (post.challenge_id) {
+    try {
+      members = await ChallengeService.members([post.challenge_id])
+    } catch {
+      return false
+    }
+  }
+  // A failed load shows like an empty list.
+  const comments = CheckinService.comments(post.id).catch((): CheckinComment[] => [])
+  if (!isShown()) return false
+  const sent = await showSheet<boolean>(close => <CommentsSheet postId={post.id} me={me} members={members} comments={comments} close={close} />, {
+    radius: 18,
+  })
+  return sent === true
+}
+
+// ---------------------------------------------------------------------------
+// The sheet
+
+const authorName = (c: CheckinComment) => c.profiles?.display_name || '—'
+const cheeredBy = (c: CheckinComment, me: string) => c.comment_cheers.some(h => h.user_id === me)
+
+function CommentsSheet({
+  postId,
+  me,
+  members,
+  comments,
+  close,
+}: {
+  postId: string
+  me: string
+  members: readonly ChallengeMember[]
+  comments: Promise<CheckinComment[]>
+  close: (sent?: boolean) => void
+}): ReactNode {
+  const theme = useCorklyTheme()
+  const stillShown = useStillShown()
+  const [text, setText] = useState('')
+  const [cursor, setCursor] = useState<number | null>(null)
+  const [replyTo, setReplyTo] = useState<CheckinComment | null>(null)
+  const [rows, setRows] = useState<CheckinComment[] | null>(null)
+  const [busy, setBusy] = useState(false)
+  const sending = useRef(false)
+  // Each query asked once per sheet: its entry is made when the search starts
+  // and stays empty when the search fails.
+  const asked = useRef(new Set<string>())
+  const [cache, setCache] = useState<ReadonlyMap<string, readonly MentionCandidate[]>>(() => new Map())
+
+  useEffect(() => {
+    void comments.then(r => {
+      if (stillShown()) setRows(r)
+    })
+  }, [comments, stillShown])
+
+  const {chips} = mentionSuggestions<MentionCandidate>(text, members, cache)
+
+  /** Takes a new text, and starts the search its query calls for. */
+  const change = (next: string) => {
+    setText(next)
+    const {search} = mentionSuggestions<MentionCandidate>(next, members, cache)
+    if (search === null || asked.current.has(search)) return
+    asked.current.add(search)
+    setCache(m => new Map(m).set(search, []))
+    ProfileService.searchUsers(search).then(
+      (found: FoundMember[]) => {
+        if (stillShown()) setCache(m => new Map(m).set(search, found))
+      },
+      () => {
+        // The empty entry stays: this query is not asked again.
+      },
+    )
+  }
+
+  const toggleHeart = useCallback(
+    (c: CheckinComment) => {
+      const was = cheeredBy(c, me)
+      const hearts = was ? c.comment_cheers.filter(h => h.user_id !== me) : [...c.comment_cheers, {user_id: me}]
+      setRows(list => list && list.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r)))
+      setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
+      CheckinService.cheerComment(c.id, !was).catch(() => {
+        // The local change stays.
+      })
+    },
+    [me],
+  )
+
+  const pick = (name: string) => {
+    const next = insertMention(text, name)
+    change(next)
+    setCursor(next.length)
+  }
+
+  const send = async () => {
+    const body = text.trim()
+    if (body === '' || sending.current) return
+    sending.current = true
+    setBusy(true)
+    try {
+      await CheckinService.addComment(postId, body, replyTo?.id ?? null)
+    } catch (e) {
+      sending.current = false
+      const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e)
+      void AnalyticsService._saveError(message, e instanceof Error ? (e.stack ?? null) : null)
+      if (stillShown()) {
+        setBusy(false)
+        showSnack(SEND_FAILED)
+      }
+      return
+    }
+    void AnalyticsService.log('comment_added')
+    if (stillShown()) close(true)
+  }
+
+  const byId = new Map((rows ?? []).map(c => [c.id, c] as const))
+  return (
+    <View testID="comments-sheet" style={styles.sheet}>
+      <SheetBack title="Comentários" />
+      {rows === null ? (
+        <ActivityIndicator testID="comments-spinner" color={palette.red} style={styles.loading} />
+      ) : rows.length === 0 ? (
+        <Text style={styles.empty}>Seja o primeiro a comentar.</Text>
+      ) : (
+        <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
+          {_threadedComments(rows).map(c => (
+            <CommentRow
+              key={c.id}
+              comment={c}
+              parent={c.reply_to === null ? undefined : byId.get(c.reply_to)}
+              cheered={cheeredBy(c, me)}
+              textColor={theme.looks.text}
+              onHeart={() => toggleHeart(c)}
+              onReply={() => setReplyTo(c)}
+            />
+          ))}
+        </ScrollView>
+      )}
+      {chips.length > 0 ? (
+        <View style={styles.chips}>
+          {chips.map(c => (
+            <Chip
+              key={(c.display_name ?? '').toLowerCase()}
+              compact
+              testID="mention-chip"
+              style={theme.looks.chip.style}
+              textStyle={theme.looks.chip.textStyle}
+              onPress={() => pick(c.display_name ?? '')}>
+              {`@${c.display_name ?? ''}`}
+            </Chip>
+          ))}
+        </View>
+      ) : null}
+      {replyTo ? (
+        <View testID="reply-banner" style={styles.banner}>
+          <Icon source="reply" color={palette.gold} size={18} />
+          <Text testID="reply-text" numberOfLines={1} ellipsizeMode="tail" style={styles.bannerText}>
+            {`Respondendo ${authorName(replyTo)}: ${replyTo.body}`}
+          </Text>
+          <IconButton icon="close" size={16} accessibilityLabel="Cancelar resposta" testID="reply-cancel" onPress={() => setReplyTo(null)} style={styles.bannerClose} />
+        </View>
+      ) : null}
+      <View style={styles.inputRow}>
+        <ThemedTextField
+          testID="comment-field"
+          placeholder="Comentar… (@ marca alguém)"
+          value={text}
+          onChangeText={change}
+          selection={cursor === null ? undefined : {start: cursor, end: cursor}}
+          onSelectionChange={() => setCursor(null)}
+          autoCapitalize="sentences"
+          style={styles.field}
+          dense
+        />
+        <Pressable
+          testID="comment-send"
+          accessibilityRole="button"
+          accessibilityLabel="Enviar"
+          accessibilityState={{disabled: busy}}
+          disabled={busy}
+          onPress={() => void send()}
+          style={[styles.send, busy ? styles.sendBusy : null]}>
+          <Icon source="send" color={palette.cream} size={20} />
+        </Pressable>
+      </View>
+    </View>
+  )
+}
+
+function CommentRow({
+  comment: c,
+  parent,
+  cheered,
+  textColor,
+  onHeart,
+  onReply,
+}: {
+  comment: CheckinComment
+  parent: CheckinComment | undefined
+  cheered: boolean
+  textColor: string
+  onHeart: () => void
+  onReply: () => void
+}): ReactNode {
+  const hearts = c.comment_cheers.length
+  return (
+    <View testID="comment-row" style={[styles.row, c.reply_to === null ? null : styles.indent]}>
+      {parent ? (
+        <Text testID="comment-parent" numberOfLines={1} ellipsizeMode="tail" style={styles.parent}>
+          {`↩ ${authorName(parent)}: ${parent.body}`}
+        </Text>
+      ) : null}
+      <View style={styles.rowMain}>
+        <MemberAvatar photo={ProfileService.avatarUrl(c.profiles?.avatar_path ?? null)} name={c.profiles?.display_name ?? ''} size={26} fontSize={12} />
+        <View style={styles.grow}>
+          <Text testID="comment-text" style={{color: textColor}}>
+            <Text style={styles.bold}>{`${authorName(c)}  `}</Text>
+            {_mentionSpans(c.body)}
+          </Text>
+          <Pressable testID="comment-reply" accessibilityRole="button" onPress={onReply} hitSlop={8} style={styles.replyLink}>
+            <Text style={styles.reply}>Responder</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          testID="comment-heart"
+          accessibilityRole="button"
+          accessibilityLabel="Curtir comentário"
+          accessibilityState={{checked: cheered}}
+          onPress={onHeart}
+          hitSlop={8}
+          style={styles.heart}>
+          <Icon source={cheered ? 'heart' : 'heart-outline'} color={cheered ? palette.red : palette.grey} size={18} />
+          {hearts > 0 ? <Text testID="comment-heart-count" style={styles.heartCount}>{` ${hearts}`}</Text> : null}
+        </Pressable>
+      </View>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  sheet: {paddingTop: 16, paddingHorizontal: 16, flexShrink: 1},
+  loading: {marginVertical: 24},
+  empty: {color: palette.grey, marginVertical: 16},
+  list: {flexShrink: 1},
+  row: {paddingVertical: 6, gap: 2},
+  indent: {marginLeft: REPLY_INDENT},
+  parent: {color: palette.grey, fontSize: 12},
+  rowMain: {flexDirection: 'row', alignItems: 'flex-start', gap: 8},
+  grow: {flex: 1},
+  bold: {...inter(700)},
+  replyLink: {alignSelf: 'flex-start', marginTop: 2},
+  reply: {...inter(600), color: palette.grey, fontSize: 12},
+  heart: {flexDirection: 'row', alignItems: 'center', minHeight: 24},
+  heartCount: {color: palette.grey, fontSize: 12},
+  chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8},
+  banner: {flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, paddingLeft: 4, borderRadius: 10, backgroundColor: alpha(palette.grey, 0.1)},
+  bannerText: {flex: 1, color: palette.grey, fontSize: 13},
+  bannerClose: {margin: 0},
+  inputRow: {flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8},
+  field: {flex: 1},
+  send: {minWidth: 52, minHeight: 44, borderRadius: 12, backgroundColor: palette.red, alignItems: 'center', justifyContent: 'center'},
+  sendBusy: {opacity: 0.5},
+})
