@@ -3,7 +3,7 @@
 // carousels and videos that play while on screen, cheers and stars, sharing,
 // the cheers list, reporting and blocking, and the full page of one post
 // with the deletion of one's own.
-import {createContext, useCallback, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode} from 'react'
+import {createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode} from 'react'
 import {ActivityIndicator, Animated, Easing, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Icon, IconButton, List, Text} from 'react-native-paper'
@@ -432,18 +432,23 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
   }
   const me = myId()
   const [visibility] = useState(() => new ScrollVisibility())
-  const actions: FeedActions = {
-    me,
-    version: f.version,
-    hydration: f.hydration,
-    myConfrarias: f.myConfrarias,
-    toggleCheer: f.toggleCheer,
-    rate: f.rate,
-    openLikes: post => void openLikes(post),
-    openModeration: post => void f.openModeration(post),
-    openDetail: post => void f.openDetail(post),
-    openComments: post => void f.comment(post),
-  }
+  const {version, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment} = f
+  // One value while nothing changes, so the list's cells keep their drawing.
+  const actions = useMemo<FeedActions>(
+    () => ({
+      me,
+      version,
+      hydration,
+      myConfrarias,
+      toggleCheer,
+      rate,
+      openLikes: post => void openLikes(post),
+      openModeration: post => void openModeration(post),
+      openDetail: post => void openDetail(post),
+      openComments: post => void comment(post),
+    }),
+    [me, version, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment],
+  )
   const pickCommunity = async () => {
     const choice = await showSheet<{value: string | null}>(
       close => <CategorySheet current={f.filter === PUBLIC ? f.category : undefined} close={close} />,
@@ -544,7 +549,7 @@ function DesafiosCard(): ReactNode {
 }
 
 /** The feed row of a post: the card wired to the page's actions. */
-function PostCard({post}: {post: Checkin}): ReactNode {
+const PostCard = memo(function PostCard({post}: {post: Checkin}): ReactNode {
   const a = useFeedActions()
   const own = post.user_id === a.me
   return (
@@ -564,7 +569,7 @@ function PostCard({post}: {post: Checkin}): ReactNode {
       onPlace={name => void _openLocationMap(name)}
     />
   )
-}
+})
 
 interface FeedPostProps {
   post: Checkin
@@ -976,7 +981,7 @@ export function eventStartLine(event: Pick<FeedEvent, 'starts_at' | 'location_na
 }
 
 /** An event of the confraria, as its feed lists it; it answers no tap. */
-function EventCard({event}: {event: FeedEvent}): ReactNode {
+const EventCard = memo(function EventCard({event}: {event: FeedEvent}): ReactNode {
   const a = useFeedActions()
   const cover = a.myConfrarias.find(c => c.id === event.challenge_id)?.cover_path
   const picture = EventService.photoUrl(event.photo_path) ?? ChallengeService.coverUrl(cover)
@@ -994,7 +999,7 @@ function EventCard({event}: {event: FeedEvent}): ReactNode {
       </View>
     </View>
   )
-}
+})
 
 function CategorySheet({current, close}: {current: string | null | undefined; close: (value?: {value: string | null}) => void}): ReactNode {
   return (

@@ -1,16 +1,22 @@
 import {useCallback, useEffect, useState, type ReactNode} from 'react'
-import {Pressable, StyleSheet} from 'react-native'
+import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Text} from 'react-native-paper'
 
 import {pushPage, type RootParams} from '../nav'
+import {Picture} from '../platform/picture'
+import {AuthService} from '../services/auth_service'
+import {CheckinService, type UserPost} from '../services/checkin_service'
 import {ProfileService, type Profile} from '../services/profile_service'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {MIN_TOUCH} from '../widgets/form_fields'
 import {BellIconButton} from '../widgets/main_app_bar'
 import {PageFrame} from '../widgets/page_frame'
 import {useStillShown} from '../widgets/still_shown'
+import {openFullPost} from './feed/full_post'
+import {showPostSheet} from './feed/post_edit_sheet'
 import {TabPage} from './tab_page'
 
 export {_normalizeCountry} from '../utils/country_name'
@@ -22,9 +28,18 @@ export function PassportScreen({userId, pushed = false}: {userId?: string; pushe
     return (
       <TabPage testID="passport-screen" title={title}>
         <OwnName />
+        <ScrollView style={styles.fill}>
+          <PostGrid userId={userId} />
+        </ScrollView>
       </TabPage>
     )
-  return <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />} />
+  return (
+    <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />}>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.pushedBody}>
+        <PostGrid userId={userId} />
+      </ScrollView>
+    </PageFrame>
+  )
 }
 
 /** The passport as a page of the root stack. */
@@ -77,6 +92,69 @@ function OwnName(): ReactNode {
   )
 }
 
+const GRID_COLUMNS = 3
+const GRID_GAP = 2
+
+/** The member's posts as squares, three to a row; without an id, the signed-in member's. */
+function PostGrid({userId}: {userId?: string}): ReactNode {
+  const stillShown = useStillShown()
+  const me = AuthService.currentUser?.id ?? null
+  const id = userId ?? me
+  const isSelf = id !== null && id === me
+  const [posts, setPosts] = useState<UserPost[]>([])
+
+  const _load = useCallback((): Promise<void> => {
+    if (id === null) return Promise.resolve()
+    return CheckinService.userPosts(id).then(
+      rows => {
+        if (stillShown()) setPosts(rows)
+      },
+      // The grid keeps what it showed.
+      () => undefined,
+    )
+  }, [id, stillShown])
+
+  useEffect(() => {
+    void _load()
+  }, [_load])
+
+  if (posts.length === 0) return null
+  const rows: UserPost[][] = []
+  for (let i = 0; i < posts.length; i += GRID_COLUMNS) rows.push(posts.slice(i, i + GRID_COLUMNS))
+  return (
+    <View testID="post-grid" style={styles.grid}>
+      {rows.map(row => (
+        <View key={row[0]!.id} style={styles.gridRow}>
+          {row.map(post => (
+            <PostTile key={post.id} post={post} load={_load} isSelf={isSelf} isShown={stillShown} />
+          ))}
+          {/* Empty cells keep the last row's squares the size of the others. */}
+          {Array.from({length: GRID_COLUMNS - row.length}, (_, i) => (
+            <View key={`empty-${i}`} style={styles.tile} />
+          ))}
+        </View>
+      ))}
+    </View>
+  )
+}
+
+/** One square of the grid: the post's photo, or a wine glass on the dark card colour. */
+function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Promise<void>; isSelf: boolean; isShown: () => boolean}): ReactNode {
+  const open = async () => {
+    if (!isSelf) return openFullPost(isShown, post.id)
+    if ((await showPostSheet(post)) === true && isShown()) await load()
+  }
+  return (
+    <Pressable testID="post-tile" accessibilityRole="button" onPress={() => void open()} style={[styles.tile, styles.tileCard]}>
+      {post.photo_path ? (
+        <Picture path={post.photo_path} style={StyleSheet.absoluteFill} />
+      ) : (
+        <MaterialCommunityIcons name="glass-wine" size={24} color={palette.grey} />
+      )}
+    </Pressable>
+  )
+}
+
 // The name's line is about 22 high.
 const NAME_SLOP = (MIN_TOUCH - 22) / 2
 
@@ -84,4 +162,10 @@ const styles = StyleSheet.create({
   // A touch area of at least 48 × 48 around the one line; the negative margins keep the line where it was drawn.
   nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginVertical: -NAME_SLOP},
   name: {fontSize: 18, flexShrink: 1, ...inter(700)},
+  fill: {flex: 1},
+  pushedBody: {padding: 16},
+  grid: {gap: GRID_GAP},
+  gridRow: {flexDirection: 'row', gap: GRID_GAP},
+  tile: {flex: 1, aspectRatio: 1},
+  tileCard: {backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
 })

@@ -1,0 +1,85 @@
+// The passport's post squares against the local backend: one's own open the
+// edit sheet (a save reloads the squares), another member's open the post.
+// The backend helpers come first: they put the device stand-ins in place.
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
+import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
+import {Text} from 'react-native'
+import type {NativeStackScreenProps} from '@react-navigation/native-stack'
+
+import {closeAllOverlays, type RootParams} from '../nav'
+import {AuthService} from '../services/auth_service'
+import {PageHost} from '../test_support/page_host'
+import {PassportScreen} from './passport_screen'
+
+jest.setTimeout(60_000)
+
+let clock = Date.parse('2900-05-01T00:00:00Z')
+const at = () => new Date((clock += 60_000)).toISOString()
+
+let me: Member
+let other: Member
+
+beforeAll(async () => {
+  await initAppClient()
+  ;[me, other] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno'})])
+})
+
+afterEach(async () => {
+  act(() => closeAllOverlays())
+  await serviceClient().from('checkins').delete().in('user_id', [me.id, other.id])
+  if (AuthService.currentUser) await AuthService.signOut()
+})
+
+async function post(author: Member, columns: Record<string, unknown> = {}): Promise<string> {
+  const [row] = await seed('checkins', {user_id: author.id, created_at: at(), is_public: true, hide_from_profile: false, ...columns})
+  return String(row!.id)
+}
+
+/** The post page, as far as these tests look at it: which post it was opened with. */
+function PostPage({route}: NativeStackScreenProps<RootParams, 'Post'>) {
+  return <Text testID="opened-post">{String(route.params.post.id)}</Text>
+}
+
+function show(props: {userId?: string; pushed?: boolean}) {
+  const Home = () => <PassportScreen {...props} />
+  render(<PageHost pages={{Home, Post: PostPage}} first="Home" />)
+}
+
+const tiles = () => screen.queryAllByTestId('post-tile')
+
+describe('the post squares', () => {
+  it.each([
+    ['the passport tab', () => ({})],
+    ['the own passport opened by id', () => ({userId: me.id, pushed: true})],
+  ])('on %s open the edit sheet; a save reloads them', async (_, props) => {
+    await post(me, {wine_name: 'Vinho antigo', photo_path: `${me.id}/foto.jpg`})
+    const newest = await post(me, {wine_name: 'Vinho novo'})
+    await post(me, {wine_name: 'Vinho oculto', hide_from_profile: true})
+    await signInApp(me)
+    show(props())
+    await waitFor(() => expect(tiles()).toHaveLength(2))
+
+    // Newest first.
+    fireEvent.press(tiles()[0]!)
+    const sheet = await screen.findByTestId('post-edit-sheet')
+    expect(within(sheet).getByTestId('edit-wine').props.value).toBe('Vinho novo')
+    // A post added meanwhile shows only after the reload that follows a save.
+    await post(me, {wine_name: 'Vinho de agora'})
+    fireEvent.changeText(within(sheet).getByTestId('edit-comment'), 'Editado')
+    fireEvent.press(within(sheet).getByTestId('edit-save'))
+    await waitFor(() => expect(screen.queryByTestId('post-edit-sheet')).toBeNull(), {timeout: 10_000})
+    await waitFor(() => expect(tiles()).toHaveLength(3), {timeout: 10_000})
+    const {data} = await serviceClient().from('checkins').select('comment').eq('id', newest).single()
+    expect(data).toEqual({comment: 'Editado'})
+  })
+
+  it("on another member's passport open the post's full page", async () => {
+    const id = await post(other, {wine_name: 'Vinho do Bruno'})
+    await signInApp(me)
+    show({userId: other.id, pushed: true})
+    await waitFor(() => expect(tiles()).toHaveLength(1))
+    fireEvent.press(tiles()[0]!)
+    expect((await screen.findByTestId('opened-post')).props.children).toBe(id)
+    expect(screen.queryByTestId('post-edit-sheet')).toBeNull()
+  })
+})
