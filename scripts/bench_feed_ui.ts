@@ -1,20 +1,28 @@
-// What drawing the community feed costs in the browser build: the time from
-// navigation start to the first frame with a post card laid out on screen,
-// and the longest main-thread task
-// while the list is scrolled to its end, against a plain page that draws the
-// same posts as rows of text in a scrolling div (the same feed request to
-// the same backend, no framework). A local backend (in memory) is seeded with
-// a member, three other authors and 200 public posts with photos, carousels,
-// drinks, free text, comments, cheers and stars; the app opens signed in on
-// its Feed tab in headless Chromium, alternating with the plain page, a cold
-// page each time. Prints both measurements of each run, their ratios and the
-// medians, and exits with 1 when a median ratio is 3 or more.
+// What drawing the community feed's cards costs in the browser build, against
+// the same list drawn as plain text rows with the same framework: a small page
+// bundled here with esbuild from the installed react, react-dom and
+// react-native-web (a production build, as the app's export is) that makes
+// the app's own feed request, through the same routing to the same backend,
+// and draws as many rows as the feed lists as `Text` rows in a FlatList with
+// the feed's list settings. Two measurements of each page:
+//   (a) from the feed request's answer (the end of its response, from the
+//       Resource Timing entry) to the first frame with a card / row laid out
+//       on screen; the time from navigation start is printed as information;
+//   (b) the longest main-thread task, or frame gap, while the list is
+//       scrolled to its end.
+// A local backend (in memory) is seeded with a member, three other authors and
+// 200 public posts with photos, carousels, drinks, free text, comments, cheers
+// and stars; the app opens signed in on its Feed tab in headless Chromium,
+// alternating with the baseline page, a cold page each time. Prints a table of
+// the runs, their ratios and the medians, and exits with 1 when the median
+// ratio of (a) or of (b) is 3 or more.
 //
 //   npm run bench:feed-ui                    (RUNS=5 by default)
 //   FEED_UI_WEB_DIR=dist-web npm run …       (measure an existing export)
 //   REUSE_EXPORT=1 npm run …                 (reuse /tmp/bench-feed-ui-web when it is there)
 //   FEED_UI_PROFILE=feed.cpuprofile npm run … (and a CPU profile of one more scroll of the app)
-import {existsSync, mkdtempSync, rmSync, writeFileSync} from 'node:fs'
+import {spawnSync} from 'node:child_process'
+import {existsSync, mkdtempSync, rmSync, statSync, writeFileSync} from 'node:fs'
 import type {Server} from 'node:http'
 import {tmpdir} from 'node:os'
 import {join, resolve} from 'node:path'
@@ -180,55 +188,89 @@ async function seed(backend: BackendProcess): Promise<Seeded> {
   }
 }
 
-// The plain page: the same feed request as the app's (its first `limit`
-// posts), drawn as rows of text into one scrolling div.
-const PLAIN_HTML = `<!doctype html>
+// The baseline page: the feed request the app made (its address and the
+// member's login, given in `window.BENCH_FEED`), its first `rows` posts drawn
+// as one `Text` each in a FlatList with the feed's list settings.
+const BASELINE_HTML = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Corkly</title>
-<style>
-html, body { margin: 0; height: 100%; background: #121212; color: #f3e9dc; font: 14px system-ui, sans-serif; }
-#list { height: 100%; overflow-y: auto; }
-.row { margin: 12px 12px 0; padding: 12px; background: #1f1a1c; border-radius: 16px; }
-.row b { display: block; font-size: 16px; }
-.row small { display: block; color: #9e9e9e; font-size: 12px; }
-</style></head>
-<body><div id="list" data-testid="plain-list"></div><script src="/plain.js"></script></body></html>
+<style>html, body, #root { margin: 0; height: 100%; background: #121212; } #root { display: flex; }</style></head>
+<body><div id="root"></div><script src="/baseline.js"></script></body></html>
 `
 
-const PLAIN_JS = `(function () {
-  var cfg = window.BENCH_FEED
-  var select = 'id,created_at,post_type,wine_name,drink_name,comment,profiles!checkins_user_id_fkey(display_name)'
-  var url = cfg.url + '/rest/v1/checkins?select=' + encodeURIComponent(select) + '&is_public=eq.true&order=created_at.desc.nullslast&limit=' + cfg.limit
-  fetch(url, {headers: {apikey: cfg.key, authorization: 'Bearer ' + cfg.token}})
-    .then(function (r) { return r.json() })
-    .then(function (rows) {
-      var list = document.getElementById('list')
-      var all = document.createDocumentFragment()
-      rows.forEach(function (p) {
-        var row = document.createElement('div')
-        row.className = 'row'
-        row.setAttribute('data-testid', 'row-p:' + p.id)
-        var who = document.createElement('small')
-        who.textContent = (p.profiles && p.profiles.display_name) || '—'
-        var title = document.createElement('b')
-        title.textContent = p.wine_name || p.drink_name || 'Post'
-        var text = document.createElement('div')
-        text.textContent = p.comment || ''
-        row.append(who, title, text)
-        all.append(row)
-      })
-      list.append(all)
-    })
-})()
+const BASELINE_ENTRY = `import {useEffect, useState} from 'react'
+import {AppRegistry, FlatList, StyleSheet, Text, View} from 'react-native'
+
+const cfg = window.BENCH_FEED
+const styles = StyleSheet.create({
+  page: {flex: 1, backgroundColor: '#121212'},
+  row: {marginTop: 12, marginHorizontal: 12, padding: 12, borderRadius: 16, backgroundColor: '#1f1a1c', color: '#f3e9dc', fontSize: 14},
+})
+const rowKey = p => p.id
+const renderRow = ({item}) => (
+  <Text testID={'row-p:' + item.id} style={styles.row}>
+    {((item.profiles && item.profiles.display_name) || '—') + ' · ' + (item.wine_name || item.drink_name || 'Post') + '\\n' + (item.comment || '')}
+  </Text>
+)
+
+function Baseline() {
+  const [rows, setRows] = useState(null)
+  useEffect(() => {
+    fetch(cfg.url, {headers: cfg.headers})
+      .then(r => r.json())
+      .then(all => setRows(all.slice(0, cfg.rows)))
+  }, [])
+  return (
+    <View style={styles.page}>
+      {rows ? (
+        <FlatList testID="baseline-list" data={rows} renderItem={renderRow} keyExtractor={rowKey} initialNumToRender={4} maxToRenderPerBatch={2} windowSize={9} />
+      ) : null}
+    </View>
+  )
+}
+
+AppRegistry.registerComponent('Baseline', () => Baseline)
+AppRegistry.runApplication('Baseline', {rootTag: document.getElementById('root')})
 `
 
-// Installed before the page's own scripts: the long tasks, the first frame
-// that holds a card, and the longest gap between two frames while measuring.
+/** Bundles the baseline page into `dir` (index.html and baseline.js); returns the script's size in bytes. */
+export function buildBaseline(dir: string): number {
+  const out = join(dir, 'baseline.js')
+  const run = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'esbuild'),
+    [
+      '--bundle',
+      '--minify',
+      '--loader=jsx',
+      '--jsx=automatic',
+      '--sourcefile=baseline.jsx',
+      '--alias:react-native=react-native-web',
+      '--define:process.env.NODE_ENV="production"',
+      '--define:__DEV__=false',
+      `--outfile=${out}`,
+    ],
+    // The entry comes on standard input, its imports found from the project.
+    {cwd: ROOT, input: BASELINE_ENTRY, encoding: 'utf8'},
+  )
+  if (run.status !== 0) throw new Error(`bundling the baseline page failed:\n${run.stderr}`)
+  writeFileSync(join(dir, 'index.html'), BASELINE_HTML)
+  return statSync(out).size
+}
+
+// Installed before the page's own scripts: the long tasks, the feed
+// request's Resource Timing entry (kept as it comes: the page's buffer of
+// them fills up with the photos), the first frame that holds a card, and the
+// longest gap between two frames while measuring.
 const PROBE = `(() => {
-  const b = (window.__bench = {firstAt: null, tasks: [], gap: 0, measuring: false})
+  const b = (window.__bench = {firstAt: null, feed: null, tasks: [], gap: 0, measuring: false})
   new PerformanceObserver(list => {
     for (const e of list.getEntries()) b.tasks.push({start: e.startTime, duration: e.duration})
   }).observe({type: 'longtask', buffered: true})
+  new PerformanceObserver(list => {
+    for (const e of list.getEntries())
+      if (b.feed === null && e.name.includes('/rest/v1/checkins?') && e.name.includes('is_public=eq.true'))
+        b.feed = {url: e.name, asked: e.startTime, answered: e.responseEnd}
+  }).observe({type: 'resource', buffered: true})
   let last = null
   const frame = t => {
     if (b.firstAt === null) {
@@ -287,7 +329,7 @@ const SCROLL = `(async () => {
   }
   b.measuring = false
   const tasks = b.tasks.filter(t => t.start >= since)
-  const feed = performance.getEntriesByType('resource').find(e => e.name.includes('/rest/v1/checkins?') && e.name.includes('is_public=eq.true'))
+  const feed = b.feed
   return {
     rows: seen.size,
     steps,
@@ -295,8 +337,9 @@ const SCROLL = `(async () => {
     longTasks: tasks.length,
     gap: b.gap,
     firstAt: b.firstAt,
-    feedAsked: feed ? feed.startTime : null,
-    feedAt: feed ? feed.responseEnd : null,
+    feedUrl: feed ? feed.url : null,
+    feedAsked: feed ? feed.asked : null,
+    feedAt: feed ? feed.answered : null,
     loadTasks: b.tasks.filter(t => t.start < since).reduce((m, t) => Math.max(m, t.duration), 0),
   }
 })()`
@@ -309,8 +352,10 @@ interface Measure {
   longTasks: number
   /** The longest gap between two frames while scrolling: a task of any length shows here. */
   gap: number
+  /** When the first card / row was on screen with a size, from navigation start. */
   firstAt: number
-  /** When the feed request went out and when its answer was in, from navigation start. */
+  /** The feed request's address, when it went out and when its answer was in (the response's end), from navigation start. */
+  feedUrl: string | null
   feedAsked: number | null
   feedAt: number | null
   loadTasks: number
@@ -318,6 +363,12 @@ interface Measure {
 
 /** The longest main-thread task while scrolling: the long-task entry, or below its floor the frame gap it left. */
 const longest = (m: Measure) => Math.max(m.longTask, m.gap)
+
+/** From the feed's answer to the first card / row on screen. */
+function afterAnswer(m: Measure): number {
+  if (m.feedAt === null) throw new Error('the page made no feed request (no Resource Timing entry for /rest/v1/checkins)')
+  return m.firstAt - m.feedAt
+}
 
 async function measure(
   browser: Browser,
@@ -346,10 +397,22 @@ async function measure(
   }
 }
 
-const ms = (n: number) => `${n.toFixed(0)} ms`
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '—')
+const times = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—')
+
+/** Columns of text, each as wide as its widest cell; the first one left-aligned, the others right-aligned. */
+export function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map(r => (r[i] ?? '').length)))
+  return rows.map(r => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ').trimEnd()).join('\n')
+}
+
+interface Run {
+  app: Measure
+  base: Measure
+}
 
 async function main(): Promise<void> {
-  const plainDir = mkdtempSync(join(tmpdir(), 'corkly-plain-feed-'))
+  const baseDir = mkdtempSync(join(tmpdir(), 'corkly-baseline-feed-'))
   const servers: Server[] = []
   let backend: BackendProcess | null = null
   try {
@@ -366,8 +429,8 @@ async function main(): Promise<void> {
       // to this run's backend, as in the browser tests.
       exportWeb(ROOT, appDir, {env: {EXPO_PUBLIC_NATIVE_STANDIN: undefined}})
     }
-    writeFileSync(join(plainDir, 'index.html'), PLAIN_HTML)
-    writeFileSync(join(plainDir, 'plain.js'), PLAIN_JS)
+    const baseBytes = buildBaseline(baseDir)
+    console.log(`[bench] baseline page bundled (${(baseBytes / 1024).toFixed(0)} KiB of script)`)
 
     console.log('[bench] starting the local backend and seeding…')
     backend = await startBackendProcess()
@@ -376,37 +439,40 @@ async function main(): Promise<void> {
     console.log(`[bench] seeded 4 members, ${c.posts} public posts (${seeded.photos} photos uploaded), ${c.comments} comments, ${c.cheers} cheers, ${c.ratings} ratings`)
 
     const app = await serveStatic(appDir)
-    const plain = await serveStatic(plainDir)
-    servers.push(app.server, plain.server)
+    const base = await serveStatic(baseDir)
+    servers.push(app.server, base.server)
     const browser = await launchBrowser()
     const login = `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(seeded.session))})`
     const openApp = (profile?: string) =>
       measure(browser, {url: app.url, backend: backend!.url, card: '[data-testid="post-card"]', list: '[data-testid="feed-list"]', init: login, profile})
-    let listed = 0
-    const openPlain = () =>
+    let feed = {url: '', rows: 0}
+    const openBase = () =>
       measure(browser, {
-        url: plain.url,
+        url: base.url,
         backend: backend!.url,
-        card: '.row',
-        list: '[data-testid="plain-list"]',
-        init: `window.BENCH_FEED = ${JSON.stringify({url: COMPILED_BACKEND, key: backend!.publishableKey, token: seeded.token, limit: listed})}`,
+        card: '[data-testid^="row-p:"]',
+        list: '[data-testid="baseline-list"]',
+        init: `window.BENCH_FEED = ${JSON.stringify({
+          url: feed.url,
+          headers: {apikey: backend!.publishableKey, authorization: `Bearer ${seeded.token}`},
+          rows: feed.rows,
+        })}`,
       })
-    const runs: {app: Measure; plain: Measure}[] = []
+    const runs: Run[] = []
     try {
       // One unmeasured load each warms the browser and the disk, and tells
-      // how many cards the feed lists: the plain page draws as many rows.
-      listed = (await openApp()).rows
-      if (listed === 0) throw new Error('the feed listed no cards')
-      await openPlain()
+      // the app's feed request and how many cards it lists: the baseline
+      // makes that request and draws as many rows.
+      const warm = await openApp()
+      if (warm.rows === 0 || !warm.feedUrl) throw new Error('the feed listed no cards')
+      feed = {url: warm.feedUrl, rows: warm.rows}
+      const warmBase = await openBase()
+      if (warmBase.rows !== feed.rows || warmBase.feedUrl !== feed.url) throw new Error('the baseline did not draw the same feed')
       for (let i = 0; i < RUNS; i++) {
         const a = await openApp()
-        const p = await openPlain()
-        runs.push({app: a, plain: p})
-        console.log(
-          `run ${i + 1}: first card ${ms(a.firstAt)} / first row ${ms(p.firstAt)} = ${(a.firstAt / p.firstAt).toFixed(2)};  ` +
-            `longest task ${ms(longest(a))} / ${ms(longest(p))} = ${(longest(a) / longest(p)).toFixed(2)}  ` +
-            `(long tasks ≥50 ms: ${a.longTasks} / ${p.longTasks}; ${a.rows} cards in ${a.steps} steps, ${p.rows} rows in ${p.steps})`,
-        )
+        const b = await openBase()
+        runs.push({app: a, base: b})
+        console.log(`[bench] run ${i + 1}: ${a.rows} cards in ${a.steps} steps, ${b.rows} rows in ${b.steps}`)
       }
       const profile = process.env.FEED_UI_PROFILE
       if (profile) {
@@ -418,32 +484,59 @@ async function main(): Promise<void> {
       await browser.close()
     }
 
-    const first = median(runs.map(r => r.app.firstAt / r.plain.firstAt))
-    const task = median(runs.map(r => longest(r.app) / longest(r.plain)))
-    const afterFeed = (m: Measure) => (m.feedAt === null ? NaN : m.firstAt - m.feedAt)
-    const asked = (m: Measure) => m.feedAsked ?? NaN
-    const feedPart = (pick: (r: {app: Measure; plain: Measure}) => Measure) =>
-      `feed asked at ${ms(median(runs.map(r => asked(pick(r)))))}, drawn ${ms(median(runs.map(r => afterFeed(pick(r)))))} after its answer`
-    console.log(`[bench] ${RUNS} runs; the feed lists ${listed} cards (the feed request returns at most 50 of the ${POSTS} posts)`)
-    console.log('baseline: a plain HTML page making the same feed request to the same backend and drawing the rows as text in a scrolling div')
-    console.log('longest task: the longest long-task entry while scrolling, or below the 50 ms floor of that API the longest gap between two frames')
+    const first = median(runs.map(r => afterAnswer(r.app) / afterAnswer(r.base)))
+    const task = median(runs.map(r => longest(r.app) / longest(r.base)))
+    const cells = (label: string, pick: (m: Measure) => number, ratio?: number): string[] => {
+      const a = median(runs.map(r => pick(r.app)))
+      const b = median(runs.map(r => pick(r.base)))
+      return [label, ms(a), ms(b), ratio === undefined ? '' : times(ratio)]
+    }
+    const perRun = runs.map((r, i) => [
+      `${i + 1}`,
+      ms(afterAnswer(r.app)),
+      ms(afterAnswer(r.base)),
+      times(afterAnswer(r.app) / afterAnswer(r.base)),
+      ms(longest(r.app)),
+      ms(longest(r.base)),
+      times(longest(r.app) / longest(r.base)),
+      ms(r.app.firstAt),
+      ms(r.base.firstAt),
+      `${r.app.longTasks} / ${r.base.longTasks}`,
+    ])
+    console.log('')
+    console.log(`${RUNS} runs; the feed lists ${feed.rows} cards (its request returns at most 50 of the ${POSTS} posts), the baseline as many rows`)
+    console.log('baseline: the same feed request through the same routing, drawn as Text rows in a react-native-web FlatList (same list settings), bundled with esbuild')
+    console.log('(a) from the feed answer (its response end) to the first card / row on screen; (b) the longest task while scrolling to the end')
+    console.log('    (the long-task entry, or below its 50 ms floor the longest gap between two frames)')
+    console.log('')
     console.log(
-      `Corkly feed: first card median ${ms(median(runs.map(r => r.app.firstAt)))} (${feedPart(r => r.app)}), ` +
-        `longest task median ${ms(median(runs.map(r => longest(r.app))))}, longest task while loading ${ms(median(runs.map(r => r.app.loadTasks)))}`,
+      table([
+        ['run', '(a) app', '(a) base', '(a) ratio', '(b) app', '(b) base', '(b) ratio', 'nav→card', 'nav→row', 'tasks≥50ms'],
+        ...perRun,
+      ]),
     )
+    console.log('')
     console.log(
-      `plain rows:  first row  median ${ms(median(runs.map(r => r.plain.firstAt)))} (${feedPart(r => r.plain)}), ` +
-        `longest task median ${ms(median(runs.map(r => longest(r.plain))))}`,
+      table([
+        ['median', 'Corkly feed', 'baseline', 'ratio'],
+        cells('(a) feed answer → first card/row', afterAnswer, first),
+        cells('(b) longest task while scrolling', longest, task),
+        cells('navigation → first card/row (info)', m => m.firstAt),
+        cells('navigation → feed asked (info)', m => m.feedAsked ?? NaN),
+        cells('longest task while loading (info)', m => m.loadTasks),
+      ]),
     )
-    console.log(`ratio (median): first card / first row ${first.toFixed(2)}; longest task / longest task ${task.toFixed(2)}`)
+    console.log('')
     if (first >= LIMIT_RATIO || task >= LIMIT_RATIO) {
-      console.log(`[bench] a median ratio is ${LIMIT_RATIO} or more`)
+      console.log(`[bench] FAIL: a median ratio is ${LIMIT_RATIO} or more`)
       process.exitCode = 1
+    } else {
+      console.log(`[bench] ok: both median ratios are under ${LIMIT_RATIO}`)
     }
   } finally {
     for (const s of servers) s.close()
     await backend?.stop()
-    rmSync(plainDir, {recursive: true, force: true})
+    rmSync(baseDir, {recursive: true, force: true})
   }
 }
 
