@@ -29,8 +29,8 @@ export type RootParams = {
   Placeholder: {title: string}
   /** A confraria's feed (the community feed is the shell's first tab). */
   Feed: {challengeId?: string}
-  /** The full page of one post. */
-  Post: {post: Row}
+  /** The full page of one post: the author's points and average when known, and whether it offers deletion. */
+  Post: {post: Row; stats?: Row | null; deletable?: boolean}
   Passport: {userId?: string}
   ConfrariaDetail: {challenge: Row}
   EventChat: {event: Row; coverUrl?: string}

@@ -124,7 +124,7 @@ describe('push routes', () => {
     act(() => standIn.sendLink(c.link))
     await waitFor(() => expect(screen.getByTestId(c.want)).toBeTruthy(), {timeout: 5000})
     if (c.title) expect(screen.getByText(c.title)).toBeTruthy()
-    if (c.name.startsWith('post')) expect(screen.getByTestId('post-id').props.children).toBe(ids.post)
+    if (c.name.startsWith('post')) expect(screen.getByTestId('post-title').props.children).toBe('Malbec da Serra')
   })
 
   it.each([

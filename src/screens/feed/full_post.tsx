@@ -1,63 +1,504 @@
-// The full page of one post, opened from a feed card or by the post's id.
-import type {ReactNode} from 'react'
-import {StyleSheet, View} from 'react-native'
+// The full page of one post, opened from a feed card or by the post's id:
+// the whole post (title, details, media, memory, the author's rating, taste,
+// occasions, text and tags) and its comments in threads, with a field at the
+// bottom to comment or answer a comment.
+import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+  type TextStyle,
+} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Text} from 'react-native-paper'
+import {Icon, IconButton, Text, Tooltip} from 'react-native-paper'
+import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showSnack, usePage, type RootParams} from '../../nav'
+import {Button} from '../../paper'
+import {Picture} from '../../platform/picture'
+import {AnalyticsService} from '../../services/analytics_service'
 import {AuthService} from '../../services/auth_service'
-import {CheckinService} from '../../services/checkin_service'
-import {useCorklyTheme} from '../../theme'
-import {AppBarIcon, PageFrame} from '../../widgets/page_frame'
+import {CheckinService, type CheckinComment, type FullPost} from '../../services/checkin_service'
+import {ProfileService} from '../../services/profile_service'
+import {alpha, inter, palette, useCorklyTheme} from '../../theme'
+import {WINE_TYPES} from '../../utils/labels'
+import {starsText} from '../../utils/stars'
+import {ThemedTextField} from '../../widgets/form_fields'
+import {MemberAvatar} from '../../widgets/member_avatar'
+import {PageFrame} from '../../widgets/page_frame'
 import {useStillShown} from '../../widgets/still_shown'
+import {VideoBox} from '../../widgets/video_box'
 import {confirmDeletePost} from './delete_dialog'
+import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits} from './post_text'
 
 /** What the full page closes with after its post was deleted. */
 export const DELETED = 'deleted'
 
+export const GONE_POST = 'Essa publicação não existe mais.'
+const SEND_FAILED = 'Não deu para comentar. Tente de novo.'
+const DELETE_FAILED = 'Não deu para apagar. Tente de novo.'
+/** How far an answer stands in from the comments it answers. */
+export const REPLY_INDENT = 28
+
 /**
- * Opens a post's full page by its id and completes when that page closes;
- * does nothing when the post does not exist or the caller is gone.
+ * Opens a post's full page by its id and completes when that page closes.
+ * A post that no longer exists is told with a message bar while the caller
+ * is still shown; a backend error reaches the caller.
  */
 export async function openFullPost(isShown: () => boolean, postId: string): Promise<void> {
   const post = await CheckinService.postById(postId)
-  if (!post || !isShown()) return
-  await pushPage('Post', {post})
+  if (!isShown()) return
+  if (!post) {
+    showSnack(GONE_POST)
+    return
+  }
+  await pushPage('Post', {post, stats: null, deletable: false})
 }
+
+/** A post row as the page reads it: from `postById`, or a feed card's own row. */
+type ShownPost = Partial<FullPost> & {comments_count?: number | null; checkin_comments?: {count: number}[]}
+
+type Stats = {points?: unknown; avg_stars?: unknown}
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== ''
+const num = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : null
+}
+
+/** The author's name as the page shows it. */
+function authorOf(row: {profiles?: {display_name?: string | null} | null}): string {
+  return row.profiles?.display_name || '—'
+}
+
+/** The page's title by the kind of post. */
+export function postTitle(post: ShownPost): string {
+  if (post.post_type === 'free') return `Publicação de ${authorOf(post)}`
+  if (post.post_type === 'drink') return ` ${filled(post.drink_name) ? post.drink_name : 'Bebida'}`
+  const name = filled(post.wine_name) ? post.wine_name : ''
+  return post.vintage !== null && post.vintage !== undefined ? `${name}  ${post.vintage}` : name
+}
+
+/** A price as the page writes it: "R$ " and two decimals after a comma. */
+export function priceText(price: number): string {
+  return `R$ ${price.toFixed(2).replace('.', ',')}`
+}
+
+/** The grey line under the title: the wine, the price and the place, each only when known. */
+export function postDetails(post: ShownPost): string {
+  const wine = [WINE_TYPES.find(t => t.value === post.wine_type)?.label, post.grape, post.region, post.country].filter(filled).join(' · ')
+  const price = num(post.bottle_price)
+  const parts = [wine, price === null ? '' : priceText(price), filled(post.location_name) ? ` ${post.location_name}` : '']
+  return parts.filter(p => p !== '').join(' · ')
+}
+
+/** "com " and the tagged members' names, then the handles, or null without any. */
+export function tagsText(post: ShownPost): string | null {
+  const names = (post.checkin_tags ?? []).map(t => t.profiles?.display_name).filter(filled)
+  const handles = (post.instagram_tags ?? []).filter(filled)
+  const all = [...names, ...handles]
+  return all.length === 0 ? null : `com ${all.join(',')}`
+}
+
+/** The author's gold line: points and average stars, each when known; null without either. */
+export function statsText(stats: Stats | null | undefined): string | null {
+  const points = num(stats?.points)
+  const avg = num(stats?.avg_stars)
+  const parts = [points === null ? null : `${Math.round(points)} pts na plataforma`, avg === null ? null : `★ ${avg.toFixed(1)} dos usuários`]
+  const shown = parts.filter((p): p is string => p !== null)
+  return shown.length === 0 ? null : shown.join(' · ')
+}
+
+/** One more comment on the row, in whichever count it carries. */
+function raiseCommentCount(post: ShownPost): void {
+  if (typeof post.comments_count === 'number') post.comments_count += 1
+  else post.checkin_comments = [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+type Comments = {serial: number; rows: CheckinComment[] | null}
 
 /** The full page of one post; one's own post can be deleted from it (the page then closes with "deleted"). */
 export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post'>): ReactNode {
   const theme = useCorklyTheme()
   const page = usePage<string>()
   const stillShown = useStillShown()
-  const {post} = route.params
-  const name = typeof post.wine_name === 'string' ? post.wine_name : typeof post.drink_name === 'string' ? post.drink_name : null
-  const own = AuthService.currentUser !== null && post.user_id === AuthService.currentUser.id
+  const insets = useSafeAreaInsets()
+  const post = route.params.post as ShownPost
+  const postId = String(post.id)
+  const me = AuthService.currentUser?.id ?? null
+  const deletable = route.params.deletable === true
+
+  const [comments, setComments] = useState<Comments>({serial: 0, rows: null})
+  const serial = useRef(0)
+  const [text, setText] = useState('')
+  const [replyTo, setReplyTo] = useState<CheckinComment | null>(null)
+  const [busy, setBusy] = useState(false)
+  // Set at once, so a second tap before the next drawing sends nothing.
+  const sending = useRef(false)
+  const field = useRef<NativeTextInput>(null)
+  const [, setVersion] = useState(0)
+
+  const reloadComments = useCallback(() => {
+    const mine = ++serial.current
+    setComments({serial: mine, rows: null})
+    const settle = (rows: CheckinComment[]) => {
+      if (serial.current === mine && stillShown()) setComments({serial: mine, rows})
+    }
+    CheckinService.comments(postId).then(settle, () => settle([]))
+  }, [postId, stillShown])
+
+  useEffect(() => reloadComments(), [reloadComments])
+
+  const sendComment = async () => {
+    const body = text.trim()
+    if (body === '' || sending.current) return
+    sending.current = true
+    setBusy(true)
+    try {
+      await CheckinService.addComment(postId, body, replyTo?.id ?? null)
+    } catch {
+      if (stillShown()) showSnack(SEND_FAILED)
+      return
+    } finally {
+      sending.current = false
+      if (stillShown()) setBusy(false)
+    }
+    void AnalyticsService.log('comment_added')
+    raiseCommentCount(post)
+    if (!stillShown()) return
+    setText('')
+    setReplyTo(null)
+    reloadComments()
+  }
+
+  const toggleHeart = (c: CheckinComment) => {
+    if (me === null) return
+    const list = c.comment_cheers ?? []
+    const cheered = list.some(e => e.user_id === me)
+    c.comment_cheers = cheered ? list.filter(e => e.user_id !== me) : [...list, {user_id: me}]
+    setVersion(v => v + 1)
+    CheckinService.cheerComment(c.id, !cheered).catch(() => {
+      // The heart stays as tapped.
+    })
+  }
+
+  const answer = (c: CheckinComment) => {
+    setReplyTo(c)
+    field.current?.focus()
+  }
+
   const remove = async () => {
     if (!(await confirmDeletePost())) return
     try {
-      await CheckinService.deletePost(String(post.id))
+      await CheckinService.deletePost(postId)
     } catch {
-      if (stillShown()) showSnack('Não deu para apagar. Tente de novo.')
+      if (stillShown()) showSnack(DELETE_FAILED)
       return
     }
     if (stillShown()) page.close(DELETED)
   }
+
+  const share = () => {
+    // Loaded when asked for: the feed's module loads this one.
+    void import('../feed_screen').then(m => m.sharePost(post as Parameters<typeof m.sharePost>[0])).catch(() => undefined)
+  }
+
   return (
-    <PageFrame
-      title="Publicação"
-      testID="post-screen"
-      actions={own ? <AppBarIcon icon="delete-outline" label="Apagar postagem" testID="post-delete" onPress={() => void remove()} /> : undefined}>
-      <View style={styles.body}>
-        {name ? <Text style={{color: theme.looks.text}}>{name}</Text> : null}
-        <Text testID="post-id" style={{color: theme.looks.text}}>
-          {String(post.id)}
-        </Text>
-      </View>
+    <PageFrame title="Publicação" testID="post-screen">
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <PostWhole post={post} stats={route.params.stats} onShare={share} onDelete={deletable ? () => void remove() : null} />
+          <View style={styles.divider} />
+          <Text style={[styles.heading, {color: theme.looks.text}]}>Comentários</Text>
+          <CommentList rows={comments.rows} me={me} onHeart={toggleHeart} onAnswer={answer} />
+        </ScrollView>
+        <View style={[styles.bottomBar, {paddingBottom: 8 + insets.bottom}]}>
+          {replyTo ? (
+            <View testID="full-reply-banner" style={styles.banner}>
+              <Icon source="reply" color={palette.gold} size={18} />
+              <Text numberOfLines={1} style={[styles.grey, styles.grow]}>{`Respondendo ${authorOf(replyTo)}: ${replyTo.body}`}</Text>
+              <IconButton icon="close" size={18} iconColor={palette.grey} accessibilityLabel="Cancelar resposta" testID="full-reply-close" onPress={() => setReplyTo(null)} style={styles.compact} />
+            </View>
+          ) : null}
+          <View style={styles.sendRow}>
+            <ThemedTextField
+              ref={field}
+              testID="full-comment-field"
+              placeholder="Faça um comentário…"
+              value={text}
+              onChangeText={setText}
+              autoCapitalize="sentences"
+              multiline
+              numberOfLines={1}
+              onSubmitEditing={() => void sendComment()}
+              style={styles.field}
+              dense
+            />
+            <Pressable
+              testID="full-comment-send"
+              accessibilityRole="button"
+              accessibilityLabel="Enviar comentário"
+              accessibilityState={{disabled: busy}}
+              disabled={busy}
+              onPress={() => void sendComment()}
+              style={[styles.send, {backgroundColor: busy ? alpha(palette.red, 0.4) : palette.red}]}>
+              <Icon source="send" color={palette.cream} size={20} />
+            </Pressable>
+          </View>
+        </View>
+      </KeyboardAvoidingView>
     </PageFrame>
   )
 }
 
+/** Everything of the post above its comments. */
+function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: Stats | null | undefined; onShare: () => void; onDelete: (() => void) | null}): ReactNode {
+  const theme = useCorklyTheme()
+  const author = authorOf(post)
+  const media = post.video_path ? (
+    <VideoBox path={post.video_path} aspect={0.8} />
+  ) : (post.media_paths?.length ?? 0) >= 2 ? (
+    <PhotoPages paths={post.media_paths ?? []} />
+  ) : post.photo_path ? (
+    <View style={styles.photoBox}>
+      <Picture path={post.photo_path} style={StyleSheet.absoluteFill} testID="post-photo" />
+    </View>
+  ) : null
+  const memory = post.memory_video_path ? (
+    <VideoBox path={post.memory_video_path} aspect={4 / 3} />
+  ) : post.memory_photo_path ? (
+    <MemoryPhoto path={post.memory_photo_path} />
+  ) : null
+  const stat = statsText(stats)
+  const taste = post.taste && typeof post.taste === 'object' && !Array.isArray(post.taste) ? (post.taste as Record<string, unknown>) : null
+  const occasions = (post.occasions ?? []).filter(filled)
+  const tags = tagsText(post)
+  return (
+    <>
+      <View style={styles.titleRow}>
+        <Text testID="post-title" style={[styles.title, {color: theme.looks.text}]}>
+          {postTitle(post)}
+        </Text>
+        <Tooltip title="Compartilhar">
+          <IconButton icon="export-variant" size={20} iconColor={theme.looks.text} accessibilityLabel="Compartilhar" testID="post-share" onPress={onShare} style={styles.compact} />
+        </Tooltip>
+      </View>
+      <Text testID="post-details" style={styles.grey}>
+        {postDetails(post)}
+      </Text>
+      {media ? <View style={styles.rounded}>{media}</View> : null}
+      {memory ? (
+        <>
+          <Text style={[styles.semi, {color: theme.looks.text}]}>Recordação do momento</Text>
+          <View style={styles.rounded}>{memory}</View>
+        </>
+      ) : null}
+      <Text style={[styles.bold, {color: theme.looks.text}]}>{`Avaliação de ${author}`}</Text>
+      {stat ? <Text testID="post-stats" style={styles.gold}>{stat}</Text> : null}
+      {post.rating !== null && post.rating !== undefined ? (
+        <Text testID="post-rating" style={{color: theme.looks.text}}>
+          {'Nota do vinho:  '}
+          <Text style={styles.gold}>{starsText(post.rating, {pad: true})}</Text>
+        </Text>
+      ) : null}
+      {taste ? <TasteBars taste={taste} /> : null}
+      {occasions.length > 0 ? (
+        <View style={styles.chips}>
+          {occasions.map((o, i) => (
+            <View key={`${i}:${o}`} testID="post-occasion" style={styles.chip}>
+              <Text style={styles.chipText}>{o}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+      {filled(post.comment) ? <ExpandableText text={`"${post.comment}"`} style={[styles.quote, {color: theme.looks.text}]} /> : null}
+      {tags ? <Text testID="post-tags" style={styles.grey}>{tags}</Text> : null}
+      {onDelete ? (
+        <Button icon="delete-outline" mode="text" textColor={palette.dangerText} onPress={onDelete} testID="post-delete" style={styles.deleteButton}>
+          Apagar postagem
+        </Button>
+      ) : null}
+    </>
+  )
+}
+
+/** A post's photos side by side, one page each, swiped across. */
+function PhotoPages({paths}: {paths: readonly string[]}): ReactNode {
+  const [width, setWidth] = useState(0)
+  return (
+    <View style={styles.photoBox} testID="media-carousel" onLayout={e => setWidth(e.nativeEvent.layout.width)}>
+      <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} style={StyleSheet.absoluteFill}>
+        {paths.map((path, i) => (
+          <View key={`${i}:${path}`} style={[styles.page, {width: width || 1}]}>
+            <Picture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  )
+}
+
+/** The memory photo across the width at its own proportions; nothing until it has loaded. */
+function MemoryPhoto({path}: {path: string}): ReactNode {
+  const [aspect, setAspect] = useState<number | null>(null)
+  return (
+    <Picture
+      path={path}
+      testID="memory-photo"
+      style={aspect === null ? styles.unsized : {width: '100%', aspectRatio: aspect}}
+      onLoad={({width, height}) => {
+        if (width > 0 && height > 0) setAspect(width / height)
+      }}
+    />
+  )
+}
+
+const TASTES: readonly {key: string; label: string}[] = [
+  {key: 'facil', label: 'Fácil'},
+  {key: 'acidez', label: 'Acidez'},
+  {key: 'docura', label: 'Doçura'},
+  {key: 'corpo', label: 'Corpo'},
+]
+
+/** Up to four equal columns, one per taste the post holds: its label over a bar filled to the value out of 100. */
+function TasteBars({taste}: {taste: Record<string, unknown>}): ReactNode {
+  const shown = TASTES.filter(t => t.key in taste)
+  return (
+    <View style={styles.tastes} testID="taste-bars">
+      {shown.map(t => {
+        const v = num(taste[t.key]) ?? 0
+        const fill = Math.min(100, Math.max(0, v))
+        return (
+          <View key={t.key} style={styles.grow} testID={`taste-${t.key}`}>
+            <Text style={styles.small}>{t.label}</Text>
+            <View style={styles.track}>
+              <View testID={`taste-${t.key}-fill`} style={[styles.trackFill, {width: `${fill}%`}]} />
+            </View>
+          </View>
+        )
+      })}
+    </View>
+  )
+}
+
+/** A text shown whole up to 140 units; a longer one clipped, with "mais…" to show it all and "menos" to clip it again. */
+function ExpandableText({text, style}: {text: string; style?: TextStyle | (TextStyle | undefined)[]}): ReactNode {
+  const [expanded, setExpanded] = useState(false)
+  if (text.length <= CLIP_UNITS)
+    return (
+      <Text testID="expandable-text" style={style}>
+        {text}
+      </Text>
+    )
+  return (
+    <View>
+      <Text testID="expandable-text" style={style}>
+        {expanded ? text : `${clipUnits(text, CLIP_UNITS).trimEnd()}…`}
+      </Text>
+      <Text testID="expandable-toggle" accessibilityRole="button" onPress={() => setExpanded(e => !e)} style={styles.more}>
+        {expanded ? 'menos' : 'mais…'}
+      </Text>
+    </View>
+  )
+}
+
+/** The comments in thread order, or a spinner while they load, or the invitation to comment first. */
+function CommentList({
+  rows,
+  me,
+  onHeart,
+  onAnswer,
+}: {
+  rows: CheckinComment[] | null
+  me: string | null
+  onHeart: (c: CheckinComment) => void
+  onAnswer: (c: CheckinComment) => void
+}): ReactNode {
+  const theme = useCorklyTheme()
+  if (rows === null) return <ActivityIndicator testID="full-comments-spinner" color={palette.red} />
+  if (rows.length === 0) return <Text style={styles.grey}>Seja o primeiro a comentar.</Text>
+  const byId = new Map(rows.map(r => [r.id, r] as const))
+  return (
+    <View style={styles.comments}>
+      {_threadedComments(rows).map(c => {
+        const parent = c.reply_to ? byId.get(c.reply_to) : undefined
+        const cheers = c.comment_cheers ?? []
+        const hearted = me !== null && cheers.some(e => e.user_id === me)
+        const name = c.profiles?.display_name ?? ''
+        return (
+          <View key={c.id} testID="full-comment-row" style={[styles.commentRow, {marginLeft: c.reply_to ? REPLY_INDENT : 0}]}>
+            <MemberAvatar photo={ProfileService.avatarUrl(c.profiles?.avatar_path ?? null)} name={name} size={26} fontSize={12} />
+            <View style={styles.grow}>
+              {parent ? (
+                <Text testID="full-comment-parent" numberOfLines={1} style={styles.small}>{`↩ ${authorOf(parent)}: ${parent.body}`}</Text>
+              ) : null}
+              <Text testID="full-comment-body" style={{color: theme.looks.text}}>
+                <Text style={styles.bold}>{`${name || '—'}  `}</Text>
+                {_mentionSpans(c.body)}
+              </Text>
+              <Text testID="full-comment-reply" accessibilityRole="button" onPress={() => onAnswer(c)} style={styles.answer}>
+                Responder
+              </Text>
+            </View>
+            <Pressable
+              testID="full-comment-heart"
+              accessibilityRole="button"
+              accessibilityLabel={hearted ? 'Desfazer curtida' : 'Curtir comentário'}
+              accessibilityState={{selected: hearted}}
+              onPress={() => onHeart(c)}
+              style={styles.heart}>
+              <Icon source={hearted ? 'heart' : 'heart-outline'} color={hearted ? palette.red : palette.grey} size={18} />
+              {cheers.length > 0 ? <Text testID="full-comment-hearts" style={styles.small}>{` ${cheers.length}`}</Text> : null}
+            </Pressable>
+          </View>
+        )
+      })}
+    </View>
+  )
+}
+
 const styles = StyleSheet.create({
-  body: {padding: 16, gap: 8},
+  fill: {flex: 1},
+  body: {padding: 16, gap: 10, paddingBottom: 24},
+  grow: {flex: 1},
+  grey: {color: palette.grey},
+  gold: {color: palette.gold},
+  small: {color: palette.grey, fontSize: 12},
+  bold: {...inter(700)},
+  semi: {...inter(600)},
+  titleRow: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  title: {...inter(700), fontSize: 22, flex: 1},
+  compact: {margin: 0},
+  rounded: {borderRadius: 14, overflow: 'hidden'},
+  photoBox: {width: '100%', aspectRatio: 0.8, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  page: {height: '100%', backgroundColor: palette.darkCard},
+  unsized: {width: '100%', height: 0},
+  tastes: {flexDirection: 'row', gap: 12},
+  track: {height: 4, borderRadius: 2, backgroundColor: palette.darkCard, overflow: 'hidden', marginTop: 4},
+  trackFill: {height: 4, backgroundColor: palette.red},
+  chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 6},
+  chip: {backgroundColor: palette.ink, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6},
+  chipText: {color: palette.cream, fontSize: 13},
+  quote: {fontSize: 14, lineHeight: 19.6},
+  more: {...inter(600), color: palette.gold, marginTop: 4},
+  deleteButton: {alignSelf: 'flex-start'},
+  divider: {height: StyleSheet.hairlineWidth, backgroundColor: alpha(palette.grey, 0.3), marginVertical: 6},
+  heading: {...inter(700), fontSize: 16},
+  comments: {gap: 12},
+  commentRow: {flexDirection: 'row', alignItems: 'flex-start', gap: 10},
+  answer: {...inter(600), color: palette.grey, fontSize: 12, marginTop: 2},
+  heart: {flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4},
+  bottomBar: {paddingHorizontal: 12, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: alpha(palette.grey, 0.3), gap: 6},
+  banner: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  sendRow: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  field: {flex: 1, maxHeight: 112},
+  send: {minWidth: 52, minHeight: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center'},
 })
