@@ -9,9 +9,7 @@ import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Icon, IconButton, List, Text} from 'react-native-paper'
 
 import {maybePop, pushPage, showDialog, showSheet, showSnack, type RootParams} from '../nav'
-import {config} from '../config'
 import {Picture} from '../platform/picture'
-import * as ShareSheet from '../platform/share_sheet'
 import {openNetworkVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type Challenge} from '../services/challenge_service'
@@ -29,13 +27,16 @@ import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
 import {DELETED} from './feed/full_post'
+import {MediaCarousel, PostPhoto} from './feed/card_media'
 import {openComments} from './feed/comments_sheet'
 import {_openLocationMap} from './feed/place_map_sheet'
 import {_clippedSpans, _mentionSpans} from './feed/post_text'
+import {sharePost} from './feed/share_post'
 
 export {FullPostScreen, openFullPost} from './feed/full_post'
 export {_showEventLocationMap} from './feed/place_map_sheet'
 export {showPostSheet} from './feed/post_edit_sheet'
+export {SHARE_FILE, sharePost, shareText} from './feed/share_post'
 
 export {CLIP_UNITS, _clippedSpans, _mentionSpans, _threadedComments, clipUnits, mentionRuns, type TextRun} from './feed/post_text'
 
@@ -760,46 +761,6 @@ function PostBody({post}: {post: Checkin}): ReactNode {
 // ---------------------------------------------------------------------------
 // Card media
 
-/** One photo of a post, covering a 4 : 5 box; empty while signing or on failure. */
-function PostPhoto({path}: {path: string}): ReactNode {
-  return (
-    <View style={styles.mediaBox}>
-      <Picture path={path} style={StyleSheet.absoluteFill} testID="post-photo" />
-    </View>
-  )
-}
-
-/** The photos of a post, one page each, with a dot per photo. */
-function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): ReactNode {
-  const [page, setPage] = useState(0)
-  const [width, setWidth] = useState(0)
-  const settle = (x: number) => {
-    if (width > 0) setPage(Math.max(0, Math.min(mediaPaths.length - 1, Math.round(x / width))))
-  }
-  return (
-    <View style={styles.mediaBox} testID="media-carousel" onLayout={e => setWidth(e.nativeEvent.layout.width)}>
-      <ScrollView
-        testID="carousel-pages"
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onMomentumScrollEnd={e => settle(e.nativeEvent.contentOffset.x)}
-        style={StyleSheet.absoluteFill}>
-        {mediaPaths.map((path, i) => (
-          <View key={`${i}:${path}`} style={[styles.carouselPage, {width: width || 1}]}>
-            <Picture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
-          </View>
-        ))}
-      </ScrollView>
-      <View style={styles.dots} pointerEvents="none">
-        {mediaPaths.map((path, i) => (
-          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} aria-selected={i === page} style={[styles.dot, {backgroundColor: i === page ? palette.cream : 'rgba(255, 255, 255, 0.38)'}]} />
-        ))}
-      </View>
-    </View>
-  )
-}
-
 /** Fractions of the card on screen at which its video plays, pauses or is let go. */
 export const PLAY_AT = 0.6
 export const RELEASE_AT = 0.05
@@ -935,40 +896,6 @@ function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; on
       ) : null}
     </Pressable>
   )
-}
-
-// ---------------------------------------------------------------------------
-// Sharing
-
-/** The lines a shared post carries. */
-export function shareText(post: Pick<Checkin, 'wine_name' | 'vintage' | 'rating' | 'comment' | 'instagram_tags'>): string {
-  const lines = [post.vintage !== null && post.vintage !== undefined ? `${post.wine_name || 'Corkly'} ${post.vintage}` : post.wine_name || 'Corkly']
-  if (post.rating !== null && post.rating !== undefined) lines.push(starsText(post.rating, {pad: true}))
-  if (post.comment) lines.push(`"${post.comment}"`)
-  if (post.instagram_tags && post.instagram_tags.length > 0) lines.push(`com ${post.instagram_tags.join(' ')}`)
-  lines.push(`Provado no Corkly — ${webHost()}`)
-  return lines.join('\n')
-}
-
-function webHost(): string {
-  try {
-    return new URL(config.publicWebUrl).hostname
-  } catch {
-    return config.publicWebUrl
-  }
-}
-
-export const SHARE_FILE = 'corkly-share.jpg'
-
-/** Hands a post to the share sheet: its text, with its photo when it has one; the text alone when the photo cannot go. */
-export async function sharePost(post: Pick<Checkin, 'wine_name' | 'vintage' | 'rating' | 'comment' | 'instagram_tags' | 'photo_path'>): Promise<void> {
-  const text = shareText(post)
-  try {
-    if (!post.photo_path) await ShareSheet.shareText(text)
-    else await ShareSheet.shareFileWithText(SHARE_FILE, await CheckinService.downloadPhoto(post.photo_path), 'image/jpeg', text)
-  } catch {
-    await ShareSheet.shareText(text)
-  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -1180,9 +1107,6 @@ const styles = StyleSheet.create({
   mediaBox: {width: '100%', aspectRatio: 0.8, backgroundColor: palette.darkCard, overflow: 'hidden'},
   mediaPlaceholder: {width: '100%', height: 120, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
   videoBox: {backgroundColor: '#000000'},
-  carouselPage: {height: '100%', backgroundColor: palette.darkCard},
-  dots: {position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center'},
-  dot: {width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 3},
   speaker: {position: 'absolute', right: 10, bottom: 10},
   centerAll: {alignItems: 'center', justifyContent: 'center'},
   burst: {position: 'absolute'},

@@ -33,8 +33,10 @@ import {MemberAvatar} from '../../widgets/member_avatar'
 import {PageFrame} from '../../widgets/page_frame'
 import {useStillShown} from '../../widgets/still_shown'
 import {VideoBox} from '../../widgets/video_box'
+import {MediaCarousel, PostPhoto} from './card_media'
 import {confirmDeletePost} from './delete_dialog'
 import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits} from './post_text'
+import {sharePost} from './share_post'
 
 /** What the full page closes with after its post was deleted. */
 export const DELETED = 'deleted'
@@ -206,10 +208,7 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
     if (stillShown()) page.close(DELETED)
   }
 
-  const share = () => {
-    // Loaded when asked for: the feed's module loads this one.
-    void import('../feed_screen').then(m => m.sharePost(post as Parameters<typeof m.sharePost>[0])).catch(() => undefined)
-  }
+  const share = () => void sharePost(post as Parameters<typeof sharePost>[0]).catch(() => undefined)
 
   return (
     <PageFrame title="Publicação" testID="post-screen">
@@ -266,11 +265,9 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
   const media = post.video_path ? (
     <VideoBox path={post.video_path} aspect={0.8} />
   ) : (post.media_paths?.length ?? 0) >= 2 ? (
-    <PhotoPages paths={post.media_paths ?? []} />
+    <MediaCarousel mediaPaths={post.media_paths ?? []} />
   ) : post.photo_path ? (
-    <View style={styles.photoBox}>
-      <Picture path={post.photo_path} style={StyleSheet.absoluteFill} testID="post-photo" />
-    </View>
+    <PostPhoto path={post.photo_path} />
   ) : null
   const memory = post.memory_video_path ? (
     <VideoBox path={post.memory_video_path} aspect={4 / 3} />
@@ -327,22 +324,6 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
         </Button>
       ) : null}
     </>
-  )
-}
-
-/** A post's photos side by side, one page each, swiped across. */
-function PhotoPages({paths}: {paths: readonly string[]}): ReactNode {
-  const [width, setWidth] = useState(0)
-  return (
-    <View style={styles.photoBox} testID="media-carousel" onLayout={e => setWidth(e.nativeEvent.layout.width)}>
-      <ScrollView horizontal pagingEnabled showsHorizontalScrollIndicator={false} style={StyleSheet.absoluteFill}>
-        {paths.map((path, i) => (
-          <View key={`${i}:${path}`} style={[styles.page, {width: width || 1}]}>
-            <Picture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
-          </View>
-        ))}
-      </ScrollView>
-    </View>
   )
 }
 
@@ -478,8 +459,6 @@ const styles = StyleSheet.create({
   title: {...inter(700), fontSize: 22, flex: 1},
   compact: {margin: 0},
   rounded: {borderRadius: 14, overflow: 'hidden'},
-  photoBox: {width: '100%', aspectRatio: 0.8, backgroundColor: palette.darkCard, overflow: 'hidden'},
-  page: {height: '100%', backgroundColor: palette.darkCard},
   unsized: {width: '100%', height: 0},
   tastes: {flexDirection: 'row', gap: 12},
   track: {height: 4, borderRadius: 2, backgroundColor: palette.darkCard, overflow: 'hidden', marginTop: 4},
