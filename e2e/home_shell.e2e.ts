@@ -107,10 +107,10 @@ describe('the home shell in the browser', () => {
     await page.getByLabel('Voltar').first().click()
     await page.getByTestId('bell-button-dot').waitFor({state: 'detached'})
 
-    // A push link opens the post page with its id.
+    // A push link opens the post's page.
     await page.evaluate(`window.corklyNative.sendLink(${JSON.stringify(`corkly://open/post/${postId}`)})`)
     await page.getByTestId('post-screen').waitFor({timeout: 10_000})
-    expect(await page.getByTestId('post-id').textContent()).toBe(postId)
+    expect(await page.getByTestId('post-title').textContent()).toBe('Malbec da Serra')
     await page.close()
   }, 120_000)
 
