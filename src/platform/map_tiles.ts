@@ -56,6 +56,12 @@ export interface MapViewProps {
   children?: ReactNode
   style?: StyleProp<ViewStyle>
   testID?: string
+  /**
+   * Every usual gesture of a map (drag, pinch, double-tap zoom, fling and,
+   * where the platform has it, rotation); without it the map only drags and
+   * pinches.
+   */
+  allGestures?: boolean
 }
 
 /**

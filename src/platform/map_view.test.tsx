@@ -4,6 +4,7 @@ import {fireEvent, render, screen} from '@testing-library/react-native'
 import {Text} from 'react-native'
 
 import {tileUrl, TILE_SIZE} from './map_tiles'
+import type * as PhoneMapModule from './map_view'
 import {MapView, MarkerLayer, mapTileLayer} from './map_view.web'
 
 describe('tileUrl', () => {
@@ -50,5 +51,29 @@ describe('MarkerLayer (browser)', () => {
     expect((pin.props.style as {left: number}).left).toBeCloseTo(150 + 10 - 15, 6)
     fireEvent.press(pin)
     expect(pressed).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('MapView (phone)', () => {
+  it.each([
+    {name: 'drags and pinches only', all: undefined, want: {rotateEnabled: false, zoomTapEnabled: false, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true}},
+    {name: 'with every gesture also turns and zooms on a double tap', all: true, want: {rotateEnabled: true, zoomTapEnabled: true, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true}},
+  ])('$name', ({all, want}) => {
+    const seen: Record<string, unknown>[] = []
+    jest.isolateModules(() => {
+      jest.doMock('react-native-maps', () => ({
+        __esModule: true,
+        default: (props: Record<string, unknown>) => {
+          seen.push(props)
+          return null
+        },
+        Marker: () => null,
+        UrlTile: () => null,
+      }))
+      jest.doMock('expo-file-system', () => ({Paths: {cache: {uri: 'file:///cache/'}}}))
+      const {MapView: PhoneMap} = jest.requireActual<typeof PhoneMapModule>('./map_view')
+      render(<PhoneMap center={{lat: 1, lon: 2}} zoom={16} allGestures={all} />)
+    })
+    expect(seen.at(-1)).toMatchObject({...want, initialCamera: {center: {latitude: 1, longitude: 2}, zoom: 16, heading: 0, pitch: 0}})
   })
 })

@@ -20,8 +20,8 @@ function tileCacheUri(): string {
   return `${Paths.cache.uri.replace(/\/+$/, '')}/map-tiles`
 }
 
-/** A map centred on `center` at `zoom`, without rotation or tilt; the member drags and pinches it. */
-export function MapView({center, zoom, children, style, testID}: MapViewProps): ReactNode {
+/** A map centred on `center` at `zoom`, north up; the member drags and pinches it, and with `allGestures` also double-taps and turns it. */
+export function MapView({center, zoom, children, style, testID, allGestures = false}: MapViewProps): ReactNode {
   return (
     <RNMapView
       // A new centre starts the map afresh there.
@@ -31,9 +31,9 @@ export function MapView({center, zoom, children, style, testID}: MapViewProps): 
       mapType="none"
       initialCamera={{center: {latitude: center.lat, longitude: center.lon}, zoom, heading: 0, pitch: 0}}
       maxZoomLevel={MAX_MAP_ZOOM}
-      rotateEnabled={false}
+      rotateEnabled={allGestures}
       pitchEnabled={false}
-      zoomTapEnabled={false}
+      zoomTapEnabled={allGestures}
       zoomControlEnabled={false}
       toolbarEnabled={false}
       moveOnMarkerPress={false}

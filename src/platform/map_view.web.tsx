@@ -86,8 +86,8 @@ function containerPoint(state: MapState, point: LatLon): {x: number; y: number} 
   return {x: a.x - c.x + state.size.width / 2, y: a.y - c.y + state.size.height / 2}
 }
 
-/** A map centred on `center` at `zoom`, without rotation; the member drags and pinches it. */
-export function MapView({center, zoom, children, style, testID}: MapViewProps): ReactNode {
+/** A map centred on `center` at `zoom`, without rotation; the member drags and pinches it, and with `allGestures` also double-taps it. */
+export function MapView({center, zoom, children, style, testID, allGestures = false}: MapViewProps): ReactNode {
   const host = useRef<View>(null)
   const [map, setMap] = useState<Leaflet.Map | null>(null)
   const [version, setVersion] = useState(0)
@@ -106,9 +106,9 @@ export function MapView({center, zoom, children, style, testID}: MapViewProps): 
       maxZoom: MAX_MAP_ZOOM,
       dragging: true,
       touchZoom: true,
-      // Dragging and pinching only: no wheel, double tap, box or keyboard zoom.
+      // Dragging and pinching, and double taps with every gesture; no wheel, box or keyboard zoom.
       scrollWheelZoom: false,
-      doubleClickZoom: false,
+      doubleClickZoom: allGestures,
       boxZoom: false,
       keyboard: false,
       zoomControl: false,
@@ -124,7 +124,7 @@ export function MapView({center, zoom, children, style, testID}: MapViewProps): 
       m.remove()
       setMap(null)
     }
-  }, [lat, lon, zoom])
+  }, [lat, lon, zoom, allGestures])
 
   const state: MapState = {map, center, zoom, size, version}
   return (

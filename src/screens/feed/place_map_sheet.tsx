@@ -81,7 +81,7 @@ function PlaceMap({name, at}: {name: string; at: Position}): ReactNode {
   return (
     <View style={styles.fill}>
       <SheetBack title={` ${name}`} />
-      <MapView testID="place-map" center={{lat: at.lat, lon: at.lon}} zoom={PLACE_ZOOM} style={styles.map}>
+      <MapView testID="place-map" center={{lat: at.lat, lon: at.lon}} zoom={PLACE_ZOOM} style={styles.map} allGestures>
         {mapTileLayer}
         <MarkerLayer markers={[pin]} />
       </MapView>
