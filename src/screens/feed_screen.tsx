@@ -26,7 +26,7 @@ import {AppBarIcon, PageBar} from '../widgets/page_frame'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
-import {DELETED} from './feed/full_post'
+import {DELETED, raiseCommentCount} from './feed/full_post'
 import {MediaCarousel, PostPhoto} from './feed/card_media'
 import {openComments} from './feed/comments_sheet'
 import {_openLocationMap} from './feed/place_map_sheet'
@@ -104,12 +104,6 @@ function applyCheer(post: Checkin, uid: string, on: boolean): void {
 }
 
 /** The member's stars on the row, and the counters when the row carries them. */
-/** One more comment on the row, in whichever count it carries. */
-export function raiseCommentCount(post: Pick<Checkin, 'comments_count' | 'checkin_comments'>): void {
-  if (typeof post.comments_count === 'number') post.comments_count += 1
-  else post.checkin_comments = [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]
-}
-
 export function applyRating(post: Checkin, uid: string, stars: number): void {
   const list = post.checkin_ratings ?? []
   const previous = list.find(r => r.user_id === uid)?.stars ?? null

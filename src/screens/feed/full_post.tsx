@@ -117,7 +117,7 @@ export function statsText(stats: Stats | null | undefined): string | null {
 }
 
 /** One more comment on the row, in whichever count it carries. */
-function raiseCommentCount(post: ShownPost): void {
+export function raiseCommentCount(post: {comments_count?: number | null; checkin_comments?: {count: number}[] | null}): void {
   if (typeof post.comments_count === 'number') post.comments_count += 1
   else post.checkin_comments = [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]
 }
