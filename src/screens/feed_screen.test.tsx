@@ -2,7 +2,7 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
-import {Text} from 'react-native'
+import {StyleSheet, Text} from 'react-native'
 
 import {config} from '../config'
 import {closeAllOverlays} from '../nav'
@@ -204,6 +204,12 @@ describe('the feed page', () => {
     fireEvent.press(await screen.findByTestId('category-geral'))
     await waitFor(() => expect(cardTitles().slice(0, 3)).toEqual(['Vinho notícia', 'Vinho viagem', 'Vinho taça']))
     expect(within(screen.getByTestId('seg-community')).getByText('Comunidade')).toBeTruthy()
+
+    // A kind none of the loaded posts has leaves the empty text.
+    fireEvent.press(screen.getByTestId('seg-community'))
+    fireEvent.press(await screen.findByTestId('category-evento'))
+    expect(await screen.findByText('Nenhum pour ainda.\nAbra a primeira garrafa.')).toBeTruthy()
+    expect(cardTitles()).toEqual([])
   })
 
   it('the confrarias sheet switches to that feed; "Desafios" shows its card and asks nothing', async () => {
@@ -219,6 +225,23 @@ describe('the feed page', () => {
     fireEvent.press(screen.getByTestId('seg-desafios'))
     expect(await screen.findByTestId('desafios-card')).toBeTruthy()
     expect([...rest('checkins'), ...rest('challenge_events')]).toEqual([])
+
+    // A row of the community sheet brings the community feed back.
+    await post(friend, {wine_name: 'Vinho de volta'})
+    fireEvent.press(screen.getByTestId('seg-community'))
+    fireEvent.press(await screen.findByTestId('category-geral'))
+    await waitFor(() => expect(cardTitles()[0]).toBe('Vinho de volta'))
+    expect(rest('checkins').some(s => s.url.includes('is_public=eq.true'))).toBe(true)
+  })
+
+  it('a confraria feed for a confraria the member is not in labels its segment "Confrarias", selected', async () => {
+    const [row] = await seed('challenges', {name: 'Confraria Leste', owner_id: friend.id})
+    await open(String(row!.id))
+    await loaded()
+    const segment = await screen.findByTestId('seg-confrarias')
+    expect(within(segment).getByText('Confrarias')).toBeTruthy()
+    expect(segment.props.accessibilityState).toMatchObject({selected: true})
+    expect(screen.getByTestId('seg-community').props.accessibilityState).toMatchObject({selected: false})
   })
 
   it("an event card: the event's picture, else the confraria's cover, its author, start and place", async () => {
@@ -326,6 +349,36 @@ describe('reactions', () => {
     await waitFor(() => expect(rest('checkin_cheers', 'DELETE')[0]!.answered).toBe(true))
     const {data} = await db().from('checkin_cheers').select('user_id').eq('checkin_id', id)
     expect(data).toEqual([])
+  })
+
+  it("until the enrichment answers a card shows no statistics, previews or own reactions; then the member's cheer and stars", async () => {
+    const id = await post(friend, {wine_name: 'Vinho hidratado'})
+    await seed('checkin_cheers', {checkin_id: id, user_id: me.id})
+    await seed('checkin_ratings', {checkin_id: id, user_id: me.id, stars: 3})
+    await seed('checkin_comments', {checkin_id: id, user_id: friend.id, body: 'primeiro', created_at: at()})
+    await signInApp(me)
+    await isolate()
+    const release = hold(s => s.url.includes('/rest/v1/checkin_ratings?select=checkin_id'))
+    await open(undefined, null)
+    await loaded()
+    const card = () => within(cardOf('Vinho hidratado'))
+    const stars = () => [1, 2, 3, 4, 5].map(n => [within(card().getByTestId(`rate-${n}`)).getByText(/[★☆]/).props.children].flat().join(''))
+    expect(card().queryByTestId('author-badge')).toBeNull()
+    expect(card().queryByTestId('comment-preview')).toBeNull()
+    expect(cheered('Vinho hidratado')).toBe(false)
+    expect(stars()).toEqual(['☆', '☆', '☆', '☆', '☆'])
+
+    release()
+    await waitFor(() => expect(cheered('Vinho hidratado')).toBe(true))
+    expect(stars()).toEqual(['★', '★', '★', '☆', '☆'])
+    expect(card().getByTestId('author-badge').props.children).toMatch(/^\d+ pts/)
+    expect(card().getAllByTestId('comment-preview')).toHaveLength(1)
+
+    fireEvent.press(card().getByTestId('rate-5'))
+    expect(stars()).toEqual(['★', '★', '★', '★', '★'])
+    await waitFor(() => expect(rest('checkin_ratings', 'POST')[0]?.answered).toBe(true))
+    const {data} = await db().from('checkin_ratings').select('stars').eq('checkin_id', id).eq('user_id', me.id)
+    expect(data).toEqual([{stars: 5}])
   })
 
   it('a cheer the backend refuses is undone', async () => {
@@ -641,6 +694,7 @@ describe('the post card', () => {
     expect(repost.getByTestId('post-average').props.children).toBe('sem notas')
     expect(repost.queryByTestId('post-more')).toBeNull()
     expect(repost.getByTestId('media-placeholder')).toBeTruthy()
+    expect(StyleSheet.flatten(repost.getByTestId('post-author').props.style)).toMatchObject({fontFamily: 'Inter-Bold'})
 
     const original_ = within(cardOf('Vinho original'))
     expect(original_.getByText('★★★☆☆')).toBeTruthy()
@@ -692,6 +746,9 @@ describe('the post card', () => {
     fireEvent(photos.getByTestId('media-carousel'), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 500}}})
     fireEvent(photos.getByTestId('carousel-pages'), 'momentumScrollEnd', {nativeEvent: {contentOffset: {x: 800, y: 0}}})
     expect(lit()).toEqual([false, false, true])
+    // A swipe past half a page moves the dot as it scrolls (the browser reports no end of momentum).
+    fireEvent.scroll(photos.getByTestId('carousel-pages'), {nativeEvent: {contentOffset: {x: 450, y: 0}}})
+    expect(lit()).toEqual([false, true, false])
     expect(within(cardOf('Vinho foto')).queryByTestId('media-carousel')).toBeNull()
     expect(within(cardOf('Vinho foto')).queryByTestId('media-placeholder')).toBeNull()
   })

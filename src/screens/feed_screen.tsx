@@ -981,6 +981,7 @@ function ModerationSheet({name, close}: {name: string; close: (choice?: 'report'
         onPress={() => close('block')}
         testID="moderation-block"
       />
+      <View style={styles.sheetEnd} />
     </View>
   )
 }
@@ -1080,7 +1081,7 @@ const styles = StyleSheet.create({
   cardHead: {flexDirection: 'row', alignItems: 'center', gap: 10},
   cardBody: {gap: 6},
   grow: {flex: 1},
-  author: {...inter(600), color: palette.cream},
+  author: {...inter(700), color: palette.cream},
   cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
   text: {color: palette.cream},
   small: {color: palette.grey, fontSize: 12},

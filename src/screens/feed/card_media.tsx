@@ -29,6 +29,10 @@ export function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): Re
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
+        // The page in view changes as the swipe passes half a page; the
+        // browser's scroll view reports no end of momentum, so every scroll counts.
+        onScroll={e => settle(e.nativeEvent.contentOffset.x)}
+        scrollEventThrottle={32}
         onMomentumScrollEnd={e => settle(e.nativeEvent.contentOffset.x)}
         style={StyleSheet.absoluteFill}>
         {mediaPaths.map((path, i) => (
