@@ -163,12 +163,13 @@ describe('feed enrichment', () => {
   })
 
   it('repostAuthors names each author, "—" without a name, and leaves out posts gone', async () => {
-    const nameless = await newMember({display_name: null})
+    const [nameless, blank] = await Promise.all([newMember({display_name: null}), newMember({display_name: ''})])
     const a = await post(friend, {is_public: true})
     const b = await post(nameless, {is_public: true})
+    const c = await post(blank, {is_public: true})
     const gone = '00000000-0000-4000-8000-000000000000'
-    const got = await CheckinService.repostAuthors([String(a.id), String(b.id), gone])
-    expect(got).toEqual(new Map([[a.id, 'Bruno'], [b.id, '—']]))
+    const got = await CheckinService.repostAuthors([String(a.id), String(b.id), String(c.id), gone])
+    expect(got).toEqual(new Map([[a.id, 'Bruno'], [b.id, '—'], [c.id, '—']]))
   })
 
   it('userStats sends each member once, in order of first appearance', async () => {

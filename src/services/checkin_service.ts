@@ -281,7 +281,7 @@ export class CheckinService {
   static async repostAuthors(repostOfIds: string[]): Promise<Map<string, string>> {
     if (repostOfIds.length === 0) return new Map()
     const rows = unwrap('checkins.repostAuthors', await backend().from('checkins').select(REPOST_AUTHOR_COLS).in('id', repostOfIds))
-    return new Map(rows.map(r => [r.id, (r.profiles as PostAuthor)?.display_name ?? '—'] as const))
+    return new Map(rows.map(r => [r.id, (r.profiles as PostAuthor)?.display_name || '—'] as const))
   }
 
   /** Each post's first two comments by members not blocked, oldest first. */
