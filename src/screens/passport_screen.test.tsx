@@ -3,11 +3,13 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
-import {Text} from 'react-native'
+import {StyleSheet, Text} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 
 import {closeAllOverlays, type RootParams} from '../nav'
 import {AuthService} from '../services/auth_service'
+import {CheckinService} from '../services/checkin_service'
+import {palette} from '../theme'
 import {PageHost} from '../test_support/page_host'
 import {PassportScreen} from './passport_screen'
 
@@ -25,6 +27,7 @@ beforeAll(async () => {
 })
 
 afterEach(async () => {
+  jest.restoreAllMocks()
   act(() => closeAllOverlays())
   await serviceClient().from('checkins').delete().in('user_id', [me.id, other.id])
   if (AuthService.currentUser) await AuthService.signOut()
@@ -71,6 +74,53 @@ describe('the post squares', () => {
     await waitFor(() => expect(tiles()).toHaveLength(3), {timeout: 10_000})
     const {data} = await serviceClient().from('checkins').select('comment').eq('id', newest).single()
     expect(data).toEqual({comment: 'Editado'})
+  })
+
+  it.each([
+    {name: 'without a photo: a grey wine glass', photo: null, glass: true, picture: false},
+    {name: 'with a photo: the signed picture covering it', photo: 'stored', glass: false, picture: true},
+    {name: 'whose photo cannot be signed: a plain dark square', photo: 'missing', glass: false, picture: false},
+  ])('a square $name', async ({photo, glass, picture}) => {
+    let path: string | null = null
+    if (photo !== null) path = `${me.id}/${clock}-tile-${photo}.jpg`
+    if (photo === 'stored') await serviceClient().storage.from('checkin-photos').upload(path!, new Uint8Array([0xff, 0xd8, 0xff]), {contentType: 'image/jpeg', upsert: true})
+    await post(me, {wine_name: 'Vinho', photo_path: path})
+    await signInApp(me)
+    const signing = jest.spyOn(CheckinService, 'signedPhotoUrl')
+    show({})
+    await waitFor(() => expect(tiles()).toHaveLength(1))
+    if (path !== null) {
+      await waitFor(() => expect(signing).toHaveBeenCalledWith(path))
+      await act(async () => {
+        await signing.mock.results[0]!.value.catch(() => null)
+      })
+    }
+    const tile = tiles()[0]!
+    expect(StyleSheet.flatten(tile.props.style)).toMatchObject({aspectRatio: 1, backgroundColor: palette.darkCard})
+    const icon = within(tile).queryByTestId('post-tile-glass')
+    expect(icon && StyleSheet.flatten(icon.props.style)).toEqual(glass ? expect.objectContaining({fontSize: 24, color: palette.grey}) : null)
+    const shownPicture = within(tile).queryByTestId('post-tile-photo')
+    expect(shownPicture !== null).toBe(picture)
+    if (shownPicture) {
+      expect(JSON.stringify(shownPicture.props.source)).toContain(path!)
+      expect(shownPicture.props.contentFit).toBe('cover')
+    }
+  })
+
+  it('on the own passport, closing the edit sheet without saving does not reload them', async () => {
+    await post(me, {wine_name: 'Vinho novo'})
+    await signInApp(me)
+    const loads = jest.spyOn(CheckinService, 'userPosts')
+    show({})
+    await waitFor(() => expect(tiles()).toHaveLength(1))
+    const before = loads.mock.calls.length
+    fireEvent.press(tiles()[0]!)
+    await screen.findByTestId('post-edit-sheet')
+    fireEvent.press(screen.getByLabelText('Fechar'))
+    await waitFor(() => expect(screen.queryByTestId('post-edit-sheet')).toBeNull())
+    // The sheet's answer has reached the square.
+    await act(() => Promise.resolve())
+    expect(loads.mock.calls.length).toBe(before)
   })
 
   it("on another member's passport open the post's full page", async () => {

@@ -147,9 +147,9 @@ function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Pr
   return (
     <Pressable testID="post-tile" accessibilityRole="button" onPress={() => void open()} style={[styles.tile, styles.tileCard]}>
       {post.photo_path ? (
-        <Picture path={post.photo_path} style={StyleSheet.absoluteFill} />
+        <Picture testID="post-tile-photo" path={post.photo_path} style={StyleSheet.absoluteFill} />
       ) : (
-        <MaterialCommunityIcons name="glass-wine" size={24} color={palette.grey} />
+        <MaterialCommunityIcons testID="post-tile-glass" name="glass-wine" size={24} color={palette.grey} />
       )}
     </Pressable>
   )

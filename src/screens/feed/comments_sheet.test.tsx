@@ -155,6 +155,24 @@ describe('the comment list', () => {
     ])
   })
 
+  it('stands in for a missing name with "—" and "?", and draws the initial in upper case', async () => {
+    const nameless = await newMember({display_name: null})
+    const lower = await newMember({display_name: 'álvaro'})
+    const p = await post(bruno)
+    const first = await comment(p.id, nameless, 'Primeiro')
+    await comment(p.id, lower, 'Segundo', first)
+    await open(p)
+    await rowsShown()
+    const rows = screen.getAllByTestId('comment-row')
+    expect(rows.map(r => textOf(within(r).getByTestId('comment-text')))).toEqual(['—  Primeiro', 'álvaro  Segundo'])
+    expect(within(rows[0]!).getByText('?')).toBeTruthy()
+    expect(within(rows[1]!).getByText('Á')).toBeTruthy()
+    expect(textOf(within(rows[1]!).getByTestId('comment-parent'))).toBe('↩ —: Primeiro')
+    fireEvent.press(within(rows[0]!).getByTestId('comment-reply'))
+    expect(textOf(screen.getByTestId('reply-text'))).toBe('Respondendo —: Primeiro')
+    await db().from('profiles').delete().in('id', [nameless.id, lower.id])
+  })
+
   it('says so when there is no comment', async () => {
     await open(await post(bruno))
     expect(await screen.findByText('Seja o primeiro a comentar.')).toBeTruthy()

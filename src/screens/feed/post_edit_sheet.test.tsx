@@ -216,6 +216,37 @@ describe('deleting', () => {
   })
 })
 
+describe('while a write runs', () => {
+  it.each([
+    {name: 'a save', start: 'edit-save', write: 'updatePost', other: 'deletePost'},
+    {name: 'a deletion', start: 'edit-delete', write: 'deletePost', other: 'updatePost'},
+  ] as const)('during $name both buttons are off, the save shows its spinner, and no tap starts another write', async ({start, write, other}) => {
+    const row = await post(WINE)
+    // The write waits at the door until the test lets it through.
+    let letThrough!: () => void
+    const door = new Promise<void>(resolve => (letThrough = resolve))
+    const real = CheckinService[write].bind(CheckinService) as (...args: unknown[]) => Promise<void>
+    const writes = jest.spyOn(CheckinService, write).mockImplementation(async (...args: unknown[]) => {
+      await door
+      return real(...args)
+    })
+    const others = jest.spyOn(CheckinService, other)
+    const {closed: result} = await open(row)
+    fireEvent.press(screen.getByTestId(start))
+    if (write === 'deletePost') fireEvent.press(await screen.findByTestId('delete-confirm'))
+    await waitFor(() => expect(writes).toHaveBeenCalledTimes(1))
+    expect(screen.getByTestId('edit-save-spinner')).toBeTruthy()
+    expect(screen.queryByText('Salvar alterações')).toBeNull()
+    expect([disabled('edit-save'), disabled('edit-delete')]).toEqual([true, true])
+    fireEvent.press(screen.getByTestId('edit-save'))
+    fireEvent.press(screen.getByTestId('edit-delete'))
+    expect(screen.queryByTestId('delete-dialog')).toBeNull()
+    letThrough()
+    expect(await result).toBe(true)
+    expect([writes.mock.calls.length, others.mock.calls.length]).toEqual([1, 0])
+  })
+})
+
 describe('closing without saving', () => {
   it.each([
     ['the back button', 'Voltar'],
