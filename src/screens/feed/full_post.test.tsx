@@ -225,8 +225,50 @@ describe('deletion', () => {
     const {closed} = await show(await rowOf(id), {deletable: true})
     fireEvent.press(screen.getByTestId('post-delete'))
     fireEvent.press(await screen.findByTestId('delete-confirm'))
-    expect(await closed).toBe(DELETED)
+    // The page closes itself once the backend has answered.
+    expect(await act(() => closed)).toBe(DELETED)
     expect((await db().from('checkins').select('id').eq('id', id)).data).toEqual([])
+  })
+
+  it.each([
+    {name: '"Cancelar"', dismiss: () => fireEvent.press(screen.getByTestId('delete-cancel'))},
+    {name: 'closing the dialog otherwise', dismiss: () => act(() => closeAllOverlays())},
+  ])('asks first; $name keeps the post and the page', async ({dismiss}) => {
+    const id = await post()
+    await show(await rowOf(id), {deletable: true})
+    fireEvent.press(screen.getByTestId('post-delete'))
+    const dialog = within(await screen.findByTestId('delete-dialog'))
+    expect(dialog.getByText('Apagar postagem')).toBeTruthy()
+    expect(dialog.getByText('Isso apaga a postagem, curtidas e comentários. Não dá para desfazer.')).toBeTruthy()
+    dismiss()
+    await waitFor(() => expect(screen.queryByTestId('delete-dialog')).toBeNull())
+    expect(screen.getByTestId('post-screen')).toBeTruthy()
+    expect((await db().from('checkins').select('id').eq('id', id)).data).toEqual([{id}])
+  })
+
+  it('tells a failed delete even when the page was closed while it ran', async () => {
+    const id = await post()
+    await show(await rowOf(id), {deletable: true})
+    await db().from('checkins').delete().eq('id', id)
+    // The real delete, held back until the page is gone.
+    let release = () => {}
+    const held = new Promise<void>(resolve => (release = resolve))
+    const realDelete = CheckinService.deletePost.bind(CheckinService)
+    const spy = jest.spyOn(CheckinService, 'deletePost').mockImplementation(async postId => {
+      await held
+      return realDelete(postId)
+    })
+    try {
+      fireEvent.press(screen.getByTestId('post-delete'))
+      fireEvent.press(await screen.findByTestId('delete-confirm'))
+      await waitFor(() => expect(spy).toHaveBeenCalledWith(id))
+      fireEvent.press(screen.getByTestId('page-back'))
+      await waitFor(() => expect(screen.queryByTestId('post-screen')).toBeNull())
+      release()
+      expect(await screen.findByText('Não deu para apagar. Tente de novo.')).toBeTruthy()
+    } finally {
+      spy.mockRestore()
+    }
   })
 })
 

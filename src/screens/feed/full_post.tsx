@@ -202,7 +202,9 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
     try {
       await CheckinService.deletePost(postId)
     } catch {
-      if (stillShown()) showSnack(DELETE_FAILED)
+      // Told even when this page was closed meanwhile: the feed it was opened
+      // from is then in view, and the member must not take the post for gone.
+      showSnack(DELETE_FAILED)
       return
     }
     if (stillShown()) page.close(DELETED)
