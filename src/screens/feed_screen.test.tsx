@@ -2,7 +2,7 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
-import {StyleSheet, Text} from 'react-native'
+import {StyleSheet, Text, View} from 'react-native'
 
 import {config} from '../config'
 import {closeAllOverlays} from '../nav'
@@ -11,7 +11,7 @@ import {openNetworkVideo, type VideoHandle} from '../platform/video_player'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
 import {EventService} from '../services/event_service'
-import type {Checkin} from '../services/checkin_service'
+import {CheckinService, type Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
 import {initialOf} from '../widgets/member_avatar'
@@ -467,6 +467,33 @@ describe('moderation and deletion', () => {
     const {data} = await db().from('checkins').select('id').eq('id', id)
     expect(data).toEqual([])
   })
+
+  it('a deletion that answers after its page was closed still reloads the feed without the post', async () => {
+    await post(me, {wine_name: 'Vinho apagado tarde'})
+    await open()
+    await loaded()
+    const real = CheckinService.deletePost.bind(CheckinService)
+    let release = () => {}
+    const gate = new Promise<void>(r => (release = r))
+    const spy = jest.spyOn(CheckinService, 'deletePost').mockImplementation(async postId => {
+      await gate
+      return real(postId)
+    })
+    try {
+      fireEvent.press(within(cardOf('Vinho apagado tarde')).getByTestId('post-open'))
+      await screen.findByTestId('post-screen')
+      fireEvent.press(screen.getByTestId('post-delete'))
+      fireEvent.press(await screen.findByTestId('delete-confirm'))
+      await waitFor(() => expect(spy).toHaveBeenCalled())
+      fireEvent.press(screen.getByTestId('page-back'))
+      await waitFor(() => expect(screen.queryByTestId('post-screen') === null).toBe(true))
+      expect(cardTitles()).toContain('Vinho apagado tarde')
+      release()
+      await waitFor(() => expect(cardTitles().includes('Vinho apagado tarde')).toBe(false))
+    } finally {
+      spy.mockRestore()
+    }
+  })
 })
 
 // ---------------------------------------------------------------------------
@@ -561,7 +588,7 @@ describe('the card video', () => {
     })
   })
 
-  async function videoCard(): Promise<{scrollTo: (fraction: number) => void}> {
+  async function videoCard(rowHeight = 1000): Promise<{scrollTo: (fraction: number) => void; scrollToY: (y: number) => void}> {
     const path = `${friend.id}/video-${clock}.mp4`
     const {error} = await db().storage.from('checkin-photos').upload(path, new Uint8Array([0, 0, 0, 24]), {contentType: 'video/mp4', upsert: true})
     expect(error).toBeNull()
@@ -571,12 +598,11 @@ describe('the card video', () => {
     const list = screen.getByTestId('feed-list')
     const row = await screen.findByTestId(`row-p:${id}`)
     fireEvent(list, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 1000}}})
-    fireEvent(row, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 1000}}})
-    const scrollTo = (fraction: number) =>
-      fireEvent.scroll(list, {
-        nativeEvent: {contentOffset: {x: 0, y: Math.round((1 - fraction) * 1000)}, contentSize: {width: 400, height: 5000}, layoutMeasurement: {width: 400, height: 1000}},
-      })
-    return {scrollTo}
+    fireEvent(row, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: rowHeight}}})
+    const scrollToY = (y: number) =>
+      fireEvent.scroll(list, {nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: 5000}, layoutMeasurement: {width: 400, height: 1000}}})
+    const scrollTo = (fraction: number) => scrollToY(Math.round((1 - fraction) * 1000))
+    return {scrollTo, scrollToY}
   }
 
   it('plays from 60% on screen, pauses at 59% and gives its player back at 5%', async () => {
@@ -614,6 +640,38 @@ describe('the card video', () => {
     await act(() => new Promise(r => setImmediate(r)))
     expect({released: made[0]!.released, playing: made[0]!.playing, surface: screen.queryByTestId('video-surface') !== null}).toEqual(want)
     expect(made).toHaveLength(1)
+  })
+
+  it('follows its own box, not the card: plays while the box is in view though most of the card is not, lets go once the box is scrolled out above', async () => {
+    // Nothing is laid out under Jest: the box's place in its card comes from
+    // here, and only when the box is measured against its card's row.
+    let boxAt = {y: 100, height: 500}
+    const measure = jest.spyOn(View.prototype, 'measureLayout').mockImplementation(function (this: unknown, within, ok) {
+      const testID = (v: unknown) => (v as {props?: {testID?: string}}).props?.testID ?? ''
+      if (testID(this).startsWith('vis-') && testID(within).startsWith('row-')) ok(0, boxAt.y, 400, boxAt.height)
+    })
+    try {
+      // A card 2000 high on a screen of 1000: half of it in view, the box all of it.
+      const {scrollToY} = await videoCard(2000)
+      await screen.findByTestId('video-surface')
+      await waitFor(() => expect(made[0]!.playing).toBe(true))
+      // The box is gone above the screen, the card still half on it.
+      scrollToY(700)
+      expect(made[0]!.released).toBe(true)
+      expect(screen.getByTestId('video-play-icon')).toBeTruthy()
+      // Something above the box grew: the card is laid out again and the box, now in view, is found there.
+      boxAt = {y: 1000, height: 500}
+      fireEvent(screen.getByTestId(/^row-p:/), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 2500}}})
+      await screen.findByTestId('video-surface')
+      await waitFor(() => expect(made[1]?.playing).toBe(true))
+      // The box moved on its own to 20% in view: paused, kept.
+      boxAt = {y: 1600, height: 500}
+      fireEvent(screen.getByTestId(/^vis-/), 'layout', {nativeEvent: {layout: {x: 0, y: 1600, width: 400, height: 500}}})
+      expect(made[1]!.calls).toEqual(['loop true', 'play', 'pause'])
+      expect(made).toHaveLength(2)
+    } finally {
+      measure.mockRestore()
+    }
   })
 })
 

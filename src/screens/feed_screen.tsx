@@ -25,11 +25,12 @@ import {MemberAvatar} from '../widgets/member_avatar'
 import {AppBarIcon, PageBar} from '../widgets/page_frame'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
-import {ScrollVisibility, VisibilityProvider, VisibleCell, useRowFraction} from '../widgets/visible_fraction'
-import {DELETED, raiseCommentCount} from './feed/full_post'
+import {ScrollVisibility, VisibilityProvider, VisibleCell, usePartFraction} from '../widgets/visible_fraction'
+import {raiseCommentCount} from './feed/full_post'
 import {MediaCarousel, PostPhoto} from './feed/card_media'
 import {openComments} from './feed/comments_sheet'
 import {_openLocationMap} from './feed/place_map_sheet'
+import {onPostDeleted} from './feed/post_events'
 import {_clippedSpans, _mentionSpans} from './feed/post_text'
 import {sharePost} from './feed/share_post'
 
@@ -311,10 +312,19 @@ function useFeed(challengeId: string | undefined) {
       }
       if (!stillShown()) return
       const stats = hydration.stats.get(post.user_id) ?? null
-      const outcome = await pushPage<string>('Post', {post: shown, stats, deletable: post.user_id === myId()})
-      if (outcome === DELETED && stillShown()) refresh(filter)
+      await pushPage('Post', {post: shown, stats, deletable: post.user_id === myId()})
     },
-    [filter, hydration, refresh, stillShown],
+    [hydration, stillShown],
+  )
+
+  // A post deleted from its page (even one closed before the deletion
+  // answered) or from its edit sheet leaves the list at once.
+  useEffect(
+    () =>
+      onPostDeleted(() => {
+        if (stillShown()) refresh(filter)
+      }),
+    [filter, refresh, stillShown],
   )
 
   const comment = useCallback(
@@ -755,14 +765,16 @@ function PostBody({post}: {post: Checkin}): ReactNode {
 // ---------------------------------------------------------------------------
 // Card media
 
-/** Fractions of the card on screen at which its video plays, pauses or is let go. */
+/** Fractions of the video's box on screen at which it plays, pauses or is let go. */
 export const PLAY_AT = 0.6
 export const RELEASE_AT = 0.05
 
 /**
- * The card's video: a player is made once the card is at least 60% on
+ * The card's video: a player is made once its box is at least 60% on
  * screen, paused below that and given back at 5% or less; one that gets
- * ready after its card left the screen is not started.
+ * ready after its box left the screen is not started. The box's own share
+ * counts, not the card's: the card's text may be cut off or gone while the
+ * video is in full view, and the other way round.
  */
 function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; posterPath: string | null}): ReactNode {
   const [player, setPlayer] = useState<VideoHandle | null>(null)
@@ -808,13 +820,13 @@ function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; posterPath: 
       setPlayer(made)
       if (fraction.current >= PLAY_AT) made.play()
     } catch {
-      // The poster stays; the next time the card is on screen tries again.
+      // The poster stays; the next time the box is on screen tries again.
     } finally {
       loading.current = false
     }
   }
 
-  useRowFraction(f => {
+  const box = usePartFraction(f => {
     if (!mounted.current) return
     fraction.current = f
     if (f >= PLAY_AT) void ensurePlaying()
@@ -823,7 +835,7 @@ function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; posterPath: 
   })
 
   return (
-    <View testID={`vis-${videoPath}`} style={[styles.mediaBox, styles.videoBox]}>
+    <View {...box} testID={`vis-${videoPath}`} style={[styles.mediaBox, styles.videoBox]}>
       {player ? (
         <>
           <VideoSurface video={player} style={StyleSheet.absoluteFill} />

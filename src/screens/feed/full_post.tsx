@@ -35,6 +35,7 @@ import {useStillShown} from '../../widgets/still_shown'
 import {VideoBox} from '../../widgets/video_box'
 import {MediaCarousel, PostPhoto} from './card_media'
 import {confirmDeletePost} from './delete_dialog'
+import {postDeleted} from './post_events'
 import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits} from './post_text'
 import {sharePost} from './share_post'
 
@@ -207,6 +208,7 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
       showSnack(DELETE_FAILED)
       return
     }
+    postDeleted(postId)
     if (stillShown()) page.close(DELETED)
   }
 

@@ -18,6 +18,7 @@ import {PlaceAutocompleteField} from '../../widgets/place_autocomplete_field'
 import {SheetBack} from '../../widgets/sheet_back'
 import {useStillShown} from '../../widgets/still_shown'
 import {confirmDeletePost} from './delete_dialog'
+import {postDeleted} from './post_events'
 
 /** The columns of a post the sheet shows and writes. */
 export type EditablePost = Pick<
@@ -136,6 +137,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       showSnack('Não deu para apagar. Tente de novo.')
       return
     }
+    postDeleted(post.id)
     if (stillShown()) close(true)
   }
 
