@@ -1,5 +1,6 @@
-// One post's own page in the browser build: Bruno opens Ana's post from the
-// feed, comments on it, answers his comment and gives it a heart, then opens
+// One post's own page in the browser build: Bruno comments on Ana's post from
+// the feed's comments sheet, naming her through a suggestion, then opens the
+// post, comments on it, answers his comment and gives it a heart, then opens
 // the post's place on the map; Ana edits the post's text from her passport,
 // opens it from a push link, and deletes it from its page; the same link then
 // says the post is gone. The backend is asked for what each step wrote.
@@ -121,28 +122,45 @@ async function sendComment(page: Page, text: string): Promise<void> {
 
 describe("a post's own page in the browser", () => {
   it('carries comments, an answer and a heart, the place map, the edit from the passport, a push link and the deletion', async () => {
-    // Bruno opens Ana's post from the feed.
+    // Bruno comments from the feed's comments sheet, naming Ana through a suggestion.
     const brunoPage = await open(bruno.session)
-    await (await wineCard(brunoPage)).getByTestId('post-open').click()
+    let card = await wineCard(brunoPage)
+    await textIs(card.getByTestId('comments-count'), '0')
+    await card.getByTestId('comments-button').click()
+    await brunoPage.getByTestId('comments-sheet').waitFor()
+    await brunoPage.getByTestId('comments-sheet').getByText('Seja o primeiro a comentar.').waitFor()
+    const sheetField = brunoPage.getByTestId('comment-field')
+    await sheetField.fill('Saúde, @An')
+    await brunoPage.getByTestId('mention-chip').getByText('@Ana', {exact: true}).click()
+    expect(await sheetField.inputValue()).toBe('Saúde, @Ana ')
+    await sheetField.pressSequentially('e obrigado!')
+    await brunoPage.getByTestId('comment-send').click()
+    await brunoPage.getByTestId('comments-sheet').waitFor({state: 'detached', timeout: 15_000})
+    await textIs(card.getByTestId('comments-count'), '1')
+    const [fromSheet] = await comments()
+    expect(fromSheet).toMatchObject({user_id: bruno.id, body: 'Saúde, @Ana e obrigado!', reply_to: null})
+
+    // He opens the post from the feed: the comment is there.
+    await card.getByTestId('post-open').click()
     await brunoPage.getByTestId('post-screen').waitFor()
     await textIs(brunoPage.getByTestId('post-title'), `${WINE}  2020`)
     expect(await brunoPage.getByTestId('post-details').textContent()).toContain('R$ 189,90')
-    await brunoPage.getByText('Seja o primeiro a comentar.').waitFor()
+    const rows = brunoPage.getByTestId('full-comment-row')
+    await rows.first().getByText('@Ana', {exact: true}).waitFor()
     // Another member's post offers no deletion.
     expect(await brunoPage.getByTestId('post-delete').count()).toBe(0)
 
-    // He comments, then answers his own comment.
+    // He comments, then answers that comment; the newest thread comes first.
     await sendComment(brunoPage, 'Que garrafa, @Ana')
-    const rows = brunoPage.getByTestId('full-comment-row')
-    await rows.first().waitFor()
+    await eventually(async () => ((await rows.count()) === 2 ? true : null))
     await brunoPage.getByTestId('full-comment-reply').first().click()
     await brunoPage.getByTestId('full-reply-banner').getByText('Respondendo Bruno: Que garrafa, @Ana').waitFor()
     await sendComment(brunoPage, 'E o preço foi justo')
     await brunoPage.getByTestId('full-reply-banner').waitFor({state: 'detached'})
-    await eventually(async () => ((await rows.count()) === 2 ? true : null))
+    await eventually(async () => ((await rows.count()) === 3 ? true : null))
     // The answer comes under its comment, with the line naming what it answers.
     await rows.nth(1).getByTestId('full-comment-parent').getByText('↩ Bruno: Que garrafa, @Ana').waitFor()
-    const [root, answer] = await comments()
+    const [, root, answer] = await comments()
     expect(root).toMatchObject({user_id: bruno.id, body: 'Que garrafa, @Ana', reply_to: null})
     expect(answer).toMatchObject({user_id: bruno.id, body: 'E o preço foi justo', reply_to: root?.['id']})
 
@@ -156,7 +174,7 @@ describe("a post's own page in the browser", () => {
 
     // Back on the feed, the card's place opens the map.
     await brunoPage.getByLabel('Voltar').first().click()
-    const card = await wineCard(brunoPage)
+    card = await wineCard(brunoPage)
     await card.getByTestId('post-place').click()
     await brunoPage.getByTestId('place-map-sheet').waitFor()
     await brunoPage.getByTestId('place-map').waitFor({timeout: 15_000})

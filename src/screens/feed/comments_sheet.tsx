@@ -2,7 +2,7 @@
 // comments, answering one, and writing a comment with "@" suggestions drawn
 // from the post's confraria and from member search.
 import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
-import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View} from 'react-native'
+import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput} from 'react-native'
 import {Chip, Icon, IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../../nav'
@@ -120,6 +120,7 @@ function CommentsSheet({
   const [rows, setRows] = useState<CheckinComment[] | null>(null)
   const [busy, setBusy] = useState(false)
   const sending = useRef(false)
+  const field = useRef<NativeTextInput>(null)
   // Each query asked once per sheet: its entry is made when the search starts
   // and stays empty when the search fails.
   const asked = useRef(new Set<string>())
@@ -163,10 +164,13 @@ function CommentsSheet({
     [me],
   )
 
+  // The member goes on typing after the chosen name: the field keeps the
+  // focus, with the cursor at its end until the member moves it.
   const pick = (name: string) => {
     const next = insertMention(text, name)
     change(next)
     setCursor(next.length)
+    field.current?.focus()
   }
 
   const send = async () => {
@@ -242,9 +246,17 @@ function CommentsSheet({
           testID="comment-field"
           placeholder="Comentar… (@ marca alguém)"
           value={text}
-          onChangeText={change}
+          onChangeText={t => {
+            // Typing takes the cursor back from the chosen name's placing.
+            setCursor(null)
+            change(t)
+          }}
+          ref={field}
           selection={cursor === null ? undefined : {start: cursor, end: cursor}}
-          onSelectionChange={() => setCursor(null)}
+          onSelectionChange={e => {
+            const {start, end} = e.nativeEvent.selection
+            if (cursor !== null && (start !== cursor || end !== cursor)) setCursor(null)
+          }}
           autoCapitalize="sentences"
           style={styles.field}
           dense
