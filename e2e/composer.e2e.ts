@@ -16,6 +16,7 @@ import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {startOsmStandIn, type OsmStandIn, type StandInPlace} from './osm_stand_in'
 import {serveStatic} from './static_server'
+import {check, eventually} from './waits'
 
 jest.setTimeout(180_000)
 
@@ -44,24 +45,6 @@ type Row = Record<string, unknown>
 
 function client(key: string): SupabaseClient {
   return seedClient(backend, key)
-}
-
-async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T> {
-  const {data, error} = await p
-  if (error) throw error
-  if (data === null) throw new Error('no data')
-  return data
-}
-
-/** Asks again every 100 ms until `probe` answers something, for at most `ms`. */
-async function eventually<T>(probe: () => Promise<T | null | undefined>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const found = await probe()
-    if (found !== null && found !== undefined) return found
-    if (Date.now() > until) throw new Error('nothing came in time')
-    await new Promise(r => setTimeout(r, 100))
-  }
 }
 
 /** The member's post of that type once it is stored. */

@@ -13,6 +13,7 @@ import {seedClient, startBackendProcess, type BackendProcess} from './local_back
 import {startOsmStandIn, type OsmStandIn} from './osm_stand_in'
 import {openSignedIn} from './route_backend'
 import {serveStatic} from './static_server'
+import {check, eventually, textIs} from './waits'
 
 jest.setTimeout(180_000)
 
@@ -32,37 +33,6 @@ let browser: Browser
 let ana: {id: string; session: unknown}
 let bruno: {id: string; session: unknown}
 let postId: string
-
-async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T> {
-  const {data, error} = await p
-  if (error) throw error
-  if (data === null) throw new Error('no data')
-  return data
-}
-
-/** Asks again every 100 ms until `probe` answers something, for at most `ms`. */
-async function eventually<T>(probe: () => Promise<T | null | undefined>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const found = await probe()
-    if (found !== null && found !== undefined) return found
-    if (Date.now() > until) throw new Error('nothing came in time')
-    await new Promise(r => setTimeout(r, 100))
-  }
-}
-
-/** Waits until the locator's text is `want`, and fails with the last text seen. */
-async function textIs(locator: Locator, want: string, ms = 15_000): Promise<void> {
-  let seen: string | null = null
-  try {
-    await eventually(async () => {
-      seen = await locator.textContent({timeout: 1_000}).catch(() => null)
-      return seen?.trim() === want ? true : null
-    }, ms)
-  } catch {
-    throw new Error(`expected "${want}", last saw ${JSON.stringify(seen)}`)
-  }
-}
 
 const comments = async () =>
   (await check(admin.from('checkin_comments').select('id, user_id, body, reply_to').eq('checkin_id', postId).order('created_at'))) as Row[]

@@ -16,7 +16,7 @@ import {ThemedTextField} from '../../widgets/form_fields'
 import {MemberAvatar} from '../../widgets/member_avatar'
 import {SheetBack} from '../../widgets/sheet_back'
 import {useStillShown} from '../../widgets/still_shown'
-import {_mentionSpans, _threadedComments} from './post_text'
+import {_mentionSpans, _threadedComments, heartsAfterTap} from './post_text'
 
 const SEND_FAILED = 'Não deu para comentar. Tente de novo.'
 const MAX_SUGGESTIONS = 4
@@ -153,8 +153,7 @@ function CommentsSheet({
 
   const toggleHeart = useCallback(
     (c: CheckinComment) => {
-      const was = cheeredBy(c, me)
-      const hearts = was ? c.comment_cheers.filter(h => h.user_id !== me) : [...c.comment_cheers, {user_id: me}]
+      const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
       setRows(list => list && list.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r)))
       setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
       CheckinService.cheerComment(c.id, !was).catch(() => {

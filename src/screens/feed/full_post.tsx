@@ -36,7 +36,7 @@ import {VideoBox} from '../../widgets/video_box'
 import {MediaCarousel, PostPhoto} from './card_media'
 import {confirmDeletePost} from './delete_dialog'
 import {postDeleted} from './post_events'
-import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits} from './post_text'
+import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits, heartsAfterTap} from './post_text'
 import {sharePost} from './share_post'
 
 /** What the full page closes with after its post was deleted. */
@@ -184,11 +184,10 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
 
   const toggleHeart = (c: CheckinComment) => {
     if (me === null) return
-    const list = c.comment_cheers ?? []
-    const cheered = list.some(e => e.user_id === me)
-    c.comment_cheers = cheered ? list.filter(e => e.user_id !== me) : [...list, {user_id: me}]
+    const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
+    c.comment_cheers = hearts
     setVersion(v => v + 1)
-    CheckinService.cheerComment(c.id, !cheered).catch(() => {
+    CheckinService.cheerComment(c.id, !was).catch(() => {
       // The heart stays as tapped.
     })
   }

@@ -1,6 +1,6 @@
 // Post texts shared by the feed's cards, the comments sheet and the full post
-// page: mentions drawn in gold, texts clipped at 140 units, and comments
-// ordered into threads.
+// page: mentions drawn in gold, texts clipped at 140 units, comments ordered
+// into threads, and a comment's hearts after a tap.
 import type {ReactElement} from 'react'
 import {StyleSheet} from 'react-native'
 import {Text} from 'react-native-paper'
@@ -98,6 +98,16 @@ export function _threadedComments<C extends ThreadedComment>(comments: readonly 
     if (under) for (let i = under.length - 1; i >= 0; i--) stack.push(under[i] as C)
   }
   return out
+}
+
+/**
+ * A comment's hearts after the member's tap: the member's entries gone when
+ * they had given one, else one more for the member; `was` tells which.
+ */
+export function heartsAfterTap(cheers: readonly {user_id: string}[] | null | undefined, me: string): {was: boolean; hearts: {user_id: string}[]} {
+  const list = cheers ?? []
+  const was = list.some(h => h.user_id === me)
+  return {was, hearts: was ? list.filter(h => h.user_id !== me) : [...list, {user_id: me}]}
 }
 
 const styles = StyleSheet.create({
