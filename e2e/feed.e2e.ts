@@ -10,7 +10,7 @@ import type {Browser, Locator, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
 import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
-import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
+import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 import {check, eventually, textIs} from './waits'
 
@@ -76,17 +76,8 @@ async function labelPhoto(lines: string[]): Promise<{name: string; mimeType: str
 beforeAll(async () => {
   backend = await startBackendProcess()
   admin = seedClient(backend, backend.serviceRoleKey)
-  const stamp = Date.now()
-  const signUp = async (name: string) => {
-    const c = seedClient(backend, backend.publishableKey)
-    const email = `${name.toLowerCase()}-feed-${stamp}@corkly.test`
-    const {data, error} = await c.auth.signUp({email, password: 'senha-segura-123', options: {data: {birth_date: '1985-03-09'}}})
-    if (error || !data.user || !data.session) throw error ?? new Error('no session')
-    await check(admin.from('profiles').update({display_name: name, last_name: 'Lima', phone: '11966665555'}).eq('id', data.user.id).select('id'))
-    return {id: data.user.id, session: data.session as unknown}
-  }
-  ana = await signUp('Ana')
-  bruno = await signUp('Bruno')
+  ana = await signUpMember(backend, 'Ana')
+  bruno = await signUpMember(backend, 'Bruno')
   const [made] = await check(admin.from('challenges').insert({name: CLUB, owner_id: bruno.id}).select('id'))
   club = String(made?.id)
   await check(

@@ -104,3 +104,19 @@ export function seedClient(backend: BackendProcess, key: string): SupabaseClient
   // Node 20 has no WebSocket of its own.
   return createClient(backend.url, key, {auth: {persistSession: false, autoRefreshToken: false}, realtime: {transport: WebSocket as unknown as never}})
 }
+
+/**
+ * A member of legal age signed up through the test's backend, with a whole
+ * profile (name, last name and phone, so no page asks for them), and the
+ * login the app stores.
+ */
+export async function signUpMember(backend: BackendProcess, name: string): Promise<{id: string; session: unknown}> {
+  const c = seedClient(backend, backend.publishableKey)
+  const email = `${name.toLowerCase()}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@corkly.test`
+  const {data, error} = await c.auth.signUp({email, password: 'senha-segura-123', options: {data: {birth_date: '1985-03-09'}}})
+  if (error || !data.user || !data.session) throw error ?? new Error('no session')
+  const admin = seedClient(backend, backend.serviceRoleKey)
+  const done = await admin.from('profiles').update({display_name: name, last_name: 'Lima', phone: '11966665555'}).eq('id', data.user.id).select('id')
+  if (done.error || (done.data ?? []).length !== 1) throw done.error ?? new Error('no profile')
+  return {id: data.user.id, session: data.session as unknown}
+}

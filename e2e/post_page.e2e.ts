@@ -9,7 +9,7 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Locator, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
-import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
+import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {startOsmStandIn, type OsmStandIn} from './osm_stand_in'
 import {openSignedIn} from './route_backend'
 import {serveStatic} from './static_server'
@@ -41,17 +41,8 @@ beforeAll(async () => {
   backend = await startBackendProcess()
   admin = seedClient(backend, backend.serviceRoleKey)
   osm = await startOsmStandIn([{name: PLACE, kind: 'wine', lat: -23.5615, lon: -46.656, street: 'Avenida Paulista'}])
-  const stamp = Date.now()
-  const signUp = async (name: string) => {
-    const c = seedClient(backend, backend.publishableKey)
-    const email = `${name.toLowerCase()}-post-${stamp}@corkly.test`
-    const {data, error} = await c.auth.signUp({email, password: 'senha-segura-123', options: {data: {birth_date: '1985-03-09'}}})
-    if (error || !data.user || !data.session) throw error ?? new Error('no session')
-    await check(admin.from('profiles').update({display_name: name, last_name: 'Lima', phone: '11966665555'}).eq('id', data.user.id).select('id'))
-    return {id: data.user.id, session: data.session as unknown}
-  }
-  ana = await signUp('Ana')
-  bruno = await signUp('Bruno')
+  ana = await signUpMember(backend, 'Ana')
+  bruno = await signUpMember(backend, 'Bruno')
   const [made] = await check(
     admin
       .from('checkins')
