@@ -159,21 +159,6 @@ export function VisibleCell({cellKey, item, index, onLayout, children, ...rest}:
   )
 }
 
-/** Calls `listener` with the enclosing row's visible fraction each time it changes; nothing outside a list. */
-export function useRowFraction(listener: FractionListener): void {
-  const cell = useContext(CellContext)
-  const source = useContext(SourceContext)
-  const current = useRef(listener)
-  useEffect(() => {
-    current.current = listener
-  })
-  const row = cell?.key ?? null
-  useEffect(() => {
-    if (row === null || !source) return
-    return source.watch(row, f => current.current(f))
-  }, [row, source])
-}
-
 export type PartProps = {ref: RefObject<View | null>; onLayout: NonNullable<ViewProps['onLayout']>}
 
 /**
