@@ -6,7 +6,7 @@
 import {createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode} from 'react'
 import {ActivityIndicator, Animated, Easing, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Icon, IconButton, List, Text} from 'react-native-paper'
+import {Icon, List, Text} from 'react-native-paper'
 
 import {maybePop, pushPage, showDialog, showSheet, showSnack, type RootParams} from '../nav'
 import {Picture} from '../platform/picture'
@@ -19,7 +19,7 @@ import {ModerationService} from '../services/moderation_service'
 import {ProfileService} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {starsText} from '../utils/stars'
-import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
+import {FilledButton, MIN_TOUCH, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {AppBarIcon, PageBar} from '../widgets/page_frame'
@@ -653,20 +653,13 @@ function FeedPost(p: FeedPostProps): ReactNode {
             ) : null}
           </View>
         </View>
-        {p.onMore ? <IconButton icon="dots-horizontal" iconColor={palette.grey} accessibilityLabel="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
+        {p.onMore ? <CardIcon icon="dots-horizontal" color={palette.grey} label="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
       </Pressable>
       <DoubleTapCheer onTap={p.onOpen} onDoubleTap={() => (cheered ? undefined : p.onCheer())}>
         {media}
       </DoubleTapCheer>
       <View style={styles.counters}>
-        <IconButton
-          icon="glass-wine"
-          iconColor={cheered ? palette.red : palette.grey}
-          accessibilityLabel={cheered ? 'Desfazer brinde' : 'Brindar'}
-          accessibilityState={{selected: cheered}} aria-selected={cheered}
-          testID="cheer-button"
-          onPress={p.onCheer}
-        />
+        <CardIcon icon="glass-wine" color={cheered ? palette.red : palette.grey} label={cheered ? 'Desfazer brinde' : 'Brindar'} selected={cheered} testID="cheer-button" onPress={p.onCheer} />
         <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas">
           <Text testID="cheers-count" style={styles.text}>
             {String(counts.cheers)}
@@ -678,7 +671,7 @@ function FeedPost(p: FeedPostProps): ReactNode {
             {String(counts.comments)}
           </Text>
         </Pressable>
-        <IconButton icon="export-variant" iconColor={palette.grey} accessibilityLabel="Compartilhar" testID="share-button" onPress={p.onShare} />
+        <CardIcon icon="export-variant" color={palette.grey} label="Compartilhar" testID="share-button" onPress={p.onShare} />
         <View style={styles.grow} />
         {mine ? (
           <Text testID="post-average" style={styles.gold}>
@@ -715,6 +708,26 @@ function FeedPost(p: FeedPostProps): ReactNode {
       ) : null}
       <View style={styles.divider} />
     </View>
+  )
+}
+
+/**
+ * An icon button of the card: a 48-point touch area around a 24-point icon.
+ * Lighter than the toolkit's button (no ripple layers), as every card on
+ * screen draws three of them.
+ */
+function CardIcon({icon, color, label, testID, onPress, selected}: {icon: string; color: string; label: string; testID: string; onPress: () => void; selected?: boolean}): ReactNode {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={selected === undefined ? undefined : {selected}}
+      aria-selected={selected}
+      testID={testID}
+      onPress={onPress}
+      style={({pressed}) => [styles.cardIcon, pressed ? styles.pressed : null]}>
+      <Icon source={icon} color={color} size={24} />
+    </Pressable>
   )
 }
 
@@ -1098,6 +1111,8 @@ const styles = StyleSheet.create({
   text: {color: palette.cream},
   small: {color: palette.grey, fontSize: 12},
   counters: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  cardIcon: {width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TOUCH / 2},
+  pressed: {opacity: 0.6},
   counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40, paddingHorizontal: 4},
   italic: {fontStyle: 'italic'},
   shrink: {flexShrink: 1},
