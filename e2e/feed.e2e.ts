@@ -9,7 +9,7 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Locator, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
-import {COMPILED_BACKEND, LOGIN_KEY, routeBackend} from './route_backend'
+import {openSignedIn} from './route_backend'
 import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 import {check, eventually, textIs} from './waits'
@@ -101,12 +101,8 @@ afterAll(async () => {
 }, 30_000)
 
 /** A phone-sized page of the app in its own browser context, signed in with `session`, once the feed shows. */
-async function open(session: unknown, extraScript = ''): Promise<Page> {
-  const page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true})
-  await routeBackend(page, COMPILED_BACKEND, backend.url)
-  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))});${extraScript}`})
-  await page.goto(url)
-  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
+async function open(session: unknown, script = ''): Promise<Page> {
+  const page = await openSignedIn(browser, {url, backend: backend.url, session, script})
   await page.getByTestId('feed-screen').waitFor()
   return page
 }

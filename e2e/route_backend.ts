@@ -37,11 +37,12 @@ export async function routeBackend(page: Page, compiled: string, target: string)
  */
 export async function openSignedIn(
   browser: Browser,
-  {url, backend, session, options = {}}: {url: string; backend: string; session: unknown; options?: BrowserContextOptions},
+  {url, backend, session, options = {}, script = ''}: {url: string; backend: string; session: unknown; options?: BrowserContextOptions; script?: string},
 ): Promise<Page> {
   const page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true, ...options})
   await routeBackend(page, COMPILED_BACKEND, backend)
-  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))})`})
+  // `script` runs before the app's own, as a stand-in of a browser interface.
+  await page.addInitScript({content: `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(session))});${script}`})
   await page.goto(url)
   await page.getByTestId('home-shell').waitFor({timeout: 20_000})
   return page
