@@ -2,23 +2,14 @@
 // data, waiting for a condition by asking again, and waiting for a text.
 import type {Locator} from 'playwright-core'
 
+export {eventually} from '../src/test_support/eventually'
+
 /** The answer's data; its error, or no data at all, fails the test. */
 export async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T> {
   const {data, error} = await p
   if (error) throw error
   if (data === null) throw new Error('no data')
   return data
-}
-
-/** Asks again every 100 ms until `probe` answers something, for at most `ms`. */
-export async function eventually<T>(probe: () => Promise<T | null | undefined>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms
-  for (;;) {
-    const found = await probe()
-    if (found !== null && found !== undefined) return found
-    if (Date.now() > until) throw new Error('nothing came in time')
-    await new Promise(r => setTimeout(r, 100))
-  }
 }
 
 /** Waits until the locator's text is `want`, and fails with the last text seen. */

@@ -1,4 +1,5 @@
 import {initAppClient, newMember, serviceClient, signInApp, type Member} from '../test_support/backend'
+import {eventually} from '../test_support/eventually'
 import {AnalyticsService} from './analytics_service'
 import {AuthService} from './auth_service'
 
@@ -70,8 +71,10 @@ describe('error reports', () => {
       const before = (await rowsOf('app_errors', member.id)).length
       handler?.(new Error('quebrou na adega'), false)
       expect(kept).toHaveBeenCalledTimes(1)
-      await new Promise(r => setTimeout(r, 300))
-      const rows = await rowsOf('app_errors', member.id)
+      const rows = await eventually(async () => {
+        const now = await rowsOf('app_errors', member.id)
+        return now.length > before ? now : null
+      })
       expect(rows).toHaveLength(before + 1)
       expect(rows[rows.length - 1]?.message).toBe('Error: quebrou na adega')
     } finally {

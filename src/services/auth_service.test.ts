@@ -1,5 +1,6 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, memoryStore, newMember, serviceClient, signInApp} from '../test_support/backend'
+import {eventually} from '../test_support/eventually'
 
 import {standIn} from '../platform/native_standin'
 import {AuthService, birthDateText, loginStorageKey, signUpOutcome} from './auth_service'
@@ -50,8 +51,11 @@ describe('sign-out', () => {
     const token = `tok-${Date.now()}`
     standIn.sendToken(token)
     const rowsOf = async () => (await serviceClient().from('device_tokens').select('user_id').eq('token', token)).data ?? []
-    await new Promise(r => setTimeout(r, 300))
-    expect(await rowsOf()).toEqual([{user_id: member.id}])
+    const written = await eventually(async () => {
+      const rows = await rowsOf()
+      return rows.length > 0 ? rows : null
+    })
+    expect(written).toEqual([{user_id: member.id}])
     await AuthService.signOut()
     expect(await rowsOf()).toEqual([])
     expect(AuthService.currentUser).toBeNull()

@@ -1,7 +1,7 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import * as compressor from '../platform/video_compressor'
 import {AuthService} from './auth_service'
-import {CheckinService, FEED_COLS, type Checkin} from './checkin_service'
+import {CheckinService, type Checkin} from './checkin_service'
 import {ModerationService} from './moderation_service'
 
 jest.mock('../platform/video_compressor', () => ({compressVideo: jest.fn(), videoPoster: jest.fn(), readFileBytes: jest.fn()}))
@@ -28,7 +28,15 @@ const db = () => serviceClient()
 let clock = Date.parse('2500-01-01T00:00:00Z')
 const at = () => new Date((clock += 1000)).toISOString()
 
-const FEED_KEYS = [...FEED_COLS.split(', ').slice(0, 32), 'profiles', 'checkin_tags'].sort()
+// Every field a feed row carries, written out so that a column dropped from
+// the select fails here.
+const FEED_KEYS = [
+  'id', 'user_id', 'challenge_id', 'created_at', 'post_type', 'wine_name', 'comment', 'rating', 'vintage',
+  'country', 'region', 'wine_type', 'grape', 'location_name', 'bottle_price', 'photo_path', 'media_paths',
+  'video_path', 'video_poster_path', 'memory_photo_path', 'memory_video_path', 'repost_of',
+  'experience_kind', 'drink_kind', 'drink_name', 'drink_recipe', 'is_public', 'instagram_tags',
+  'cheers_count', 'comments_count', 'ratings_count', 'ratings_sum', 'profiles', 'checkin_tags',
+].sort()
 
 let me: Member
 let friend: Member
@@ -149,7 +157,7 @@ describe('feed enrichment', () => {
   it('firstComments keeps the two oldest per post by members not blocked', async () => {
     const p = await post(me, {challenge_id: clubA})
     const authors = [blocked, blocked, friend, me, friend]
-    const made = await seed(
+    await seed(
       'checkin_comments',
       authors.map((a, i) => ({checkin_id: p.id, user_id: a.id, body: `c${i}`, created_at: at()})),
     )
@@ -159,7 +167,6 @@ describe('feed enrichment', () => {
       {checkin_id: p.id, body: 'c2', user_id: friend.id, created_at: expect.any(String), profiles: {display_name: 'Bruno'}},
       {checkin_id: p.id, body: 'c3', user_id: me.id, created_at: expect.any(String), profiles: {display_name: 'Ana Lima'}},
     ])
-    expect(made).toHaveLength(5)
   })
 
   it('repostAuthors names each author, "—" without a name, and leaves out posts gone', async () => {
@@ -515,6 +522,6 @@ describe('cellar opinions', () => {
   ])('"$query" matches only itself', async ({query, want}) => {
     const rows = await CheckinService.wineOpinions(query)
     expect(rows.map(r => r.comment)).toEqual(want)
-    expect(rows[0] ?? {profiles: {display_name: 'Bruno'}}).toMatchObject({profiles: {display_name: 'Bruno'}})
+    for (const row of rows) expect(row).toMatchObject({profiles: {display_name: 'Bruno'}})
   })
 })
