@@ -1,4 +1,4 @@
-// The frame around every page: the crash boundary of the home shell, the
+// The frame around every page: the crash boundary of the pages, the
 // bottom bar's glyphs and the main app bar's layout and touch areas.
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, serviceClient, signInApp, type Member} from './test_support/backend'

@@ -22,6 +22,7 @@ import {HomeShell} from './shell'
 import {GestureRoot, SwipeBack} from './swipe_back'
 import {navigationTheme, useCorklyTheme, wineLightTheme, wineTheme} from './theme'
 import {TextButton, ThemedTextField} from './widgets/form_fields'
+import {CrashLayout} from './widgets/error_boundary'
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined)
 
@@ -192,7 +193,7 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
           <SwipeBack>
             <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
               <StatusBar style={dark ? 'light' : 'dark'} />
-              <Stack.Navigator initialRouteName={first} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
+              <Stack.Navigator initialRouteName={first} screenLayout={CrashLayout} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
                 <Stack.Screen name="Onboarding" component={OnboardingScreen} />
                 <Stack.Screen name="Home" component={HomeShell} />
                 <Stack.Screen name="Placeholder" component={PlaceholderScreen} />

@@ -22,7 +22,6 @@ import {PushService} from './services/push_service'
 import {textOf} from './services/rows'
 import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
-import {CrashBoundary} from './widgets/error_boundary'
 import {FilledButton, TextButton} from './widgets/form_fields'
 import {useStillShown} from './widgets/still_shown'
 
@@ -69,20 +68,8 @@ const POST_MENU: {label: string; mode: CheckinMode}[] = [
 
 const INVALID_CODE = 'Código inválido — ou você já participa desta confraria.'
 
-/**
- * The signed-in member's home, inside the crash boundary: a page that fails
- * while drawing shows the fixed crash page and is reported.
- */
+/** The signed-in member's home: the bottom bar and its five slots. */
 export function HomeShell(): ReactNode {
-  return (
-    <CrashBoundary>
-      <HomeShellBody />
-    </CrashBoundary>
-  )
-}
-
-/** The bottom bar and its five slots. */
-function HomeShellBody(): ReactNode {
   const theme = useCorklyTheme()
   const insets = useSafeAreaInsets()
   const {width, height} = useWindowDimensions()

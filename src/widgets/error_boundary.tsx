@@ -1,7 +1,7 @@
 // A view that fails while drawing must not leave a blank screen: the
 // boundary shows a fixed page with a way to try again, and sends the crash
 // to the error capture like any other uncaught error.
-import {Component, Fragment, type ErrorInfo, type ReactNode} from 'react'
+import {Component, Fragment, type ErrorInfo, type ReactElement, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {Text} from 'react-native-paper'
 
@@ -38,6 +38,15 @@ export class CrashBoundary extends Component<{children: ReactNode}, State> {
     if (this.state.failed) return <CrashPage onRetry={this._retry} />
     return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>
   }
+}
+
+/**
+ * The layout of every page of the root navigator: a page that fails while
+ * drawing shows the crash page in its own place, so the member can still go
+ * back from it.
+ */
+export function CrashLayout({children}: {children: ReactNode}): ReactElement {
+  return <CrashBoundary>{children}</CrashBoundary>
 }
 
 function CrashPage({onRetry}: {onRetry: () => void}): ReactNode {
