@@ -2,7 +2,9 @@
 // data, waiting for a condition by asking again, and waiting for a text.
 import type {Locator} from 'playwright-core'
 
-export {eventually} from '../src/test_support/eventually'
+import {eventually} from '../src/test_support/eventually'
+
+export {eventually}
 
 /** The answer's data; its error, or no data at all, fails the test. */
 export async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promise<T> {
