@@ -229,6 +229,7 @@ export class CheckinService {
 
   /** The 50 newest public posts, blocked authors removed after the limit. */
   static async publicFeed(): Promise<Checkin[]> {
+    await ModerationService.known()
     const rows = unwrap(
       'checkins.publicFeed',
       await backend().from('checkins').select(FEED_COLS).eq('is_public', true).order('created_at', NEWEST).limit(FEED_LIMIT),
@@ -242,6 +243,7 @@ export class CheckinService {
    * blocked authors removed.
    */
   static async feed(challengeId: string): Promise<Checkin[]> {
+    await ModerationService.known()
     const [own, shared] = await Promise.all([
       backend().from('checkins').select(FEED_COLS).eq('challenge_id', challengeId).order('created_at', NEWEST).limit(FEED_LIMIT),
       backend()
@@ -314,6 +316,7 @@ export class CheckinService {
 
   /** Every comment of a post with its author and hearts, newest first, blocked authors removed. */
   static async comments(postId: string): Promise<CheckinComment[]> {
+    await ModerationService.known()
     const rows = unwrap(
       'checkins.comments',
       await backend().from('checkin_comments').select(COMMENT_COLS).eq('checkin_id', postId).order('created_at', NEWEST),

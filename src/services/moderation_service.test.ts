@@ -1,5 +1,6 @@
-import {initAppClient, newMember, serviceClient, signInApp, type Member} from '../test_support/backend'
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {AuthService} from './auth_service'
+import {CheckinService} from './checkin_service'
 import {ModerationService} from './moderation_service'
 
 jest.setTimeout(30_000)
@@ -56,11 +57,63 @@ describe('blocking against the backend', () => {
   })
 
   it('keeps the set when the reload fails signed out', async () => {
-    ModerationService.blocked = new Set(['x'])
     await AuthService.signOut()
+    ModerationService.blocked = new Set(['x'])
     await expect(ModerationService.loadBlocked()).resolves.toBeUndefined()
     await expect(ModerationService.block(other.id)).rejects.toThrow()
     expect([...ModerationService.blocked]).toEqual(['x'])
     await signInApp(me)
+  })
+})
+
+describe('the blocked set across members', () => {
+  let ana: Member
+  let bia: Member
+  let blocked: Member
+  let club: string
+  let blockedPost: string
+
+  beforeAll(async () => {
+    await initAppClient()
+    ;[ana, bia, blocked] = await Promise.all([newMember(), newMember(), newMember()])
+    const [row] = await seed('challenges', {name: 'Confraria do bloqueio', owner_id: ana.id})
+    club = String(row!.id)
+    await seed('challenge_members', [ana, bia, blocked].map(m => ({challenge_id: club, user_id: m.id})))
+    ;[{id: blockedPost}] = (await seed('checkins', {user_id: blocked.id, challenge_id: club, wine_name: 'Bloqueado'})) as {id: string}[]
+    await seed('checkins', {user_id: bia.id, challenge_id: club, wine_name: 'Da Bia'})
+    await seed('user_blocks', {blocker_id: ana.id, blocked_id: blocked.id})
+  })
+  afterEach(async () => {
+    if (AuthService.currentUser) await AuthService.signOut()
+  })
+
+  const feedAuthors = async () => (await CheckinService.feed(club)).map(p => p.user_id).sort()
+
+  it("reads the member's set before the first feed is filtered, with no load asked for", async () => {
+    await AuthService.signIn(ana.email, ana.password)
+    expect(await feedAuthors()).toEqual([bia.id])
+    expect(await feedAuthors()).toEqual([bia.id])
+    expect([...ModerationService.blocked]).toEqual([blocked.id])
+  })
+
+  it("empties the set when the member signs out, and reads the next member's own set", async () => {
+    await signInApp(ana)
+    await ModerationService.loadBlocked()
+    expect([...ModerationService.blocked]).toEqual([blocked.id])
+    await AuthService.signOut()
+    expect([...ModerationService.blocked]).toEqual([])
+    await signInApp(bia)
+    expect(await feedAuthors()).toEqual([bia.id, blocked.id].sort())
+    expect([...ModerationService.blocked]).toEqual([])
+  })
+
+  it("drops a read that another member's login overtook", async () => {
+    await AuthService.signIn(ana.email, ana.password)
+    const late = ModerationService.loadBlocked()
+    await AuthService.signOut()
+    await signInApp(bia)
+    await late
+    expect([...ModerationService.blocked]).toEqual([])
+    expect((await CheckinService.comments(blockedPost)).length).toBe(0)
   })
 })

@@ -1,7 +1,7 @@
 // Blocking and reports, and the set of members the signed-in member blocked.
 // Blocking hides a member's posts, comments and notifications on this device
 // only; the backend filters nothing for it.
-import {backend, signedInId} from './backend_client'
+import {backend, currentUser, onMemberChange, signedInId} from './backend_client'
 import {check, unwrap} from './service_error'
 
 const BLOCKED_PROFILE_COLS = 'blocked_id, profiles!user_blocks_blocked_id_fkey(display_name, avatar_path)' as const
@@ -14,15 +14,45 @@ export class ModerationService {
     return signedInId('moderation')
   }
 
-  /** Reloads the set. Never fails; on failure the set stays as it was. */
-  static async loadBlocked(): Promise<void> {
-    try {
-      const uid = this._uid
-      const rows = unwrap('moderation.loadBlocked', await backend().from('user_blocks').select('blocked_id').eq('blocker_id', uid))
-      this.blocked = new Set(rows.map(r => r.blocked_id))
-    } catch {
-      // Background work.
-    }
+  /** The latest read of the set and whose set it reads. */
+  private static _read: {uid: string; done: Promise<void>} | null = null
+
+  /**
+   * Reads the signed-in member's set again. Never fails; on failure the set
+   * stays as it was. A read that a newer one, or another member's login,
+   * overtook while it ran changes nothing.
+   */
+  static loadBlocked(): Promise<void> {
+    const uid = currentUser()?.id
+    if (!uid) return Promise.resolve()
+    const read = {uid, done: Promise.resolve()}
+    read.done = (async () => {
+      try {
+        const rows = unwrap('moderation.loadBlocked', await backend().from('user_blocks').select('blocked_id').eq('blocker_id', uid))
+        if (this._read === read) this.blocked = new Set(rows.map(r => r.blocked_id))
+      } catch {
+        // Background work.
+      }
+    })()
+    this._read = read
+    return read.done
+  }
+
+  /**
+   * Resolves once the signed-in member's set has been read: the read under
+   * way or done for this member, else a new one. Lists filtered by the set
+   * wait for it, so a blocked member's posts never show before it is known.
+   */
+  static known(): Promise<void> {
+    const uid = currentUser()?.id
+    if (!uid) return Promise.resolve()
+    return this._read?.uid === uid ? this._read.done : this.loadBlocked()
+  }
+
+  /** Forgets the set when its member signs out or another member signs in. */
+  static _forget(): void {
+    this.blocked = new Set()
+    this._read = null
   }
 
   /** The rows whose author is not blocked, in their order. */
@@ -57,5 +87,7 @@ export class ModerationService {
     check('moderation.report', await backend().from('user_reports').insert({reporter_id: uid, target_user_id: targetUserId, checkin_id: postId, reason}))
   }
 }
+
+onMemberChange(() => ModerationService._forget())
 
 export type BlockedMember = Awaited<ReturnType<typeof ModerationService.blockedProfiles>>[number]

@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 
 import type {KeyValueStore} from '../platform/kv_store'
 import {AuthService} from '../services/auth_service'
+import {ModerationService} from '../services/moderation_service'
 
 // Tests run the browser's stand-ins for the device: the native channels,
 // the key-value store and (in memory) the preferences file.
@@ -86,9 +87,13 @@ export async function initAppClient(storage: KeyValueStore = memoryStore()): Pro
   await AuthService.init({url, key, storage, links: {initial: async () => null, listen: () => () => undefined}})
 }
 
-/** Signs the app in as the member. */
+/**
+ * Signs the app in as the member and reads their blocked set, as the home
+ * shell does when it starts; a test may then set the set by hand.
+ */
 export async function signInApp(member: Member): Promise<void> {
   await AuthService.signIn(member.email, member.password)
+  await ModerationService.known()
 }
 
 /** Inserts rows with the service client and returns them. */
