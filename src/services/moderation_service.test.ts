@@ -79,7 +79,8 @@ describe('the blocked set across members', () => {
     const [row] = await seed('challenges', {name: 'Confraria do bloqueio', owner_id: ana.id})
     club = String(row!.id)
     await seed('challenge_members', [ana, bia, blocked].map(m => ({challenge_id: club, user_id: m.id})))
-    ;[{id: blockedPost}] = (await seed('checkins', {user_id: blocked.id, challenge_id: club, wine_name: 'Bloqueado'})) as {id: string}[]
+    const [made] = await seed('checkins', {user_id: blocked.id, challenge_id: club, wine_name: 'Bloqueado'})
+    blockedPost = String(made!.id)
     await seed('checkins', {user_id: bia.id, challenge_id: club, wine_name: 'Da Bia'})
     await seed('user_blocks', {blocker_id: ana.id, blocked_id: blocked.id})
   })
