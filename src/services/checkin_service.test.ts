@@ -200,11 +200,32 @@ describe('cheers, ratings and comments', () => {
       {user_id: me.id, created_at: expect.any(String), profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}},
     ])
 
-    // A row that shows no cheer while the backend holds one: the insert is refused.
-    await expect(CheckinService.toggleCheer({id, checkin_cheers: []})).rejects.toMatchObject({kind: 'refused', status: 409, code: '23505'})
+    // A row that shows no cheer while the backend holds one (another
+    // device cheered): the cheer stays, counted once.
+    await CheckinService.toggleCheer({id, checkin_cheers: []})
+    expect(await CheckinService.postById(id)).toMatchObject({cheers_count: 1, checkin_cheers: [{user_id: me.id}]})
 
     await CheckinService.toggleCheer(cheeredRow!)
     expect(await CheckinService.postById(id)).toMatchObject({cheers_count: 0, checkin_cheers: []})
+  })
+
+  it.each([
+    {name: 'cheered twice', wants: [true, true], count: 1},
+    {name: 'withdrawn twice', wants: [true, false, false], count: 0},
+    {name: 'withdrawn with no cheer', wants: [false], count: 0},
+    {name: 'the last of several wins', wants: [true, false, true], count: 1},
+  ])('setting the cheer is idempotent: $name', async ({wants, count}) => {
+    const p = await post(friend, {challenge_id: clubA})
+    for (const on of wants) await CheckinService.setCheered(p.id, on)
+    const {data} = await db().from('checkin_cheers').select('user_id').eq('checkin_id', p.id)
+    expect(data).toEqual(count ? [{user_id: me.id}] : [])
+    expect((await stored(p.id)).cheers_count).toBe(count)
+  })
+
+  it('the same cheer sent at once from two places settles on one row', async () => {
+    const p = await post(friend, {challenge_id: clubA})
+    await Promise.all([CheckinService.setCheered(p.id, true), CheckinService.setCheered(p.id, true)])
+    expect((await stored(p.id)).cheers_count).toBe(1)
   })
 
   it('a second rating replaces the first; the counters follow', async () => {

@@ -331,13 +331,17 @@ export class CheckinService {
     check('checkins.addComment', await backend().from('checkin_comments').insert(row))
   }
 
-  /** Sets or withdraws the member's heart on a comment. */
+  /**
+   * Sets or withdraws the member's heart on a comment. Idempotent: a heart
+   * already there is left alone (the pair key ignores the duplicate), a
+   * missing one is deleted by nothing.
+   */
   static async cheerComment(commentId: string, on: boolean): Promise<void> {
     const uid = this._uid
     check(
       'checkins.cheerComment',
       on
-        ? await backend().from('comment_cheers').upsert({comment_id: commentId, user_id: uid})
+        ? await backend().from('comment_cheers').upsert({comment_id: commentId, user_id: uid}, {onConflict: 'comment_id,user_id', ignoreDuplicates: true})
         : await backend().from('comment_cheers').delete().eq('comment_id', commentId).eq('user_id', uid),
     )
   }
@@ -358,13 +362,22 @@ export class CheckinService {
    * calling this.
    */
   static async toggleCheer(post: Pick<Checkin, 'id' | 'checkin_cheers'>): Promise<void> {
-    const cheered = this.cheeredByMe(post)
+    await this.setCheered(post.id, !this.cheeredByMe(post))
+  }
+
+  /**
+   * Makes the member's cheer on the post be there or not. Idempotent, so
+   * two taps or two devices wanting the same never fail: a cheer already
+   * there is kept (the pair key ignores the duplicate, and the counter
+   * counts only rows really added), a missing one is deleted by nothing.
+   */
+  static async setCheered(postId: string, on: boolean): Promise<void> {
     const uid = this._uid
     check(
-      'checkins.toggleCheer',
-      cheered
-        ? await backend().from('checkin_cheers').delete().eq('checkin_id', post.id).eq('user_id', uid)
-        : await backend().from('checkin_cheers').insert({checkin_id: post.id, user_id: uid}),
+      'checkins.setCheered',
+      on
+        ? await backend().from('checkin_cheers').upsert({checkin_id: postId, user_id: uid}, {onConflict: 'checkin_id,user_id', ignoreDuplicates: true})
+        : await backend().from('checkin_cheers').delete().eq('checkin_id', postId).eq('user_id', uid),
     )
   }
 
