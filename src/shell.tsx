@@ -116,7 +116,7 @@ export function HomeShell(): ReactNode {
         const id = pieces.length >= 2 ? pieces[1] : undefined
         switch (kind) {
           case 'post':
-            if (id && isShown()) await (await import('./screens/feed_screen')).openFullPost(isShown, id)
+            if (id && isShown()) await (await import('./posts/full_post')).openFullPost(isShown, id)
             break
           case 'chat':
           case 'confraria': {

@@ -19,7 +19,7 @@ import {ChallengeService, type Challenge, type ChallengeMember} from '../service
 import {CheckinService, type NewPost} from '../services/checkin_service'
 import {FollowService} from '../services/follow_service'
 import {WineAiService} from '../services/wine_ai_service'
-import {OCCASIONS, WINE_TYPES} from '../utils/labels'
+import {DRINK_KINDS, EXPERIENCE_KINDS, OCCASIONS, WINE_TYPES} from '../utils/labels'
 import {parsePrice} from '../utils/price'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
@@ -61,22 +61,6 @@ type Props = NativeStackScreenProps<RootParams, 'Checkin'>
 
 // ---------------------------------------------------------------------------
 // Label tables
-
-export const EXPERIENCE_KINDS = [
-  {value: 'noticia', label: 'Notícia'},
-  {value: 'momentos', label: 'Momentos'},
-  {value: 'viagem', label: 'Viagem'},
-  {value: 'curiosidades', label: 'Curiosidades'},
-  {value: 'degustacao', label: 'Degustação'},
-  {value: 'evento', label: 'Evento'},
-] as const
-
-export const DRINK_KINDS = [
-  {value: 'drink', label: 'Drinks'},
-  {value: 'destilado', label: 'Destilado'},
-  {value: 'cerveja', label: 'Cerveja'},
-  {value: 'licor', label: 'Licores'},
-] as const
 
 /** The countries the "País" chips offer, in this order (never sorted again). */
 export const COUNTRIES: readonly string[] = ['Afeganistão', 'África do Sul', 'Albânia', 'Alemanha', 'Andorra', 'Angola', 'Arábia Saudita', 'Argélia', 'Argentina', 'Armênia', 'Austrália', 'Áustria', 'Azerbaijão', 'Bahamas', 'Bahrein', 'Bangladesh', 'Barbados', 'Bélgica', 'Belize', 'Benin', 'Bielorrússia', 'Bolívia', 'Bósnia e Herzegovina', 'Botsuana', 'Brasil', 'Brunei', 'Bulgária', 'Burkina Faso', 'Burundi', 'Butão', 'Cabo Verde', 'Camarões', 'Camboja', 'Canadá', 'Catar', 'Cazaquistão', 'Chade', 'Chile', 'China', 'Chipre', 'Colômbia', 'Congo', 'Coreia do Norte', 'Coreia do Sul', 'Costa do Marfim', 'Costa Rica', 'Croácia', 'Cuba', 'Dinamarca', 'Djibuti', 'Dominica', 'Egito', 'El Salvador', 'Emirados Árabes Unidos', 'Equador', 'Eritreia', 'Eslováquia', 'Eslovênia', 'Espanha', 'Estados Unidos', 'Estônia', 'Eswatini', 'Etiópia', 'Fiji', 'Filipinas', 'Finlândia', 'França', 'Gabão', 'Gâmbia', 'Gana', 'Geórgia', 'Granada', 'Grécia', 'Guatemala', 'Guiana', 'Guiné', 'Guiné-Bissau', 'Guiné Equatorial', 'Haiti', 'Honduras', 'Hungria', 'Iêmen', 'Ilhas Maurício', 'Ilhas Salomão', 'Índia', 'Indonésia', 'Irã', 'Iraque', 'Irlanda', 'Islândia', 'Israel', 'Itália', 'Jamaica', 'Japão', 'Jordânia', 'Kuwait', 'Laos', 'Lesoto', 'Letônia', 'Líbano', 'Libéria', 'Líbia', 'Liechtenstein', 'Lituânia', 'Luxemburgo', 'Macedônia do Norte', 'Madagascar', 'Malásia', 'Malaui', 'Maldivas', 'Mali', 'Malta', 'Marrocos', 'Mauritânia', 'México', 'Mianmar', 'Moçambique', 'Moldávia', 'Mônaco', 'Mongólia', 'Montenegro', 'Namíbia', 'Nepal', 'Nicarágua', 'Níger', 'Nigéria', 'Noruega', 'Nova Zelândia', 'Omã', 'Países Baixos', 'Panamá', 'Papua-Nova Guiné', 'Paquistão', 'Paraguai', 'Peru', 'Polônia', 'Portugal', 'Quênia', 'Quirguistão', 'Reino Unido', 'República Centro-Africana', 'República Dominicana', 'República Tcheca', 'Romênia', 'Ruanda', 'Rússia', 'Samoa', 'San Marino', 'Senegal', 'Serra Leoa', 'Sérvia', 'Seychelles', 'Singapura', 'Síria', 'Somália', 'Sri Lanka', 'Sudão', 'Sudão do Sul', 'Suécia', 'Suíça', 'Suriname', 'Tailândia', 'Taiwan', 'Tajiquistão', 'Tanzânia', 'Timor-Leste', 'Togo', 'Tonga', 'Trinidad e Tobago', 'Tunísia', 'Turcomenistão', 'Turquia', 'Ucrânia', 'Uganda', 'Uruguai', 'Uzbequistão', 'Vanuatu', 'Venezuela', 'Vietnã', 'Zâmbia', 'Zimbábue']

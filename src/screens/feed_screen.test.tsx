@@ -2,12 +2,11 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
-import {StyleSheet, Text, View} from 'react-native'
+import {StyleSheet, View} from 'react-native'
 
-import {config} from '../config'
 import {closeAllOverlays} from '../nav'
-import * as ShareSheet from '../platform/share_sheet'
 import {openNetworkVideo, type VideoHandle} from '../platform/video_player'
+import {FullPostScreen} from '../posts/full_post'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
 import {EventService} from '../services/event_service'
@@ -15,7 +14,8 @@ import {CheckinService, type Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
 import {initialOf} from '../widgets/member_avatar'
-import {_clippedSpans, ageText, applyRating, clipUnits, FeedScreen, FullPostScreen, mentionRuns, sharePost, shareText} from './feed_screen'
+import {applyRating} from './feed/use_feed'
+import {FeedScreen} from './feed_screen'
 
 // The device's share sheet and video player, faked at their boundary.
 jest.mock('../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
@@ -130,18 +130,6 @@ const cardOf = (title: string) => screen.getAllByTestId('post-card').find(c => w
 // The rules on small rows
 
 describe('the card rules', () => {
-  const now = Date.parse('2030-06-10T12:00:00Z')
-  it.each([
-    {name: 'ahead of the clock', at: '2030-06-10T12:05:00Z', want: 'há 0 min'},
-    {name: 'just now', at: '2030-06-10T11:59:40Z', want: 'há 0 min'},
-    {name: 'minutes', at: '2030-06-10T11:01:00Z', want: 'há 59 min'},
-    {name: 'one hour', at: '2030-06-10T11:00:00Z', want: 'há 1h'},
-    {name: 'a minute short of a day', at: '2030-06-09T12:01:00Z', want: 'há 23h'},
-    {name: 'one day', at: '2030-06-09T12:00:00Z', want: 'há 1d'},
-    {name: 'hours', at: '2030-06-10T09:00:00Z', want: 'há 3h'},
-    {name: 'days', at: '2030-06-07T11:00:00Z', want: 'há 3d'},
-  ])('age $name: $want', c => expect(ageText(c.at, now)).toBe(c.want))
-
   const row = (counts: Partial<Checkin>): Checkin => ({id: 'p', user_id: 'x', checkin_ratings: [], ...counts}) as unknown as Checkin
   it.each([
     {name: 'first rating', row: {ratings_count: 2, ratings_sum: 7}, stars: [4], want: {ratings_count: 3, ratings_sum: 11}},
@@ -497,41 +485,9 @@ describe('moderation and deletion', () => {
 })
 
 // ---------------------------------------------------------------------------
-// Post texts
+// Avatars
 
-describe('post texts', () => {
-  const plain = (text: string) => ({text, mention: false})
-  const at = (text: string) => ({text, mention: true})
-  it.each([
-    {text: 'sem menção', want: [plain('sem menção')]},
-    {text: 'a@b', want: [plain('a'), at('@b')]},
-    {text: '@ sozinho e @@', want: [plain('@ sozinho e @@')]},
-    {text: 'com @ana, e @bia!', want: [plain('com '), at('@ana,'), plain(' e '), at('@bia!')]},
-    {text: '@ana@bia\n@caio', want: [at('@ana'), at('@bia'), plain('\n'), at('@caio')]},
-    {text: '', want: []},
-  ])('mentions in "$text"', ({text, want}) => expect(mentionRuns(text)).toEqual(want))
-
-  const shown = (text: string) => {
-    render(<Text testID="t">{_clippedSpans(text)}</Text>)
-    const node = screen.getByTestId('t')
-    const flat = (n: unknown): string =>
-      typeof n === 'string' ? n : Array.isArray(n) ? n.map(flat).join('') : n && typeof n === 'object' && 'props' in n ? flat((n as {props: {children?: unknown}}).props.children) : ''
-    return flat(node.props.children)
-  }
-  const a = (n: number) => 'a'.repeat(n)
-  it.each([
-    {name: 'exactly 140 units, whole', text: a(140), want: a(140)},
-    {name: '141 units, clipped', text: a(141), want: `${a(140)}… mais`},
-    {name: 'blanks before the cut removed', text: `${a(135)}      bbbb`, want: `${a(135)}… mais`},
-    {name: 'an emoji across the cut kept out whole', text: `${a(139)}🍷b`, want: `${a(139)}… mais`},
-    {name: 'an emoji ending at the cut kept', text: `${a(138)}🍷b`, want: `${a(138)}🍷… mais`},
-  ])('clipping: $name', ({text, want}) => expect(shown(text)).toBe(want))
-
-  it('a mention cut by the clip keeps its part in gold', () => {
-    const text = `${a(136)} @anabela`
-    expect(mentionRuns(`${clipUnits(text, 140).trimEnd()}… `)).toEqual([plain(`${a(136)} `), at('@an…'), plain(' ')])
-  })
-
+describe('member initials', () => {
   it.each([
     {name: 'Ana', want: 'A'},
     {name: '🍷Ana', want: '🍷'},
@@ -672,66 +628,6 @@ describe('the card video', () => {
     } finally {
       measure.mockRestore()
     }
-  })
-})
-
-// ---------------------------------------------------------------------------
-// Sharing
-
-describe('sharing a post', () => {
-  const host = new URL(config.publicWebUrl).hostname
-  const row = (columns: Partial<Checkin>) =>
-    ({wine_name: null, vintage: null, rating: null, comment: null, instagram_tags: null, photo_path: null, ...columns}) as Checkin
-  it.each([
-    {
-      name: 'a full wine post',
-      post: {wine_name: 'Malbec', vintage: 2019, rating: 4.5, comment: 'Ótimo', instagram_tags: ['@ana', '@bia']},
-      want: ['Malbec 2019', '★★★★½', '"Ótimo"', 'com @ana @bia', `Provado no Corkly — ${host}`],
-    },
-    {name: 'a free post', post: {comment: 'Que noite'}, want: ['Corkly', '"Que noite"', `Provado no Corkly — ${host}`]},
-    {name: 'a rating of 3', post: {wine_name: 'Tannat', rating: 3, instagram_tags: []}, want: ['Tannat', '★★★☆☆', `Provado no Corkly — ${host}`]},
-  ])('the text of $name', ({post: p, want}) => expect(shareText(row(p))).toBe(want.join('\n')))
-
-  beforeEach(() => {
-    jest.mocked(ShareSheet.shareText).mockReset().mockResolvedValue(undefined)
-    jest.mocked(ShareSheet.shareFileWithText).mockReset().mockResolvedValue(undefined)
-  })
-
-  it('a post with a photo shares the photo file with the text', async () => {
-    await signInApp(me)
-    const path = `${me.id}/${clock}-${me.id}.jpg`
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x01, 0x02])
-    await db().storage.from('checkin-photos').upload(path, bytes, {contentType: 'image/jpeg', upsert: true})
-    const p = row({wine_name: 'Syrah', photo_path: path})
-    await sharePost(p)
-    expect(ShareSheet.shareFileWithText).toHaveBeenCalledWith('corkly-share.jpg', expect.anything(), 'image/jpeg', shareText(p))
-    expect([...jest.mocked(ShareSheet.shareFileWithText).mock.calls[0]![1]]).toEqual([...bytes])
-    expect(ShareSheet.shareText).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    {name: 'without a photo', photo: null, fileFails: false},
-    {name: 'whose photo cannot be downloaded', photo: 'nobody/missing.jpg', fileFails: false},
-    {name: 'whose file cannot be shared', photo: 'file', fileFails: true},
-  ])('a post $name shares the text alone', async ({photo, fileFails}) => {
-    await signInApp(me)
-    let path = photo
-    if (photo === 'file') {
-      path = `${me.id}/${clock}-${me.id}-file.jpg`
-      await db().storage.from('checkin-photos').upload(path, new Uint8Array([1]), {contentType: 'image/jpeg', upsert: true})
-    }
-    if (fileFails) jest.mocked(ShareSheet.shareFileWithText).mockRejectedValue(new Error('no sheet'))
-    const p = row({wine_name: 'Syrah', photo_path: path})
-    await sharePost(p)
-    expect(ShareSheet.shareFileWithText).toHaveBeenCalledTimes(fileFails ? 1 : 0)
-    expect(ShareSheet.shareText).toHaveBeenCalledTimes(1)
-    expect(ShareSheet.shareText).toHaveBeenCalledWith(shareText(p))
-  })
-
-  it('a text share that fails reaches the caller', async () => {
-    jest.mocked(ShareSheet.shareText).mockRejectedValue(new Error('no sheet'))
-    await expect(sharePost(row({wine_name: 'Syrah'}))).rejects.toThrow('no sheet')
-    expect(ShareSheet.shareText).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -1,5 +1,6 @@
-// The label tables every post page shares: wine types (stored value and
-// shown label) and the occasions, in the order they are offered.
+// The label tables every post page shares, each a stored value and its shown
+// label in the order they are offered: wine types, the kinds of a free post
+// (its experience) and of a drink, and the occasions.
 
 export const WINE_TYPES = [
   {value: 'branco', label: 'Branco'},
@@ -10,6 +11,22 @@ export const WINE_TYPES = [
 ] as const
 
 export type WineType = (typeof WINE_TYPES)[number]['value']
+
+export const EXPERIENCE_KINDS = [
+  {value: 'noticia', label: 'Notícia'},
+  {value: 'momentos', label: 'Momentos'},
+  {value: 'viagem', label: 'Viagem'},
+  {value: 'curiosidades', label: 'Curiosidades'},
+  {value: 'degustacao', label: 'Degustação'},
+  {value: 'evento', label: 'Evento'},
+] as const
+
+export const DRINK_KINDS = [
+  {value: 'drink', label: 'Drinks'},
+  {value: 'destilado', label: 'Destilado'},
+  {value: 'cerveja', label: 'Cerveja'},
+  {value: 'licor', label: 'Licores'},
+] as const
 
 export const OCCASIONS = [
   'Para fechar negócio',

@@ -6,12 +6,12 @@ import {ActivityIndicator, StyleSheet, View} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import {Text} from 'react-native-paper'
 
-import {showSheet} from '../../nav'
-import {MapView, MarkerLayer, mapTileLayer, type MapMarker} from '../../platform/map_view'
-import {PlacesService, type Position} from '../../services/places_service'
-import {palette} from '../../theme'
-import {SheetBack} from '../../widgets/sheet_back'
-import {useStillShown} from '../../widgets/still_shown'
+import {showSheet} from '../nav'
+import {MapView, MarkerLayer, mapTileLayer, type MapMarker} from '../platform/map_view'
+import {PlacesService, type Position} from '../services/places_service'
+import {palette} from '../theme'
+import {SheetBack} from '../widgets/sheet_back'
+import {useStillShown} from '../widgets/still_shown'
 
 const SHEET_HEIGHT = 420
 const PLACE_ZOOM = 16

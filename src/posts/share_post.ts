@@ -1,9 +1,9 @@
 // A post handed to the system's share sheet: its lines of text, with its
 // photo as a file when it has one.
-import {config} from '../../config'
-import * as ShareSheet from '../../platform/share_sheet'
-import {CheckinService, type Checkin} from '../../services/checkin_service'
-import {starsText} from '../../utils/stars'
+import {config} from '../config'
+import * as ShareSheet from '../platform/share_sheet'
+import {CheckinService, type Checkin} from '../services/checkin_service'
+import {starsText} from '../utils/stars'
 
 /** The lines a shared post carries. */
 export function shareText(post: Pick<Checkin, 'wine_name' | 'vintage' | 'rating' | 'comment' | 'instagram_tags'>): string {

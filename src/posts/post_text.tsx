@@ -1,11 +1,21 @@
 // Post texts shared by the feed's cards, the comments sheet and the full post
-// page: mentions drawn in gold, texts clipped at 140 units, comments ordered
-// into threads, and a comment's hearts after a tap.
+// page: a post's age, mentions drawn in gold, texts clipped at 140 units,
+// comments ordered into threads, and a comment's hearts after a tap.
 import type {ReactElement} from 'react'
 import {StyleSheet} from 'react-native'
 import {Text} from 'react-native-paper'
 
-import {inter, palette} from '../../theme'
+import {inter, palette} from '../theme'
+
+/** A card's age: "há " and minutes, hours or days; a time ahead of the clock counts as now. */
+export function ageText(createdAt: string, now: number = Date.now()): string {
+  const at = Date.parse(createdAt)
+  const minutes = Number.isFinite(at) ? Math.max(0, Math.floor((now - at) / 60_000)) : 0
+  if (minutes < 60) return `há ${minutes} min`
+  const hours = Math.floor(minutes / 60)
+  if (hours < 24) return `há ${hours}h`
+  return `há ${Math.floor(hours / 24)}d`
+}
 
 export const CLIP_UNITS = 140
 

@@ -1,19 +1,19 @@
 // The backend helpers come first: they put the device stand-ins in place.
-import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../../test_support/backend'
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 import type {ReactTestInstance} from 'react-test-renderer'
 
-import {_navKey, closeAllOverlays, pushPage} from '../../nav'
-import * as ShareSheet from '../../platform/share_sheet'
-import {AuthService} from '../../services/auth_service'
-import {CheckinService} from '../../services/checkin_service'
-import {ModerationService} from '../../services/moderation_service'
-import {PageHost} from '../../test_support/page_host'
+import {_navKey, closeAllOverlays, pushPage} from '../nav'
+import * as ShareSheet from '../platform/share_sheet'
+import {AuthService} from '../services/auth_service'
+import {CheckinService} from '../services/checkin_service'
+import {ModerationService} from '../services/moderation_service'
+import {PageHost} from '../test_support/page_host'
 import {_threadedComments} from './post_text'
 import {DELETED, FullPostScreen, GONE_POST, openFullPost} from './full_post'
 
-jest.mock('../../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
-jest.mock('../../platform/video_player', () => ({openNetworkVideo: jest.fn(async () => Promise.reject(new Error('no player'))), VideoSurface: () => null}))
+jest.mock('../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
+jest.mock('../platform/video_player', () => ({openNetworkVideo: jest.fn(async () => Promise.reject(new Error('no player'))), VideoSurface: () => null}))
 
 jest.setTimeout(60_000)
 

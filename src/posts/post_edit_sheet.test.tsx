@@ -2,15 +2,15 @@
 // shows, what a save writes (read back from the backend), deletion and the
 // refusals of another member's post.
 // The backend helpers come first: they put the device stand-ins in place.
-import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../../test_support/backend'
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 import {StyleSheet} from 'react-native'
 import {PaperProvider} from 'react-native-paper'
 
-import {closeAllOverlays, OverlayHost} from '../../nav'
-import {AuthService} from '../../services/auth_service'
-import {CheckinService} from '../../services/checkin_service'
-import {palette, wineTheme} from '../../theme'
+import {closeAllOverlays, OverlayHost} from '../nav'
+import {AuthService} from '../services/auth_service'
+import {CheckinService} from '../services/checkin_service'
+import {palette, wineTheme} from '../theme'
 import {showPostSheet, type EditablePost} from './post_edit_sheet'
 
 jest.setTimeout(60_000)

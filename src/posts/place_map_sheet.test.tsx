@@ -4,13 +4,13 @@ import {act, fireEvent, render, screen, within} from '@testing-library/react-nat
 import {StyleSheet} from 'react-native'
 import {PaperProvider} from 'react-native-paper'
 
-import {closeAllOverlays, OverlayHost} from '../../nav'
-import {startFixtureServer, type FixtureServer, type Reply} from '../../test_support/fixture_server'
-import {wineTheme} from '../../theme'
-import type * as Places from '../../services/places_service'
+import {closeAllOverlays, OverlayHost} from '../nav'
+import {startFixtureServer, type FixtureServer, type Reply} from '../test_support/fixture_server'
+import {wineTheme} from '../theme'
+import type * as Places from '../services/places_service'
 import type * as Sheet from './place_map_sheet'
 
-jest.mock('../../platform/map_view', () => jest.requireActual('../../platform/map_view.web'))
+jest.mock('../platform/map_view', () => jest.requireActual('../platform/map_view.web'))
 
 // The toolkit's test set-up leaves a fetch over a mocked XMLHttpRequest.
 ;(globalThis as {fetch?: unknown}).fetch = jest.requireActual<typeof fetch>('node-fetch')
@@ -24,7 +24,7 @@ beforeAll(async () => {
   // The settings are read when the app's config is first loaded.
   process.env.EXPO_PUBLIC_OSM_SEARCH_URL = `${osm.origin}/search`
   sheet = await import('./place_map_sheet')
-  ;({PlacesService} = await import('../../services/places_service'))
+  ;({PlacesService} = await import('../services/places_service'))
 })
 
 afterAll(async () => {

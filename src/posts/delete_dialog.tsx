@@ -4,9 +4,9 @@ import type {ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {Text} from 'react-native-paper'
 
-import {showDialog} from '../../nav'
-import {palette, useCorklyTheme} from '../../theme'
-import {FilledButton, TextButton} from '../../widgets/form_fields'
+import {showDialog} from '../nav'
+import {palette, useCorklyTheme} from '../theme'
+import {FilledButton, TextButton} from '../widgets/form_fields'
 
 /** Asks whether to delete the post; true only when "Apagar" is chosen. */
 export async function confirmDeletePost(): Promise<boolean> {

@@ -1,16 +1,16 @@
 // The backend helpers come first: they put the device stand-ins in place.
-import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../../test_support/backend'
+import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 import type {ReactTestInstance} from 'react-test-renderer'
 import {StyleSheet} from 'react-native'
 
-import {closeAllOverlays} from '../../nav'
-import {AuthService} from '../../services/auth_service'
-import {CheckinService, type Checkin} from '../../services/checkin_service'
-import {ModerationService} from '../../services/moderation_service'
-import {ProfileService} from '../../services/profile_service'
-import {ServiceError} from '../../services/service_error'
-import {PageHost} from '../../test_support/page_host'
+import {closeAllOverlays} from '../nav'
+import {AuthService} from '../services/auth_service'
+import {CheckinService, type Checkin} from '../services/checkin_service'
+import {ModerationService} from '../services/moderation_service'
+import {ProfileService} from '../services/profile_service'
+import {ServiceError} from '../services/service_error'
+import {PageHost} from '../test_support/page_host'
 import {insertMention, mentionQuery, mentionSuggestions, openComments} from './comments_sheet'
 
 jest.setTimeout(60_000)

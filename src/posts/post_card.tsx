@@ -1,0 +1,290 @@
+// The card of one post as the feeds show it: who wrote it and when, its
+// media (a tap opens the post, a double tap cheers), the cheer, comment and
+// share buttons with their counters, the stars, its text and the first
+// comments. Every action is the caller's.
+import {useEffect, useRef, useState, type ReactNode} from 'react'
+import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native'
+import {Icon, Text} from 'react-native-paper'
+
+import {AuthService} from '../services/auth_service'
+import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
+import {ProfileService} from '../services/profile_service'
+import {alpha, inter, palette} from '../theme'
+import {DRINK_KINDS} from '../utils/labels'
+import {starsText} from '../utils/stars'
+import {MIN_TOUCH} from '../widgets/form_fields'
+import {MemberAvatar} from '../widgets/member_avatar'
+import {FeedAutoVideo, MediaCarousel, PostPhoto} from './card_media'
+import {_clippedSpans, _mentionSpans, ageText} from './post_text'
+
+export interface PostCardProps {
+  post: Checkin
+  stats: UserStats | null
+  firstComments: readonly CommentPreview[]
+  repostAuthor: string | null
+  onMore: (() => void) | null
+  onCheer: () => void
+  onLikes: () => void
+  onComments: () => void
+  onShare: () => void
+  onRate: (stars: number) => void
+  onOpen: () => void
+  onAuthor: () => void
+  onPlace: (place: string) => void
+}
+
+/** The card's counters, read afresh from the row at each drawing. */
+function cardCounts(post: Checkin) {
+  return {
+    cheers: post.cheers_count ?? post.checkin_cheers?.length ?? 0,
+    comments: post.comments_count ?? post.checkin_comments?.[0]?.count ?? 0,
+    ratings: post.ratings_count ?? post.checkin_ratings?.length ?? 0,
+  }
+}
+
+/** One post of a feed: a summary whose every action is the caller's. */
+export function PostCard(p: PostCardProps): ReactNode {
+  const {post} = p
+  const name = post.profiles?.display_name || '—'
+  const counts = cardCounts(post)
+  const avg = CheckinService.avgRatingOf(post)
+  const myStars = CheckinService.myRating(post) ?? 0
+  const cheered = CheckinService.cheeredByMe(post)
+  const mine = AuthService.currentUser !== null && post.user_id === AuthService.currentUser.id
+  const place = post.location_name ? post.location_name : null
+  const mediaPaths = post.media_paths ?? []
+  const stats = p.stats
+  const media = post.video_path ? (
+    <FeedAutoVideo key={`autovideo-${post.id}`} videoPath={post.video_path} posterPath={post.video_poster_path} />
+  ) : mediaPaths.length >= 2 ? (
+    <MediaCarousel mediaPaths={mediaPaths} />
+  ) : post.photo_path ? (
+    <PostPhoto path={post.photo_path} />
+  ) : (
+    <View testID="media-placeholder" style={styles.mediaPlaceholder}>
+      <Icon source="glass-wine" color={palette.grey} size={40} />
+    </View>
+  )
+  return (
+    <View testID="post-card" style={styles.card}>
+      {post.repost_of ? <Text testID="repost-line" style={[styles.small, styles.italic]}>{p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}</Text> : null}
+      <Pressable testID="post-author-row" onPress={p.onAuthor} style={styles.cardHead}>
+        <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />
+        <View style={styles.grow}>
+          <View style={styles.nameRow}>
+            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink]}>
+              {name}
+            </Text>
+            {stats && Number.isFinite(stats.points) ? (
+              <View style={styles.badge}>
+                <Text testID="author-badge" style={styles.badgeText}>
+                  {`${Math.round(stats.points)} pts${stats.avg_stars !== null && stats.avg_stars !== undefined ? ` · ★${stats.avg_stars.toFixed(1)}` : ''}`}
+                </Text>
+              </View>
+            ) : null}
+          </View>
+          <View style={styles.nameRow}>
+            <Text testID="post-age" style={styles.small}>
+              {place ? `${ageText(post.created_at)}  ·  ` : ageText(post.created_at)}
+            </Text>
+            {place ? (
+              <Text testID="post-place" numberOfLines={1} onPress={() => p.onPlace(place)} style={[styles.small, styles.place, styles.shrink]}>
+                {place}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+        {p.onMore ? <CardIcon icon="dots-horizontal" color={palette.grey} label="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
+      </Pressable>
+      <DoubleTapCheer onTap={p.onOpen} onDoubleTap={() => (cheered ? undefined : p.onCheer())}>
+        {media}
+      </DoubleTapCheer>
+      <View style={styles.counters}>
+        <CardIcon icon="glass-wine" color={cheered ? palette.red : palette.grey} label={cheered ? 'Desfazer brinde' : 'Brindar'} selected={cheered} testID="cheer-button" onPress={p.onCheer} />
+        <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas">
+          <Text testID="cheers-count" style={styles.text}>
+            {String(counts.cheers)}
+          </Text>
+        </Pressable>
+        <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
+          <Icon source="comment-outline" color={palette.grey} size={18} />
+          <Text testID="comments-count" style={styles.text}>
+            {String(counts.comments)}
+          </Text>
+        </Pressable>
+        <CardIcon icon="export-variant" color={palette.grey} label="Compartilhar" testID="share-button" onPress={p.onShare} />
+        <View style={styles.grow} />
+        {mine ? (
+          <Text testID="post-average" style={styles.gold}>
+            {avg === null ? 'sem notas' : `★ ${avg.toFixed(1)} (${counts.ratings})`}
+          </Text>
+        ) : (
+          <View style={styles.stars}>
+            {[1, 2, 3, 4, 5].map(n => (
+              <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => p.onRate(n)} style={styles.star}>
+                <Text style={styles.gold}>{n <= myStars ? '★' : '☆'}</Text>
+              </Pressable>
+            ))}
+            {avg === null ? null : (
+              <Text testID="post-average" style={styles.gold}>
+                {avg.toFixed(1)}
+              </Text>
+            )}
+          </View>
+        )}
+      </View>
+      <Pressable testID="post-open" onPress={p.onOpen} style={styles.cardBody}>
+        <PostBody post={post} />
+      </Pressable>
+      {p.firstComments.length > 0 ? (
+        <Pressable testID="comment-previews" onPress={p.onComments} style={styles.cardBody}>
+          {p.firstComments.map(c => (
+            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={styles.text} numberOfLines={2}>
+              <Text style={styles.bold}>{`${c.profiles?.display_name || '—'}  `}</Text>
+              {_mentionSpans(c.body)}
+            </Text>
+          ))}
+          {counts.comments > 2 ? <Text style={styles.small}>{`Ver todos os ${counts.comments} comentários`}</Text> : null}
+        </Pressable>
+      ) : null}
+      <View style={styles.divider} />
+    </View>
+  )
+}
+
+/**
+ * An icon button of the card: a 48-point touch area around a 24-point icon.
+ * Lighter than the toolkit's button (no ripple layers), as every card on
+ * screen draws three of them.
+ */
+function CardIcon({icon, color, label, testID, onPress, selected}: {icon: string; color: string; label: string; testID: string; onPress: () => void; selected?: boolean}): ReactNode {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={selected === undefined ? undefined : {selected}}
+      aria-selected={selected}
+      testID={testID}
+      onPress={onPress}
+      style={({pressed}) => [styles.cardIcon, pressed ? styles.pressed : null]}>
+      <Icon source={icon} color={color} size={24} />
+    </Pressable>
+  )
+}
+
+/** The card's title line and text, by the kind of post. */
+function PostBody({post}: {post: Checkin}): ReactNode {
+  if (post.post_type === 'drink') {
+    const kind = DRINK_KINDS.find(k => k.value === post.drink_kind)?.label
+    return (
+      <>
+        <Text style={styles.cardTitle}>{post.drink_name || 'Bebida'}</Text>
+        {kind ? <Text style={styles.small}>{kind}</Text> : null}
+        {post.drink_recipe ? (
+          <Text style={styles.text}>
+            {' Receita: '}
+            {_clippedSpans(post.drink_recipe)}
+          </Text>
+        ) : null}
+      </>
+    )
+  }
+  if (post.post_type === 'free') return post.comment ? <Text style={[styles.text, styles.freeText]}>{_clippedSpans(post.comment)}</Text> : null
+  const title = post.wine_name ? (post.vintage ? `${post.wine_name}  ${post.vintage}` : post.wine_name) : null
+  return (
+    <>
+      <View style={styles.titleRow}>
+        {title ? <Text style={[styles.cardTitle, styles.grow]}>{title}</Text> : <View style={styles.grow} />}
+        {post.rating !== null && post.rating !== undefined ? <Text style={styles.gold}>{starsText(post.rating, {pad: true})}</Text> : null}
+      </View>
+      {post.comment ? (
+        <Text testID="post-text" style={[styles.text, styles.bold]}>
+          {'"'}
+          {_clippedSpans(post.comment)}
+          {'"'}
+        </Text>
+      ) : null}
+      {post.post_type === 'wine' ? <Text style={styles.small}>Ver avaliação completa</Text> : null}
+    </>
+  )
+}
+
+const DOUBLE_TAP_MS = 300
+
+/** Opens on a tap; a double tap cheers and bursts a wine glass over the media. */
+function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; onTap: () => void; onDoubleTap: () => void}): ReactNode {
+  const [burst] = useState(() => {
+    const v = new Animated.Value(0)
+    return {
+      v,
+      opacity: v.interpolate({inputRange: [0, 0.7, 1], outputRange: [1, 1, 0]}),
+      scale: v.interpolate({inputRange: [0, 1], outputRange: [0.6, 1.4], easing: Easing.out(Easing.back(1.70158))}),
+    }
+  })
+  const [runs, setRuns] = useState(0)
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(
+    () => () => {
+      if (pending.current) clearTimeout(pending.current)
+      burst.v.stopAnimation()
+    },
+    [burst],
+  )
+  const press = () => {
+    if (pending.current) {
+      clearTimeout(pending.current)
+      pending.current = null
+      onDoubleTap()
+      burst.v.stopAnimation()
+      burst.v.setValue(0)
+      setRuns(n => n + 1)
+      Animated.timing(burst.v, {toValue: 1, duration: 700, easing: Easing.linear, useNativeDriver: false}).start()
+      return
+    }
+    pending.current = setTimeout(() => {
+      pending.current = null
+      onTap()
+    }, DOUBLE_TAP_MS)
+  }
+  return (
+    <Pressable testID="post-media" onPress={press} style={styles.centerAll}>
+      {children}
+      {runs > 0 ? (
+        <Animated.View testID="cheer-burst" pointerEvents="none" style={[styles.burst, {opacity: burst.opacity, transform: [{scale: burst.scale}]}]}>
+          <Icon source="glass-wine" size={72} color={palette.cream} />
+        </Animated.View>
+      ) : null}
+    </Pressable>
+  )
+}
+
+const styles = StyleSheet.create({
+  card: {backgroundColor: palette.darkCard, borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  cardHead: {flexDirection: 'row', alignItems: 'center', gap: 10},
+  cardBody: {gap: 6},
+  grow: {flex: 1},
+  author: {...inter(700), color: palette.cream},
+  cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
+  text: {color: palette.cream},
+  small: {color: palette.grey, fontSize: 12},
+  counters: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  cardIcon: {width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TOUCH / 2},
+  pressed: {opacity: 0.6},
+  counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40, paddingHorizontal: 4},
+  italic: {fontStyle: 'italic'},
+  shrink: {flexShrink: 1},
+  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  badge: {backgroundColor: palette.wine, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1},
+  badgeText: {...inter(700), color: palette.gold, fontSize: 11},
+  place: {color: palette.gold, textDecorationLine: 'underline'},
+  gold: {color: palette.gold},
+  bold: {...inter(700)},
+  freeText: {...inter(700), fontSize: 16},
+  titleRow: {flexDirection: 'row', alignItems: 'center', gap: 8},
+  divider: {height: StyleSheet.hairlineWidth, backgroundColor: alpha(palette.grey, 0.15), marginTop: 4},
+  mediaPlaceholder: {width: '100%', height: 120, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
+  centerAll: {alignItems: 'center', justifyContent: 'center'},
+  burst: {position: 'absolute'},
+  stars: {flexDirection: 'row'},
+  star: {minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center'},
+})
