@@ -10,6 +10,7 @@ import {CheckinService, type Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {ProfileService} from '../services/profile_service'
 import {ServiceError} from '../services/service_error'
+import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
 import {insertMention, mentionQuery, mentionSuggestions, openComments} from './comments_sheet'
 
@@ -244,9 +245,11 @@ describe('sending', () => {
     {name: 'a comment', answer: false, cancel: false},
     {name: 'an answer', answer: true, cancel: false},
     {name: 'a comment after withdrawing the answer', answer: true, cancel: true},
-  ])('sends $name, closes with yes and logs it', async ({answer, cancel}) => {
+  ])('sends $name, closes with yes and logs it once', async ({answer, cancel}) => {
     const p = await post(bruno)
     const a = await comment(p.id, bruno, 'Que safra')
+    const logged = async () => (await db().from('app_events').select('event').eq('user_id', me.id).eq('event', 'comment_added')).data?.length ?? 0
+    const loggedBefore = await logged()
     const {result} = await open(p)
     await rowsShown()
     if (answer) {
@@ -263,10 +266,7 @@ describe('sending', () => {
     await expect(result).resolves.toBe(true)
     const mine = (await commentsOf(p.id)).filter(c => c.user_id === me.id)
     expect(mine).toEqual([{body: 'Saúde!', reply_to: answer && !cancel ? a : null, user_id: me.id}])
-    await waitFor(async () => {
-      const {data} = await db().from('app_events').select('event').eq('user_id', me.id).eq('event', 'comment_added')
-      expect(data?.length).toBeGreaterThan(0)
-    })
+    expect(await eventually(async () => ((await logged()) > loggedBefore ? logged() : null))).toBe(loggedBefore + 1)
   })
 
   it('does not send a blank text', async () => {

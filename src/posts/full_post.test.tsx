@@ -8,9 +8,11 @@ import * as ShareSheet from '../platform/share_sheet'
 import {AuthService} from '../services/auth_service'
 import {CheckinService} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
+import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
 import {_threadedComments} from './post_text'
-import {DELETED, FullPostScreen, GONE_POST, openFullPost} from './full_post'
+import {DELETED, FullPostScreen, GONE_POST, openFullPost, withCommentAdded} from './full_post'
+import {onCommentAdded} from './post_events'
 
 jest.mock('../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
 jest.mock('../platform/video_player', () => ({openNetworkVideo: jest.fn(async () => Promise.reject(new Error('no player'))), VideoSurface: () => null}))
@@ -393,11 +395,14 @@ describe('comments', () => {
     expect(data).toEqual([{body: 'saúde'}])
   })
 
-  it('answers a comment: the banner goes, the field empties, the list reloads with the answer indented and the count grows', async () => {
+  it('answers a comment: the banner goes, the field empties, the list reloads with the answer indented, the post is told and logged once', async () => {
     const id = await post()
     await comment(id, friend, 'primeiro')
-    const row = await rowOf(id)
-    await show(row)
+    const events = async () => (await db().from('app_events').select('event').eq('user_id', me.id).eq('event', 'comment_added')).data?.length ?? 0
+    const loggedBefore = await events()
+    const told: string[] = []
+    const stop = onCommentAdded(postId => told.push(postId))
+    await show(await rowOf(id))
     fireEvent.press(within(rows()[0]!).getByTestId('full-comment-reply'))
     fireEvent.press(screen.getByTestId('full-reply-close'))
     expect(screen.queryByTestId('full-reply-banner')).toBeNull()
@@ -406,28 +411,22 @@ describe('comments', () => {
     fireEvent.changeText(screen.getByTestId('full-comment-field'), 'concordo')
     fireEvent.press(screen.getByTestId('full-comment-send'))
     await waitFor(() => expect(bodies()).toEqual(['Bruno  primeiro', 'Ana  concordo']))
+    stop()
     expect(screen.queryByTestId('full-reply-banner')).toBeNull()
     expect(screen.getByTestId('full-comment-field').props.value).toBe('')
     expect(rows()[1]).toHaveStyle({marginLeft: 28})
-    expect(row.comments_count).toBe(2)
-    await waitFor(async () => {
-      const {data} = await db().from('app_events').select('event').eq('user_id', me.id).eq('event', 'comment_added')
-      expect(data?.length).toBeGreaterThan(0)
-    })
+    expect(told).toEqual([id])
+    expect(await eventually(async () => ((await events()) > loggedBefore ? events() : null))).toBe(loggedBefore + 1)
   })
 
   it.each([
-    {name: 'no count at all', count: undefined, want: [{count: 1}]},
-    {name: 'a count of 2', count: [{count: 2}], want: [{count: 3}]},
-  ])('a row without comments_count carries the new count in checkin_comments ($name)', async ({count, want}) => {
-    const {comments_count: _dropped, checkin_comments: _alsoDropped, ...row} = await rowOf(await post())
-    const card: Row = count === undefined ? row : {...row, checkin_comments: count}
-    await show(card)
-    fireEvent.changeText(screen.getByTestId('full-comment-field'), 'oi')
-    fireEvent.press(screen.getByTestId('full-comment-send'))
-    await waitFor(() => expect(bodies()).toEqual(['Ana  oi']))
-    expect(card.checkin_comments).toEqual(want)
-    expect(card.comments_count).toBeUndefined()
+    {name: 'a row with comments_count', row: {comments_count: 1}, want: {comments_count: 2}},
+    {name: 'no count at all', row: {}, want: {checkin_comments: [{count: 1}]}},
+    {name: 'a count of 2 in checkin_comments', row: {checkin_comments: [{count: 2}]}, want: {checkin_comments: [{count: 3}]}},
+  ])('one more comment on $name', ({row, want}) => {
+    const next = withCommentAdded(row as {comments_count?: number; checkin_comments?: {count: number}[]})
+    expect(next).toEqual(want)
+    expect(next).not.toBe(row)
   })
 
   it('a failed send keeps the text and the reply target, with the message', async () => {

@@ -35,7 +35,7 @@ import {useStillShown} from '../widgets/still_shown'
 import {VideoBox} from '../widgets/video_box'
 import {MediaCarousel, PostPhoto} from './card_media'
 import {confirmDeletePost} from './delete_dialog'
-import {postDeleted} from './post_events'
+import {commentAdded, postDeleted} from './post_events'
 import {_mentionSpans, _threadedComments, CLIP_UNITS, clipUnits, heartsAfterTap} from './post_text'
 import {sharePost} from './share_post'
 
@@ -117,10 +117,10 @@ export function statsText(stats: Stats | null | undefined): string | null {
   return shown.length === 0 ? null : shown.join(' · ')
 }
 
-/** One more comment on the row, in whichever count it carries. */
-export function raiseCommentCount(post: {comments_count?: number | null; checkin_comments?: {count: number}[] | null}): void {
-  if (typeof post.comments_count === 'number') post.comments_count += 1
-  else post.checkin_comments = [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]
+/** The row with one more comment, in whichever count it carries. */
+export function withCommentAdded<P extends {comments_count?: number | null; checkin_comments?: {count: number}[] | null}>(post: P): P {
+  if (typeof post.comments_count === 'number') return {...post, comments_count: post.comments_count + 1}
+  return {...post, checkin_comments: [{count: (post.checkin_comments?.[0]?.count ?? 0) + 1}]}
 }
 
 // ---------------------------------------------------------------------------
@@ -134,7 +134,8 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   const page = usePage<string>()
   const stillShown = useStillShown()
   const insets = useSafeAreaInsets()
-  const post = route.params.post as ShownPost
+  // The page's own copy, which counts the comments sent from it.
+  const [post, setPost] = useState(() => route.params.post as ShownPost)
   const postId = String(post.id)
   const me = AuthService.currentUser?.id ?? null
   const deletable = route.params.deletable === true
@@ -175,8 +176,9 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
       if (stillShown()) setBusy(false)
     }
     void AnalyticsService.log('comment_added')
-    raiseCommentCount(post)
+    commentAdded(postId)
     if (!stillShown()) return
+    setPost(withCommentAdded)
     setText('')
     setReplyTo(null)
     reloadComments()

@@ -7,6 +7,7 @@ import {StyleSheet, View} from 'react-native'
 import {closeAllOverlays} from '../nav'
 import {openNetworkVideo, type VideoHandle} from '../platform/video_player'
 import {FullPostScreen} from '../posts/full_post'
+import * as PostCardModule from '../posts/post_card'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
 import {EventService} from '../services/event_service'
@@ -14,7 +15,7 @@ import {CheckinService, type Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
 import {initialOf} from '../widgets/member_avatar'
-import {applyRating} from './feed/use_feed'
+import {withCheer, withRating} from './feed/use_feed'
 import {FeedScreen} from './feed_screen'
 
 // The device's share sheet and video player, faked at their boundary.
@@ -136,11 +137,30 @@ describe('the card rules', () => {
     {name: 'changed rating', row: {ratings_count: 2, ratings_sum: 7}, stars: [4, 2], want: {ratings_count: 3, ratings_sum: 9}},
     {name: 'row without counters', row: {}, stars: [5], want: {}},
   ])('stars: $name', c => {
-    const r = row(c.row)
-    for (const s of c.stars) applyRating(r, 'me', s)
+    const before = row(c.row)
+    let r = before
+    for (const s of c.stars) r = withRating(r, 'me', s)
+    expect(r).not.toBe(before)
+    expect(before.checkin_ratings).toEqual([])
     expect(r).toMatchObject(c.want)
     if (!('ratings_count' in c.row)) expect(r).not.toHaveProperty('ratings_count')
     expect(r.checkin_ratings).toEqual([{user_id: 'me', stars: c.stars.at(-1)}])
+  })
+
+  it.each([
+    {name: 'a first cheer', cheers: [], count: 3, on: true, want: {cheers_count: 4, checkin_cheers: [{user_id: 'me'}]}},
+    {name: 'a withdrawn cheer', cheers: [{user_id: 'me'}], count: 1, on: false, want: {cheers_count: 0, checkin_cheers: []}},
+    {name: 'a withdrawn cheer never counts below none', cheers: [{user_id: 'me'}], count: 0, on: false, want: {cheers_count: 0, checkin_cheers: []}},
+  ])('cheers: $name', ({cheers, count, on, want}) => {
+    const before = row({checkin_cheers: cheers, cheers_count: count})
+    const r = withCheer(before, 'me', on)
+    expect(r).toMatchObject(want)
+    expect(before).toMatchObject({checkin_cheers: cheers, cheers_count: count})
+  })
+
+  it('a cheer the row already shows gives the same row', () => {
+    const r = row({checkin_cheers: [{user_id: 'me'}], cheers_count: 1})
+    expect(withCheer(r, 'me', true)).toBe(r)
   })
 })
 
@@ -367,6 +387,30 @@ describe('reactions', () => {
     await waitFor(() => expect(rest('checkin_ratings', 'POST')[0]?.answered).toBe(true))
     const {data} = await db().from('checkin_ratings').select('stars').eq('checkin_id', id).eq('user_id', me.id)
     expect(data).toEqual([{stars: 5}])
+  })
+
+  it("a cheer draws that post's card again and no other", async () => {
+    for (const wine_name of ['Vinho um', 'Vinho dois', 'Vinho três']) await post(friend, {wine_name})
+    const drawn: string[] = []
+    const real = PostCardModule.PostCard
+    const spy = jest.spyOn(PostCardModule, 'PostCard').mockImplementation(props => {
+      drawn.push(String(props.post.wine_name))
+      return real(props)
+    })
+    try {
+      await open()
+      await loaded()
+      await waitFor(() => expect(within(cardOf('Vinho dois')).queryByTestId('author-badge')).toBeTruthy())
+      await act(() => new Promise(r => setImmediate(r)))
+      drawn.length = 0
+      fireEvent.press(within(cardOf('Vinho dois')).getByTestId('cheer-button'))
+      expect(count('Vinho dois')).toBe('1')
+      await waitFor(() => expect(rest('checkin_cheers', 'POST')[0]?.answered).toBe(true))
+      await act(() => new Promise(r => setImmediate(r)))
+      expect(drawn).toEqual(['Vinho dois'])
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it('a cheer the backend refuses is undone', async () => {

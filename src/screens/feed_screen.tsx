@@ -97,12 +97,11 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
   }
   const me = myId()
   const [visibility] = useState(() => new ScrollVisibility())
-  const {version, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment} = f
+  const {hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment} = f
   // One value while nothing changes, so the list's cells keep their drawing.
   const actions = useMemo<FeedActions>(
     () => ({
       me,
-      version,
       hydration,
       myConfrarias,
       toggleCheer,
@@ -112,7 +111,7 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
       openDetail: post => void openDetail(post),
       openComments: post => void comment(post),
     }),
-    [me, version, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment],
+    [me, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment],
   )
   const pickCommunity = async () => {
     const choice = await showSheet<{value: string | null}>(

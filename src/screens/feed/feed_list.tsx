@@ -21,7 +21,6 @@ export const EMPTY_FEED = 'Nenhum pour ainda.\nAbra a primeira garrafa.'
 /** What a feed's cards do, the same object while nothing changes. */
 export interface FeedActions {
   me: string
-  version: number
   hydration: Hydration
   myConfrarias: readonly Challenge[]
   toggleCheer: (post: Checkin) => void

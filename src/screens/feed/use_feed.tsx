@@ -6,13 +6,14 @@ import {useCallback, useEffect, useRef, useState} from 'react'
 
 import {pushPage, showDialog, showSheet, showSnack} from '../../nav'
 import {openComments} from '../../posts/comments_sheet'
-import {raiseCommentCount} from '../../posts/full_post'
-import {onPostDeleted} from '../../posts/post_events'
+import {withCommentAdded} from '../../posts/full_post'
+import {onCommentAdded, onPostDeleted} from '../../posts/post_events'
 import {AuthService} from '../../services/auth_service'
 import {ChallengeService, type Challenge} from '../../services/challenge_service'
 import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../../services/checkin_service'
 import {EventService, type FeedEvent} from '../../services/event_service'
 import {ModerationService} from '../../services/moderation_service'
+import {useLatestWinsByKey} from '../../widgets/latest_wins'
 import {useStillShown} from '../../widgets/still_shown'
 import {ModerationSheet, ReportDialog} from './feed_sheets'
 
@@ -47,22 +48,25 @@ export function myId(): string {
 
 const clampCount = (n: number) => Math.min(MAX_CHEERS, Math.max(0, n))
 
-/** Cheers or withdraws the member's cheer on the row as it stands (or its undo). */
-function applyCheer(post: Checkin, uid: string, on: boolean): void {
+const cheeredBy = (post: Checkin, uid: string) => (post.checkin_cheers ?? []).some(c => c.user_id === uid)
+
+/** The row with the member's cheer given or withdrawn, the counter following; the same row when it already shows that. */
+export function withCheer(post: Checkin, uid: string, on: boolean): Checkin {
+  if (cheeredBy(post, uid) === on) return post
   const list = (post.checkin_cheers ?? []).filter(c => c.user_id !== uid)
-  post.checkin_cheers = on ? [...list, {user_id: uid}] : list
-  post.cheers_count = clampCount((post.cheers_count ?? 0) + (on ? 1 : -1))
+  return {...post, checkin_cheers: on ? [...list, {user_id: uid}] : list, cheers_count: clampCount((post.cheers_count ?? 0) + (on ? 1 : -1))}
 }
 
-/** The member's stars on the row, and the counters when the row carries them. */
-export function applyRating(post: Checkin, uid: string, stars: number): void {
+/** The row with the member's stars, and the counters when the row carries them. */
+export function withRating(post: Checkin, uid: string, stars: number): Checkin {
   const list = post.checkin_ratings ?? []
   const previous = list.find(r => r.user_id === uid)?.stars ?? null
+  const next: Checkin = {...post, checkin_ratings: [...list.filter(r => r.user_id !== uid), {user_id: uid, stars}]}
   if (post.ratings_count !== null && post.ratings_count !== undefined) {
-    if (previous === null) post.ratings_count += 1
-    post.ratings_sum = (post.ratings_sum ?? 0) - (previous ?? 0) + stars
+    next.ratings_count = post.ratings_count + (previous === null ? 1 : 0)
+    next.ratings_sum = (post.ratings_sum ?? 0) - (previous ?? 0) + stars
   }
-  post.checkin_ratings = [...list.filter(r => r.user_id !== uid), {user_id: uid, stars}]
+  return next
 }
 
 export type Loaded = {serial: number; status: 'pending'} | {serial: number; status: 'done'; rows: FeedRow[]}
@@ -83,17 +87,50 @@ export function useFeed(challengeId: string | undefined) {
   const [loaded, setLoaded] = useState<Loaded>({serial: 0, status: 'pending'})
   const [hydration, setHydration] = useState<Hydration>(NO_HYDRATION)
   const [myConfrarias, setMyConfrarias] = useState<readonly Challenge[]>([])
-  // Rows are changed in place for immediate feedback; this counter redraws them.
-  const [version, setVersion] = useState(0)
+  // The rows as last set, read by the actions, which change one post by
+  // giving its row a new object: only that card is drawn again.
+  const current = useRef<Loaded>(loaded)
   const serial = useRef(0)
   // Posts whose cheer or stars the member changed since the current list's
   // enrichment was asked for: its answer predates the change and must not undo it.
   const touched = useRef({cheers: new Set<string>(), stars: new Set<string>()})
-  // Each post's cheer writes, one after another.
-  const cheerQueue = useRef(new Map<string, Promise<void>>())
-  const redraw = useCallback(() => {
-    if (stillShown()) setVersion(v => v + 1)
-  }, [stillShown])
+
+  const show = useCallback(
+    (next: Loaded) => {
+      current.current = next
+      if (stillShown()) setLoaded(next)
+    },
+    [stillShown],
+  )
+
+  /** Gives the posts that `change` changes new rows; the others keep theirs. */
+  const changePosts = useCallback(
+    (change: (post: Checkin) => Checkin) => {
+      const l = current.current
+      if (l.status !== 'done') return
+      let changed = false
+      const rows = l.rows.map(r => {
+        if (r.type !== 'post') return r
+        const post = change(r.post)
+        if (post === r.post) return r
+        changed = true
+        return {...r, post}
+      })
+      if (changed) show({...l, rows})
+    },
+    [show],
+  )
+  const changePost = useCallback(
+    (id: string, change: (post: Checkin) => Checkin) => changePosts(p => (p.id === id ? change(p) : p)),
+    [changePosts],
+  )
+  /** The post's row as the list holds it now. */
+  const postNow = useCallback((id: string): Checkin | null => {
+    const l = current.current
+    if (l.status !== 'done') return null
+    for (const r of l.rows) if (r.type === 'post' && r.post.id === id) return r.post
+    return null
+  }, [])
 
   const hydrate = useCallback(
     async (mine: number, posts: Checkin[]) => {
@@ -108,18 +145,21 @@ export function useFeed(challengeId: string | undefined) {
           CheckinService.myReactions(ids),
         ])
         if (serial.current !== mine || !stillShown()) return
-        for (const p of posts) {
-          if (!touched.current.cheers.has(p.id)) p.checkin_cheers = reactions.cheered.has(p.id) ? [{user_id: uid}] : []
+        const asked = new Set(ids)
+        changePosts(p => {
+          if (!asked.has(p.id)) return p
+          const next = {...p}
+          if (!touched.current.cheers.has(p.id)) next.checkin_cheers = reactions.cheered.has(p.id) ? [{user_id: uid}] : []
           const stars = reactions.stars.get(p.id)
-          if (!touched.current.stars.has(p.id)) p.checkin_ratings = stars === undefined ? [] : [{user_id: uid, stars}]
-        }
+          if (!touched.current.stars.has(p.id)) next.checkin_ratings = stars === undefined ? [] : [{user_id: uid, stars}]
+          return next
+        })
         setHydration({stats, firstComments, repostAuthors})
-        redraw()
       } catch {
         // The cards keep what they had.
       }
     },
-    [redraw, stillShown],
+    [changePosts, stillShown],
   )
 
   const refresh = useCallback(
@@ -127,22 +167,24 @@ export function useFeed(challengeId: string | undefined) {
       if (which === DESAFIOS) return
       const mine = ++serial.current
       touched.current = {cheers: new Set(), stars: new Set()}
-      setLoaded({serial: mine, status: 'pending'})
-      const load = async (): Promise<FeedRow[]> => {
+      show({serial: mine, status: 'pending'})
+      const load = async (): Promise<{posts: Checkin[]; rows: FeedRow[]}> => {
         try {
           const [posts, events] =
             which === PUBLIC ? [await CheckinService.publicFeed(), []] : await Promise.all([CheckinService.feed(which), EventService.events(which)])
-          if (serial.current === mine) void hydrate(mine, posts)
-          return mergeFeed(posts, events)
+          return {posts, rows: mergeFeed(posts, events)}
         } catch {
-          return []
+          return {posts: [], rows: []}
         }
       }
-      void load().then(rows => {
-        if (serial.current === mine && stillShown()) setLoaded({serial: mine, status: 'done', rows})
+      void load().then(({posts, rows}) => {
+        if (serial.current !== mine) return
+        show({serial: mine, status: 'done', rows})
+        // Asked for once the rows are in, so its answer finds them there.
+        void hydrate(mine, posts)
       })
     },
-    [hydrate, stillShown],
+    [hydrate, show],
   )
 
   const select = useCallback(
@@ -165,43 +207,37 @@ export function useFeed(challengeId: string | undefined) {
     )
   }, [challengeId, refresh, stillShown])
 
+  // The cheer the member wants on each post, one write at a time per post;
+  // a write that fails with nothing newer waiting is undone on the card.
+  const writeCheer = useLatestWinsByKey<string, boolean>(
+    (id, on) => CheckinService.setCheered(id, on),
+    (id, on) => {
+      const uid = AuthService.currentUser?.id
+      if (uid) changePost(id, p => withCheer(p, uid, !on))
+    },
+  )
+
   const toggleCheer = useCallback(
     (post: Checkin) => {
       const uid = myId()
-      // A tap waits for the post's earlier write, then decides from the row as it finds it then.
-      const run = async () => {
-        touched.current.cheers.add(post.id)
-        const write = CheckinService.toggleCheer(post)
-        const was = (post.checkin_cheers ?? []).some(c => c.user_id === uid)
-        applyCheer(post, uid, !was)
-        redraw()
-        try {
-          await write
-        } catch {
-          applyCheer(post, uid, was)
-          redraw()
-        }
-      }
-      const earlier = cheerQueue.current.get(post.id)
-      const next = earlier ? earlier.then(run) : run()
-      cheerQueue.current.set(post.id, next)
-      void next.then(() => {
-        if (cheerQueue.current.get(post.id) === next) cheerQueue.current.delete(post.id)
-      })
+      // Decided from the row as the list holds it now, not as the tapped card drew it.
+      const on = !cheeredBy(postNow(post.id) ?? post, uid)
+      touched.current.cheers.add(post.id)
+      changePost(post.id, p => withCheer(p, uid, on))
+      writeCheer(post.id, on)
     },
-    [redraw],
+    [changePost, postNow, writeCheer],
   )
 
   const rate = useCallback(
     (post: Checkin, stars: number) => {
       touched.current.stars.add(post.id)
-      applyRating(post, myId(), stars)
-      redraw()
+      changePost(post.id, p => withRating(p, myId(), stars))
       CheckinService.ratePost(post.id, stars).catch(() => {
         // The stars stay until the next load.
       })
     },
-    [redraw],
+    [changePost],
   )
 
   const block = useCallback(
@@ -254,17 +290,17 @@ export function useFeed(challengeId: string | undefined) {
     [filter, refresh, stillShown],
   )
 
+  // A comment sent from the post's own page counts on its card too.
+  useEffect(() => onCommentAdded(id => changePost(id, withCommentAdded)), [changePost])
+
   const comment = useCallback(
     async (post: Checkin) => {
-      if ((await openComments(post, stillShown)) && stillShown()) {
-        raiseCommentCount(post)
-        redraw()
-      }
+      if ((await openComments(post, stillShown)) && stillShown()) changePost(post.id, withCommentAdded)
     },
-    [redraw, stillShown],
+    [changePost, stillShown],
   )
 
-  return {filter, category, setCategory, loaded, hydration, myConfrarias, version, select, toggleCheer, rate, openModeration, openDetail, comment}
+  return {filter, category, setCategory, loaded, hydration, myConfrarias, select, toggleCheer, rate, openModeration, openDetail, comment}
 }
 
 async function reportPost(post: Checkin, stillShown: () => boolean): Promise<void> {
