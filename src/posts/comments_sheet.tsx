@@ -13,6 +13,7 @@ import {CheckinService, type Checkin, type CheckinComment} from '../services/che
 import {ProfileService, type FoundMember} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {ThemedTextField} from '../widgets/form_fields'
+import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
@@ -151,16 +152,17 @@ function CommentsSheet({
     )
   }
 
+  // The heart the member wants on each comment, one write at a time per
+  // comment; a failed one leaves the heart as tapped.
+  const writeHeart = useLatestWinsByKey((id: string, on: boolean) => CheckinService.cheerComment(id, on))
   const toggleHeart = useCallback(
     (c: CheckinComment) => {
       const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
       setRows(list => list && list.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r)))
       setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
-      CheckinService.cheerComment(c.id, !was).catch(() => {
-        // The local change stays.
-      })
+      writeHeart(c.id, !was)
     },
-    [me],
+    [me, writeHeart],
   )
 
   // The member goes on typing after the chosen name: the field keeps the

@@ -29,6 +29,7 @@ import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
 import {starsText} from '../utils/stars'
 import {ThemedTextField} from '../widgets/form_fields'
+import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {PageFrame} from '../widgets/page_frame'
 import {useStillShown} from '../widgets/still_shown'
@@ -148,7 +149,8 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   // Set at once, so a second tap before the next drawing sends nothing.
   const sending = useRef(false)
   const field = useRef<NativeTextInput>(null)
-  const [, setVersion] = useState(0)
+  // The heart the member wants on each comment, one write at a time per comment.
+  const writeHeart = useLatestWinsByKey((id: string, on: boolean) => CheckinService.cheerComment(id, on))
 
   const reloadComments = useCallback(() => {
     const mine = ++serial.current
@@ -187,11 +189,10 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   const toggleHeart = (c: CheckinComment) => {
     if (me === null) return
     const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
-    c.comment_cheers = hearts
-    setVersion(v => v + 1)
-    CheckinService.cheerComment(c.id, !was).catch(() => {
-      // The heart stays as tapped.
-    })
+    setComments(l => ({...l, rows: l.rows && l.rows.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r))}))
+    setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
+    // A failed write leaves the heart as tapped.
+    writeHeart(c.id, !was)
   }
 
   const answer = (c: CheckinComment) => {
