@@ -1,10 +1,10 @@
 // The cheers of one post: who cheered it, each opening that member's passport.
-import {useEffect, useState, type ReactNode} from 'react'
-import {ActivityIndicator, StyleSheet, View} from 'react-native'
+import {memo, useEffect, useState, type ReactNode} from 'react'
+import {ActivityIndicator, FlatList, StyleSheet, View} from 'react-native'
 import {List, Text} from 'react-native-paper'
 
 import {pushPage, showSheet} from '../nav'
-import {CheckinService, type Checkin} from '../services/checkin_service'
+import {CheckinService, type Checkin, type Cheerer} from '../services/checkin_service'
 import {ProfileService} from '../services/profile_service'
 import {palette} from '../theme'
 import {MemberAvatar} from '../widgets/member_avatar'
@@ -19,7 +19,7 @@ export async function openLikes(post: Pick<Checkin, 'id'>): Promise<void> {
 
 function LikesSheet({postId, close}: {postId: string; close: (userId?: string) => void}): ReactNode {
   const stillShown = useStillShown()
-  const [rows, setRows] = useState<Awaited<ReturnType<typeof CheckinService.cheerers>> | null>(null)
+  const [rows, setRows] = useState<Cheerer[] | null>(null)
   useEffect(() => {
     CheckinService.cheerers(postId).then(
       r => {
@@ -38,23 +38,37 @@ function LikesSheet({postId, close}: {postId: string; close: (userId?: string) =
       ) : rows.length === 0 ? (
         <Text style={styles.grey}>Ninguém curtiu ainda.</Text>
       ) : (
-        rows.map(r => (
-          <List.Item
-            key={r.user_id}
-            title={r.profiles?.display_name || '—'}
-            testID="liker-row"
-            onPress={() => close(r.user_id)}
-            left={() => <MemberAvatar photo={ProfileService.avatarUrl(r.profiles?.avatar_path ?? null)} name={r.profiles?.display_name ?? ''} size={32} fontSize={13} />}
-          />
-        ))
+        <FlatList
+          testID="likes-list"
+          style={styles.list}
+          data={rows}
+          keyExtractor={cheererKey}
+          renderItem={({item}) => <CheererRow cheerer={item} onPress={close} />}
+          initialNumToRender={12}
+          windowSize={9}
+        />
       )}
       <View style={styles.sheetEnd} />
     </View>
   )
 }
 
+const cheererKey = (c: Cheerer): string => c.user_id
+
+const CheererRow = memo(function CheererRow({cheerer: r, onPress}: {cheerer: Cheerer; onPress: (userId: string) => void}): ReactNode {
+  return (
+    <List.Item
+      title={r.profiles?.display_name || '—'}
+      testID="liker-row"
+      onPress={() => onPress(r.user_id)}
+      left={() => <MemberAvatar photo={ProfileService.avatarUrl(r.profiles?.avatar_path ?? null)} name={r.profiles?.display_name ?? ''} size={32} fontSize={13} />}
+    />
+  )
+})
+
 const styles = StyleSheet.create({
+  list: {flexShrink: 1},
   grey: {color: palette.grey},
-  sheet: {padding: 16},
+  sheet: {padding: 16, flexShrink: 1},
   sheetEnd: {height: 8},
 })

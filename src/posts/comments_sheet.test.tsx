@@ -202,6 +202,16 @@ describe('the comment list', () => {
   })
 })
 
+describe('a long thread', () => {
+  it('draws only the comments near the screen', async () => {
+    const p = await post(bruno)
+    await seed('checkin_comments', Array.from({length: 150}, (_, i) => ({checkin_id: p.id, user_id: bruno.id, body: `comentário ${i}`})))
+    await open(p)
+    await rowsShown()
+    expect(screen.getAllByTestId('comment-row').length).toBeLessThan(60)
+  })
+})
+
 describe('suggestions in the sheet', () => {
   it('suggests confraria members without a search, then searches each query once', async () => {
     const p = await post(bruno, {challenge_id: club})

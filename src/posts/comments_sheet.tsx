@@ -1,8 +1,8 @@
 // The feed's comments sheet: a post's comments in threads, hearts on
 // comments, answering one, and writing a comment with "@" suggestions drawn
 // from the post's confraria and from member search.
-import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
-import {ActivityIndicator, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput} from 'react-native'
+import {memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode} from 'react'
+import {ActivityIndicator, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo, type TextInput as NativeTextInput} from 'react-native'
 import {Chip, Icon, IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../nav'
@@ -164,6 +164,22 @@ function CommentsSheet({
     },
     [me, writeHeart],
   )
+  const threaded = useMemo(() => (rows ? _threadedComments(rows) : []), [rows])
+  const byId = useMemo(() => new Map((rows ?? []).map(c => [c.id, c] as const)), [rows])
+  const textColor = theme.looks.text
+  const renderComment = useCallback(
+    ({item: c}: ListRenderItemInfo<CheckinComment>) => (
+      <CommentRow
+        comment={c}
+        parent={c.reply_to === null ? undefined : byId.get(c.reply_to)}
+        cheered={cheeredBy(c, me)}
+        textColor={textColor}
+        onHeart={toggleHeart}
+        onReply={setReplyTo}
+      />
+    ),
+    [byId, me, textColor, toggleHeart],
+  )
 
   // The member goes on typing after the chosen name: the field keeps the
   // focus, with the cursor at its end until the member moves it.
@@ -195,7 +211,6 @@ function CommentsSheet({
     if (stillShown()) close(true)
   }
 
-  const byId = new Map((rows ?? []).map(c => [c.id, c] as const))
   return (
     <View testID="comments-sheet" style={styles.sheet}>
       <SheetBack title="Comentários" />
@@ -204,19 +219,16 @@ function CommentsSheet({
       ) : rows.length === 0 ? (
         <Text style={styles.empty}>Seja o primeiro a comentar.</Text>
       ) : (
-        <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
-          {_threadedComments(rows).map(c => (
-            <CommentRow
-              key={c.id}
-              comment={c}
-              parent={c.reply_to === null ? undefined : byId.get(c.reply_to)}
-              cheered={cheeredBy(c, me)}
-              textColor={theme.looks.text}
-              onHeart={() => toggleHeart(c)}
-              onReply={() => setReplyTo(c)}
-            />
-          ))}
-        </ScrollView>
+        <FlatList
+          testID="comments-list"
+          style={styles.list}
+          keyboardShouldPersistTaps="handled"
+          data={threaded}
+          renderItem={renderComment}
+          keyExtractor={commentKey}
+          initialNumToRender={10}
+          windowSize={9}
+        />
       )}
       {chips.length > 0 ? (
         <View style={styles.chips}>
@@ -277,7 +289,9 @@ function CommentsSheet({
   )
 }
 
-function CommentRow({
+const commentKey = (c: CheckinComment): string => c.id
+
+const CommentRow = memo(function CommentRow({
   comment: c,
   parent,
   cheered,
@@ -289,8 +303,8 @@ function CommentRow({
   parent: CheckinComment | undefined
   cheered: boolean
   textColor: string
-  onHeart: () => void
-  onReply: () => void
+  onHeart: (c: CheckinComment) => void
+  onReply: (c: CheckinComment) => void
 }): ReactNode {
   const hearts = c.comment_cheers.length
   return (
@@ -307,7 +321,7 @@ function CommentRow({
             <Text style={styles.bold}>{`${authorName(c)}  `}</Text>
             {_mentionSpans(c.body)}
           </Text>
-          <Pressable testID="comment-reply" accessibilityRole="button" onPress={onReply} hitSlop={8} style={styles.replyLink}>
+          <Pressable testID="comment-reply" accessibilityRole="button" onPress={() => onReply(c)} hitSlop={8} style={styles.replyLink}>
             <Text style={styles.reply}>Responder</Text>
           </Pressable>
         </View>
@@ -316,7 +330,7 @@ function CommentRow({
           accessibilityRole="button"
           accessibilityLabel="Curtir comentário"
           accessibilityState={{checked: cheered}}
-          onPress={onHeart}
+          onPress={() => onHeart(c)}
           hitSlop={8}
           style={styles.heart}>
           <Icon source={cheered ? 'heart' : 'heart-outline'} color={cheered ? palette.red : palette.grey} size={18} />
@@ -325,7 +339,7 @@ function CommentRow({
       </View>
     </View>
   )
-}
+})
 
 const styles = StyleSheet.create({
   sheet: {paddingTop: 16, paddingHorizontal: 16, flexShrink: 1},

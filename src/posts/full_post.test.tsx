@@ -429,6 +429,14 @@ describe('comments', () => {
     expect(next).not.toBe(row)
   })
 
+  it('a long thread draws only the comments near the screen', async () => {
+    const id = await post()
+    await seed('checkin_comments', Array.from({length: 150}, (_, i) => ({checkin_id: id, user_id: friend.id, body: `comentário ${i}`})))
+    await show(await rowOf(id))
+    expect(rows().length).toBeGreaterThan(0)
+    expect(rows().length).toBeLessThan(60)
+  })
+
   it('a failed send keeps the text and the reply target, with the message', async () => {
     const id = await post()
     await comment(id, friend, 'alvo')

@@ -2,15 +2,16 @@
 // the whole post (title, details, media, memory, the author's rating, taste,
 // occasions, text and tags) and its comments in threads, with a field at the
 // bottom to comment or answer a comment.
-import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
+import {memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode} from 'react'
 import {
   ActivityIndicator,
+  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
+  type ListRenderItemInfo,
   type TextInput as NativeTextInput,
   type TextStyle,
 } from 'react-native'
@@ -186,19 +187,22 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
     reloadComments()
   }
 
-  const toggleHeart = (c: CheckinComment) => {
-    if (me === null) return
-    const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
-    setComments(l => ({...l, rows: l.rows && l.rows.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r))}))
-    setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
-    // A failed write leaves the heart as tapped.
-    writeHeart(c.id, !was)
-  }
+  const toggleHeart = useCallback(
+    (c: CheckinComment) => {
+      if (me === null) return
+      const {was, hearts} = heartsAfterTap(c.comment_cheers, me)
+      setComments(l => ({...l, rows: l.rows && l.rows.map(r => (r.id === c.id ? {...r, comment_cheers: hearts} : r))}))
+      setReplyTo(r => (r?.id === c.id ? {...r, comment_cheers: hearts} : r))
+      // A failed write leaves the heart as tapped.
+      writeHeart(c.id, !was)
+    },
+    [me, writeHeart],
+  )
 
-  const answer = (c: CheckinComment) => {
+  const answer = useCallback((c: CheckinComment) => {
     setReplyTo(c)
     field.current?.focus()
-  }
+  }, [])
 
   const remove = async () => {
     if (!(await confirmDeletePost())) return
@@ -219,12 +223,19 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   return (
     <PageFrame title="Publicação" testID="post-screen">
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          <PostWhole post={post} stats={route.params.stats} onShare={share} onDelete={deletable ? () => void remove() : null} />
-          <View style={styles.divider} />
-          <Text style={[styles.heading, {color: theme.looks.text}]}>Comentários</Text>
-          <CommentList rows={comments.rows} me={me} onHeart={toggleHeart} onAnswer={answer} />
-        </ScrollView>
+        <CommentList
+          rows={comments.rows}
+          me={me}
+          onHeart={toggleHeart}
+          onAnswer={answer}
+          header={
+            <View style={styles.head}>
+              <PostWhole post={post} stats={route.params.stats} onShare={share} onDelete={deletable ? () => void remove() : null} />
+              <View style={styles.divider} />
+              <Text style={[styles.heading, {color: theme.looks.text}]}>Comentários</Text>
+            </View>
+          }
+        />
         <View style={[styles.bottomBar, {paddingBottom: 8 + insets.bottom}]}>
           {replyTo ? (
             <View testID="full-reply-banner" style={styles.banner}>
@@ -397,64 +408,101 @@ function ExpandableText({text, style}: {text: string; style?: TextStyle | (TextS
   )
 }
 
-/** The comments in thread order, or a spinner while they load, or the invitation to comment first. */
+/**
+ * The page's one list: the post as its header, then the comments in thread
+ * order (drawn as they scroll into view), or a spinner while they load, or
+ * the invitation to comment first.
+ */
 function CommentList({
   rows,
   me,
   onHeart,
   onAnswer,
+  header,
 }: {
   rows: CheckinComment[] | null
   me: string | null
   onHeart: (c: CheckinComment) => void
   onAnswer: (c: CheckinComment) => void
+  header: ReactElement
 }): ReactNode {
-  const theme = useCorklyTheme()
-  if (rows === null) return <ActivityIndicator testID="full-comments-spinner" color={palette.red} />
-  if (rows.length === 0) return <Text style={styles.grey}>Seja o primeiro a comentar.</Text>
-  const byId = new Map(rows.map(r => [r.id, r] as const))
+  const threaded = useMemo(() => (rows ? _threadedComments(rows) : []), [rows])
+  const byId = useMemo(() => new Map((rows ?? []).map(r => [r.id, r] as const)), [rows])
+  const renderItem = useCallback(
+    ({item}: ListRenderItemInfo<CheckinComment>) => (
+      <FullCommentRow comment={item} parent={item.reply_to ? byId.get(item.reply_to) : undefined} me={me} onHeart={onHeart} onAnswer={onAnswer} />
+    ),
+    [byId, me, onHeart, onAnswer],
+  )
   return (
-    <View style={styles.comments}>
-      {_threadedComments(rows).map(c => {
-        const parent = c.reply_to ? byId.get(c.reply_to) : undefined
-        const cheers = c.comment_cheers ?? []
-        const hearted = me !== null && cheers.some(e => e.user_id === me)
-        const name = c.profiles?.display_name ?? ''
-        return (
-          <View key={c.id} testID="full-comment-row" style={[styles.commentRow, {marginLeft: c.reply_to ? REPLY_INDENT : 0}]}>
-            <MemberAvatar photo={ProfileService.avatarUrl(c.profiles?.avatar_path ?? null)} name={name} size={26} fontSize={12} />
-            <View style={styles.grow}>
-              {parent ? (
-                <Text testID="full-comment-parent" numberOfLines={1} style={styles.small}>{`↩ ${authorOf(parent)}: ${parent.body}`}</Text>
-              ) : null}
-              <Text testID="full-comment-body" style={{color: theme.looks.text}}>
-                <Text style={styles.bold}>{`${name || '—'}  `}</Text>
-                {_mentionSpans(c.body)}
-              </Text>
-              <Text testID="full-comment-reply" accessibilityRole="button" onPress={() => onAnswer(c)} style={styles.answer}>
-                Responder
-              </Text>
-            </View>
-            <Pressable
-              testID="full-comment-heart"
-              accessibilityRole="button"
-              accessibilityLabel={hearted ? 'Desfazer curtida' : 'Curtir comentário'}
-              accessibilityState={{selected: hearted}}
-              onPress={() => onHeart(c)}
-              style={styles.heart}>
-              <Icon source={hearted ? 'heart' : 'heart-outline'} color={hearted ? palette.red : palette.grey} size={18} />
-              {cheers.length > 0 ? <Text testID="full-comment-hearts" style={styles.small}>{` ${cheers.length}`}</Text> : null}
-            </Pressable>
-          </View>
-        )
-      })}
-    </View>
+    <FlatList
+      testID="full-post-list"
+      style={styles.fill}
+      contentContainerStyle={styles.body}
+      keyboardShouldPersistTaps="handled"
+      ListHeaderComponent={header}
+      data={threaded}
+      renderItem={renderItem}
+      keyExtractor={commentKey}
+      ListEmptyComponent={
+        rows === null ? <ActivityIndicator testID="full-comments-spinner" color={palette.red} /> : <Text style={styles.grey}>Seja o primeiro a comentar.</Text>
+      }
+      initialNumToRender={10}
+      windowSize={9}
+    />
   )
 }
 
+const commentKey = (c: CheckinComment): string => c.id
+
+/** One comment: its author, the comment it answers, its text, "Responder" and its hearts. */
+const FullCommentRow = memo(function FullCommentRow({
+  comment: c,
+  parent,
+  me,
+  onHeart,
+  onAnswer,
+}: {
+  comment: CheckinComment
+  parent: CheckinComment | undefined
+  me: string | null
+  onHeart: (c: CheckinComment) => void
+  onAnswer: (c: CheckinComment) => void
+}): ReactNode {
+  const theme = useCorklyTheme()
+  const cheers = c.comment_cheers ?? []
+  const hearted = me !== null && cheers.some(e => e.user_id === me)
+  const name = c.profiles?.display_name ?? ''
+  return (
+    <View testID="full-comment-row" style={[styles.commentRow, {marginLeft: c.reply_to ? REPLY_INDENT : 0}]}>
+      <MemberAvatar photo={ProfileService.avatarUrl(c.profiles?.avatar_path ?? null)} name={name} size={26} fontSize={12} />
+      <View style={styles.grow}>
+        {parent ? <Text testID="full-comment-parent" numberOfLines={1} style={styles.small}>{`↩ ${authorOf(parent)}: ${parent.body}`}</Text> : null}
+        <Text testID="full-comment-body" style={{color: theme.looks.text}}>
+          <Text style={styles.bold}>{`${name || '—'}  `}</Text>
+          {_mentionSpans(c.body)}
+        </Text>
+        <Text testID="full-comment-reply" accessibilityRole="button" onPress={() => onAnswer(c)} style={styles.answer}>
+          Responder
+        </Text>
+      </View>
+      <Pressable
+        testID="full-comment-heart"
+        accessibilityRole="button"
+        accessibilityLabel={hearted ? 'Desfazer curtida' : 'Curtir comentário'}
+        accessibilityState={{selected: hearted}}
+        onPress={() => onHeart(c)}
+        style={styles.heart}>
+        <Icon source={hearted ? 'heart' : 'heart-outline'} color={hearted ? palette.red : palette.grey} size={18} />
+        {cheers.length > 0 ? <Text testID="full-comment-hearts" style={styles.small}>{` ${cheers.length}`}</Text> : null}
+      </Pressable>
+    </View>
+  )
+})
+
 const styles = StyleSheet.create({
   fill: {flex: 1},
-  body: {padding: 16, gap: 10, paddingBottom: 24},
+  body: {padding: 16, gap: 12, paddingBottom: 24},
   grow: {flex: 1},
   grey: {color: palette.grey},
   gold: {color: palette.gold},
@@ -477,7 +525,7 @@ const styles = StyleSheet.create({
   deleteButton: {alignSelf: 'flex-start'},
   divider: {height: StyleSheet.hairlineWidth, backgroundColor: alpha(palette.grey, 0.3), marginVertical: 6},
   heading: {...inter(700), fontSize: 16},
-  comments: {gap: 12},
+  head: {gap: 10},
   commentRow: {flexDirection: 'row', alignItems: 'flex-start', gap: 10},
   answer: {...inter(600), color: palette.grey, fontSize: 12, marginTop: 2},
   heart: {flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4},

@@ -107,6 +107,14 @@ describe('the post squares', () => {
     }
   })
 
+  it('a long history draws only the squares near the screen, the last row filled up', async () => {
+    await seed('checkins', Array.from({length: 151}, (_, i) => ({user_id: me.id, created_at: at(), is_public: true, hide_from_profile: false, wine_name: `Vinho ${i}`})))
+    await signInApp(me)
+    show({})
+    await waitFor(() => expect(tiles().length).toBeGreaterThan(0))
+    expect(tiles().length).toBeLessThan(60)
+  })
+
   it('on the own passport, closing the edit sheet without saving does not reload them', async () => {
     await post(me, {wine_name: 'Vinho novo'})
     await signInApp(me)

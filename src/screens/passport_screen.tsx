@@ -1,5 +1,5 @@
-import {useCallback, useEffect, useState, type ReactNode} from 'react'
-import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
+import {useCallback, useEffect, useMemo, useState, type ReactNode} from 'react'
+import {FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo, type StyleProp, type ViewStyle} from 'react-native'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
@@ -28,16 +28,12 @@ export function PassportScreen({userId, pushed = false}: {userId?: string; pushe
     return (
       <TabPage testID="passport-screen" title={title}>
         <OwnName />
-        <ScrollView style={styles.fill}>
-          <PostGrid userId={userId} />
-        </ScrollView>
+        <PostGrid userId={userId} />
       </TabPage>
     )
   return (
     <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />}>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.pushedBody}>
-        <PostGrid userId={userId} />
-      </ScrollView>
+      <PostGrid userId={userId} contentStyle={styles.pushedBody} />
     </PageFrame>
   )
 }
@@ -95,8 +91,21 @@ function OwnName(): ReactNode {
 const GRID_COLUMNS = 3
 const GRID_GAP = 2
 
-/** The member's posts as squares, three to a row; without an id, the signed-in member's. */
-function PostGrid({userId}: {userId?: string}): ReactNode {
+/** A square of the grid: a post, or an empty cell that keeps the last row's squares the size of the others. */
+type GridCell = {key: string; post: UserPost | null}
+
+/** The posts as cells, the last row filled up with empty ones. */
+function gridCells(posts: readonly UserPost[]): GridCell[] {
+  const cells: GridCell[] = posts.map(post => ({key: post.id, post}))
+  const missing = (GRID_COLUMNS - (posts.length % GRID_COLUMNS)) % GRID_COLUMNS
+  for (let i = 0; i < missing; i++) cells.push({key: `empty-${i}`, post: null})
+  return cells
+}
+
+const cellKey = (c: GridCell): string => c.key
+
+/** The member's posts as squares, three to a row, drawn as they scroll into view; without an id, the signed-in member's. */
+function PostGrid({userId, contentStyle}: {userId?: string; contentStyle?: StyleProp<ViewStyle>}): ReactNode {
   const stillShown = useStillShown()
   const me = AuthService.currentUser?.id ?? null
   const id = userId ?? me
@@ -118,23 +127,26 @@ function PostGrid({userId}: {userId?: string}): ReactNode {
     void _load()
   }, [_load])
 
+  const cells = useMemo(() => gridCells(posts), [posts])
+  const renderCell = useCallback(
+    ({item}: ListRenderItemInfo<GridCell>) =>
+      item.post ? <PostTile post={item.post} load={_load} isSelf={isSelf} isShown={stillShown} /> : <View style={styles.tile} />,
+    [_load, isSelf, stillShown],
+  )
   if (posts.length === 0) return null
-  const rows: UserPost[][] = []
-  for (let i = 0; i < posts.length; i += GRID_COLUMNS) rows.push(posts.slice(i, i + GRID_COLUMNS))
   return (
-    <View testID="post-grid" style={styles.grid}>
-      {rows.map(row => (
-        <View key={row[0]!.id} style={styles.gridRow}>
-          {row.map(post => (
-            <PostTile key={post.id} post={post} load={_load} isSelf={isSelf} isShown={stillShown} />
-          ))}
-          {/* Empty cells keep the last row's squares the size of the others. */}
-          {Array.from({length: GRID_COLUMNS - row.length}, (_, i) => (
-            <View key={`empty-${i}`} style={styles.tile} />
-          ))}
-        </View>
-      ))}
-    </View>
+    <FlatList
+      testID="post-grid"
+      style={styles.fill}
+      contentContainerStyle={[styles.grid, contentStyle]}
+      columnWrapperStyle={styles.gridRow}
+      numColumns={GRID_COLUMNS}
+      data={cells}
+      renderItem={renderCell}
+      keyExtractor={cellKey}
+      initialNumToRender={18}
+      windowSize={9}
+    />
   )
 }
 
