@@ -13,8 +13,10 @@ import {ChallengeService} from '../services/challenge_service'
 import {EventService} from '../services/event_service'
 import {CheckinService, type Checkin} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
+import {ServiceError} from '../services/service_error'
 import {PageHost} from '../test_support/page_host'
 import {initialOf} from '../widgets/member_avatar'
+import {EMPTY_FEED} from './feed/feed_list'
 import {withCheer, withRating} from './feed/use_feed'
 import {FeedScreen} from './feed_screen'
 
@@ -168,6 +170,20 @@ describe('the card rules', () => {
 // The page against the local backend
 
 describe('the feed page', () => {
+  it.each([
+    {name: 'the community feed', club: false},
+    {name: "a confraria's feed", club: true},
+  ])('$name that fails to load shows the empty text and no card', async ({club}) => {
+    await post(friend, {wine_name: 'Vinho escondido', is_public: true, challenge_id: club ? otherClub : null})
+    const down = new ServiceError('checkins.feed', 'network')
+    const failing = club ? jest.spyOn(CheckinService, 'feed').mockRejectedValue(down) : jest.spyOn(CheckinService, 'publicFeed').mockRejectedValue(down)
+    await open(club ? otherClub : undefined)
+    expect(await screen.findByText(EMPTY_FEED)).toBeTruthy()
+    expect(failing).toHaveBeenCalledTimes(1)
+    expect(screen.queryAllByTestId('post-card')).toEqual([])
+    failing.mockRestore()
+  })
+
   it('without a login shows only the demo line and asks nothing', async () => {
     await open(undefined, null)
     expect(screen.getByText('Modo demo — conecte o Supabase.')).toBeTruthy()
