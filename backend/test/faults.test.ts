@@ -199,7 +199,8 @@ describe('text limits', () => {
 function serverProcess(dataDir: string): {child: ChildProcess; listening: Promise<string>; exited: Promise<{code: number | null; output: string}>} {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: {...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_PROJECT_DIR: FIXTURE, NODE_OPTIONS: ''},
+    // The embedded engine on the folder, whatever DATABASE_URL the run has.
+    env: {...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_PROJECT_DIR: FIXTURE, NODE_OPTIONS: '', DATABASE_URL: ''},
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
