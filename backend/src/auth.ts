@@ -339,7 +339,11 @@ export class AuthService implements Service {
       userId = (r.rows[0] as {id: string}).id
     } catch (e) {
       if (isPgError(e) && e.code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered')
-      // A trigger on auth.users refused the account; the hosted service answers the same way.
+      // The project's own refusal of the account (a trigger raising an
+      // invalid value or a check violation): 422 with its reason, as the
+      // hosted auth answers a sign-up its hook refuses.
+      if (isPgError(e) && (e.code === '22023' || e.code === '23514')) throw new AuthError(422, 'validation_failed', e.message)
+      // Anything else that failed the insert.
       if (this.deps.log) console.error(`[auth] sign-up refused by the database: ${isPgError(e) ? e.message : String(e)}`)
       throw new AuthError(500, 'unexpected_failure', 'Database error saving new user')
     }
