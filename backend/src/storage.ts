@@ -101,6 +101,19 @@ export function memoryBlobs(): BlobStore {
 }
 
 /**
+ * Makes a folder and its parents. Two uploads making the same folder at once
+ * can see the other's `mkdir` win (EEXIST); a folder that exists is what
+ * was wanted.
+ */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(dir, {recursive: true})
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fs.promises.stat(dir)).isDirectory()) throw e
+  }
+}
+
+/**
  * Object files under `root`: `<bucket>/<first two hex>/<SHA-256 of the key>`.
  * A key never becomes a path, so `a/b` and `a/b/c` are both objects, any
  * segment length within the key limit fits, and nothing outside the bucket's
@@ -115,7 +128,7 @@ export function diskBlobs(root: string): BlobStore {
   return {
     async stage(bucket, key, data) {
       const file = fileOf(bucket, key)
-      await fs.promises.mkdir(path.dirname(file), {recursive: true})
+      await makeFolder(path.dirname(file))
       const tmp = `${file}.${suffix()}.upload`
       try {
         await fs.promises.writeFile(tmp, data)
@@ -171,6 +184,9 @@ export function diskBlobs(root: string): BlobStore {
   }
 }
 
+/** The name of bytes written aside for an upload (`<file>.<12 hex>.upload`). */
+const UNFINISHED_UPLOAD = /\.[0-9a-f]{12}\.upload$/
+
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = []
   for (const entry of await fs.promises.readdir(dir, {withFileTypes: true})) {
@@ -198,6 +214,10 @@ async function pruneEmpty(dir: string): Promise<void> {
 export async function openDiskBlobs(root: string, legacyRoot?: string): Promise<BlobStore> {
   const blobs = diskBlobs(root)
   await fs.promises.mkdir(root, {recursive: true})
+  // Uploads a killed server never finished: written aside, never named by a row.
+  for (const file of await filesUnder(root)) {
+    if (UNFINISHED_UPLOAD.test(file)) await fs.promises.rm(file, {force: true})
+  }
   if (!legacyRoot || !fs.existsSync(legacyRoot)) return blobs
   for (const bucket of await fs.promises.readdir(legacyRoot)) {
     const base = path.join(legacyRoot, bucket)
@@ -205,7 +225,7 @@ export async function openDiskBlobs(root: string, legacyRoot?: string): Promise<
     for (const file of await filesUnder(base)) {
       const key = path.relative(base, file).split(path.sep).join('/')
       // An upload that never finished.
-      if (/\.[0-9a-f]{12}\.upload$/.test(key)) {
+      if (UNFINISHED_UPLOAD.test(key)) {
         await fs.promises.rm(file, {force: true})
         continue
       }

@@ -277,6 +277,21 @@ describe('one server per data folder', () => {
     expect(code).toBe(1)
     expect(output).toContain(`the data folder ${dir} is in use by another backend (process ${process.pid})`)
   }, 60_000)
+
+  it('a server killed a moment ago does not hold the folder while it dies or waits to be reaped', async () => {
+    const dir = tempDir('reaped')
+    folders.push(dir)
+    const killed = serverProcess(dir)
+    children.push(killed.child)
+    await killed.listening
+    // No wait for its end: the next start comes at once, while the process
+    // is still exiting or a zombie its parent has not collected yet.
+    killed.child.kill('SIGKILL')
+    const next = await startBackend({port: 0, projectDir: FIXTURE, dataDir: dir, log: false})
+    running.push(next)
+    expect((await call(next, '/auth/v1/health')).status).toBe(200)
+    await killed.exited
+  }, 60_000)
 })
 
 /** One HTTP/1.1 request on an open socket; resolves with the status line and headers of the answer. */

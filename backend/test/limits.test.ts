@@ -227,7 +227,12 @@ describe('stored objects on disk', () => {
       fs.renameSync(path.join(bucketDir(), hashOf(key).slice(0, 2), hashOf(key)), legacy)
     }
     fs.writeFileSync(path.join(dataDir, 'storage', bucket, ana.userId, 'half.jpg.0123456789ab.upload'), 'partial')
+    // An upload of the present layout that a killed server left half done.
+    const unfinished = path.join(bucketDir(), 'ab', `${hashOf('x')}.0123456789ab.upload`)
+    fs.mkdirSync(path.dirname(unfinished), {recursive: true})
+    fs.writeFileSync(unfinished, 'partial')
     backend = await start()
+    expect(fs.existsSync(unfinished)).toBe(false)
     // The address changed with the restart.
     ana = {...ana, client: newClient(backend)}
     expect((await ana.client.auth.signInWithPassword({email: ana.email, password: ana.password})).error).toBeNull()

@@ -215,4 +215,23 @@ describe('file types per bucket', () => {
     const stored = await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key])
     expect(stored).toHaveLength(status === 200 ? 1 : 0)
   })
+
+  it.each<['avatar' | 'cover' | 'event', number]>([
+    ['avatar', 5 * 1024 * 1024],
+    ['cover', 10 * 1024 * 1024],
+    ['event', 10 * 1024 * 1024],
+  ])('a %s picture may have up to %i bytes, one more answers 413', async (kind, limit) => {
+    const token = (await owner.client.auth.getSession()).data.session?.access_token as string
+    const [bucket, key] = at(owner, kind, 'jpeg')
+    const send = (bytes: number, name: string) => fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
+      method: 'POST',
+      headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true'},
+      body: new Uint8Array(bytes),
+    })
+    const over = await send(limit + 1, key.replace('.jpeg', '-big.jpeg'))
+    expect({status: over.status, body: await over.json()}).toEqual({
+      status: 413, body: {statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size'},
+    })
+    expect((await send(limit, key)).status).toBe(200)
+  })
 })
