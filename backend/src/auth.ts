@@ -356,7 +356,7 @@ export class AuthService implements Service {
       [userId, tokenHash(token), flowId, redirectTo],
     )
     const link = this.verifyUrl(token, 'signup', redirectTo)
-    this.deps.mailer.send({to: email, subject: 'Confirm Your Signup', text: 'Follow this link to confirm your user:', link})
+    this.deps.mailer.sendKind('confirmation', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
     const user = await this.userBy('id', userId)
     return ok(user?.user ?? {})
   }
@@ -482,7 +482,7 @@ export class AuthService implements Service {
         [user.id, tokenHash(token), flowId, redirectTo],
       )
       const link = this.verifyUrl(token, 'recovery', redirectTo)
-      this.deps.mailer.send({to: email, subject: 'Reset Your Password', text: 'Follow this link to reset the password for your user:', link})
+      this.deps.mailer.sendKind('recovery', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
     }
     // The same answer whether or not the account exists.
     return ok({})
