@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Runs the unit, service and schema tests again on PostgreSQL, the engine a
+# Runs the tests that talk to the database again on PostgreSQL, the engine a
 # real deployment uses: installs Debian's PostgreSQL when it is missing,
 # starts a throwaway cluster on a free loopback port (as a non-root user),
-# runs `npm run test:unit` with DATABASE_URL pointing at it (each test backend
-# makes and drops a database of its own there), and stops the cluster.
+# runs the backend, schema and server-function tests (jest project `node`)
+# and the app's service tests (`src/services/`) with DATABASE_URL pointing at
+# it (each test backend makes and drops a database of its own there), and
+# stops the cluster.
 #
-#   bash scripts/ci_postgres.sh            # the whole unit run
+#   bash scripts/ci_postgres.sh            # those tests
 #   bash scripts/ci_postgres.sh -- <args>  # or: npx jest <args> instead
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -59,5 +61,6 @@ if [ "${1:-}" = "--" ]; then
   shift
   NODE_OPTIONS=--experimental-vm-modules npx jest "$@"
 else
-  npm run test:unit
+  npx jest --selectProjects app --testPathPattern 'src/services/'
+  NODE_OPTIONS=--experimental-vm-modules npx jest --selectProjects node
 fi

@@ -179,6 +179,10 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- Which stored bytes the row names (a file per version; null for objects
+-- written before versions were kept).
+alter table storage.objects add column if not exists version text;
+
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 grant all on storage.buckets to anon, authenticated, service_role;
