@@ -120,7 +120,7 @@ describe('the account in the browser', () => {
     await page.getByTestId('recovery-send').click()
     await page.getByText('E-mail enviado').waitFor({timeout: 20_000})
     await page.getByText('Entendi', {exact: true}).click()
-    const target = await followMailLink((await backend.waitForMail(email, 'Reset Your Password')).link)
+    const target = await followMailLink((await backend.waitForMail(email, 'Redefina sua senha do Corkly')).link)
     expect(target.startsWith('corkly://reset?')).toBe(true)
     await page.evaluate(link => globalThis.corklyNative?.sendLink(link), target)
     await page.getByTestId('new-password-field').fill('segunda-2')

@@ -1,12 +1,13 @@
-// Runs the local backend in memory as a child process for tests: one JSON
+// Runs the local backend in memory (or on a scratch database of the
+// PostgreSQL server DATABASE_URL names) as a child process for tests: one JSON
 // line with its address and keys, then one line per mail it sends ("mail " +
 // JSON). BACKEND_PORT picks the port (a free one by default);
 // BACKEND_AUTO_CONFIRM=0 makes sign-ups wait for the confirmation link.
 // Stops on SIGTERM or when stdin closes (the parent is gone).
-import {startBackend} from '../backend/src/index'
+import {startBackendOnTestEngine} from '../backend/src/testing'
 
 async function run(): Promise<void> {
-  const backend = await startBackend({
+  const backend = await startBackendOnTestEngine({
     port: process.env.BACKEND_PORT ? Number(process.env.BACKEND_PORT) : 0,
     projectDir: 'supabase',
     dataDir: null,

@@ -339,7 +339,11 @@ export class AuthService implements Service {
       userId = (r.rows[0] as {id: string}).id
     } catch (e) {
       if (isPgError(e) && e.code === '23505') throw new AuthError(422, 'user_already_exists', 'User already registered')
-      // A trigger on auth.users refused the account; the hosted service answers the same way.
+      // The project's own refusal of the account (a trigger raising an
+      // invalid value or a check violation): 422 with its reason, as the
+      // hosted auth answers a sign-up its hook refuses.
+      if (isPgError(e) && (e.code === '22023' || e.code === '23514')) throw new AuthError(422, 'validation_failed', e.message)
+      // Anything else that failed the insert.
       if (this.deps.log) console.error(`[auth] sign-up refused by the database: ${isPgError(e) ? e.message : String(e)}`)
       throw new AuthError(500, 'unexpected_failure', 'Database error saving new user')
     }
@@ -352,7 +356,7 @@ export class AuthService implements Service {
       [userId, tokenHash(token), flowId, redirectTo],
     )
     const link = this.verifyUrl(token, 'signup', redirectTo)
-    this.deps.mailer.send({to: email, subject: 'Confirm Your Signup', text: 'Follow this link to confirm your user:', link})
+    this.deps.mailer.sendKind('confirmation', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
     const user = await this.userBy('id', userId)
     return ok(user?.user ?? {})
   }
@@ -478,7 +482,7 @@ export class AuthService implements Service {
         [user.id, tokenHash(token), flowId, redirectTo],
       )
       const link = this.verifyUrl(token, 'recovery', redirectTo)
-      this.deps.mailer.send({to: email, subject: 'Reset Your Password', text: 'Follow this link to reset the password for your user:', link})
+      this.deps.mailer.sendKind('recovery', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
     }
     // The same answer whether or not the account exists.
     return ok({})

@@ -3,9 +3,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
+/** A mail's subject and the file of its HTML body, as `[auth.email.template.<kind>]` sets them. */
+export interface EmailTemplateConfig {
+  subject: string | null
+  contentPath: string | null
+}
+
 export interface AuthConfig {
   siteUrl: string
   additionalRedirectUrls: string[]
+  /** By kind: `confirmation`, `recovery`, `email_change`, `invite`… */
+  emailTemplates: Record<string, EmailTemplateConfig>
 }
 
 /** What a hosted project uses when config.toml says nothing. */
@@ -25,12 +33,16 @@ function tomlString(text: string): string | null {
   return null
 }
 
+const TEMPLATE_TABLE = /^auth\.email\.template\.([A-Za-z0-9_-]+)$/
+
 /**
  * Reads `site_url` and `additional_redirect_urls` from the `[auth]` table of
- * config.toml (the two keys this server uses; other tables are skipped).
+ * config.toml and `subject` and `content_path` of each
+ * `[auth.email.template.<kind>]` (the keys this server uses; other tables
+ * are skipped).
  */
 export function parseAuthConfig(toml: string): AuthConfig {
-  const config: AuthConfig = {siteUrl: DEFAULT_SITE_URL, additionalRedirectUrls: []}
+  const config: AuthConfig = {siteUrl: DEFAULT_SITE_URL, additionalRedirectUrls: [], emailTemplates: {}}
   let table = ''
   const lines = toml.split(/\r?\n/)
   for (let i = 0; i < lines.length; i++) {
@@ -41,11 +53,20 @@ export function parseAuthConfig(toml: string): AuthConfig {
       table = (header[1] ?? '').trim()
       continue
     }
-    if (table !== 'auth') continue
     const kv = /^([A-Za-z0-9_-]+)\s*=\s*(.*)$/.exec(line)
     if (!kv) continue
     const key = kv[1]
     let value = kv[2] ?? ''
+    const template = TEMPLATE_TABLE.exec(table)
+    if (template && (key === 'subject' || key === 'content_path')) {
+      const kind = template[1] as string
+      const entry = (config.emailTemplates[kind] ??= {subject: null, contentPath: null})
+      const s = tomlString(value.replace(/\s+#.*$/, ''))
+      if (key === 'subject') entry.subject = s
+      else entry.contentPath = s
+      continue
+    }
+    if (table !== 'auth') continue
     if (key === 'site_url') {
       const s = tomlString(value.replace(/\s+#.*$/, ''))
       if (s !== null) config.siteUrl = s
@@ -63,7 +84,7 @@ export function parseAuthConfig(toml: string): AuthConfig {
 
 export function loadAuthConfig(projectDir: string): AuthConfig {
   const file = path.join(projectDir, 'config.toml')
-  if (!fs.existsSync(file)) return {siteUrl: DEFAULT_SITE_URL, additionalRedirectUrls: []}
+  if (!fs.existsSync(file)) return {siteUrl: DEFAULT_SITE_URL, additionalRedirectUrls: [], emailTemplates: {}}
   return parseAuthConfig(fs.readFileSync(file, 'utf8'))
 }
 

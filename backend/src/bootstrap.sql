@@ -43,11 +43,11 @@ begin
 end
 $$;
 
--- Public schema grants: row-level security, not grants, decides.
+-- Public schema grants: row-level security, not grants, decides. They are
+-- default privileges, so each table, sequence and function gets them once,
+-- when it is created; what a migration revokes afterwards stays revoked at
+-- every later start.
 grant usage on schema public to anon, authenticated, service_role;
-grant all on all tables in schema public to anon, authenticated, service_role;
-grant all on all sequences in schema public to anon, authenticated, service_role;
-grant all on all functions in schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
@@ -178,6 +178,10 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz default now(),
   unique (bucket_id, name)
 );
+
+-- Which stored bytes the row names (a file per version; null for objects
+-- written before versions were kept).
+alter table storage.objects add column if not exists version text;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;

@@ -1,6 +1,7 @@
 // One server per data folder: `<dataDir>/backend.lock` names the process
 // that holds the folder. A second server refuses to start; a lock whose
-// process is gone (a server that was killed) is taken over.
+// process is gone or dying (a server that was killed, even one its parent
+// has not collected yet) is taken over.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -47,8 +48,46 @@ function readLock(file: string): LockContent | null {
   return {pid: 0, host: '', token: '', startedAt: ''}
 }
 
+// Linux's process flag for "exiting" (PF_EXITING) and the SIGKILL bit of a
+// pending-signal mask.
+const PF_EXITING = 0x4
+const SIGKILL_BIT = 1n << 8n
+
+/**
+ * What the process table says of a process on Linux: gone, dying (a zombie
+ * its parent has not collected, one that is exiting, or one with a SIGKILL
+ * pending), or running. Null where there is no /proc to read.
+ */
+function procState(pid: number): 'gone' | 'dying' | 'running' | null {
+  let stat: string
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'ESRCH') return fs.existsSync('/proc/self/stat') ? 'gone' : null
+    return null
+  }
+  // "pid (name) state ppid pgrp session tty tpgid flags …"; the name may hold blanks and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const state = fields[0]
+  const flags = Number(fields[6])
+  if (state === 'Z' || state === 'X' || state === 'x' || (Number.isFinite(flags) && (flags & PF_EXITING) !== 0)) return 'dying'
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    for (const name of ['SigPnd', 'ShdPnd']) {
+      const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status)
+      if (m && (BigInt(`0x${m[1]}`) & SIGKILL_BIT) !== 0n) return 'dying'
+    }
+  } catch {
+    return 'gone'
+  }
+  return 'running'
+}
+
 function alive(pid: number): boolean {
   if (pid <= 0) return false
+  const state = procState(pid)
+  if (state === 'gone' || state === 'dying') return false
   try {
     process.kill(pid, 0)
     return true

@@ -10,7 +10,7 @@ import {loadSchema, type SchemaCache} from './catalog'
 import {lockDataFolder} from './data_lock'
 import {openDatabase, type Database, type StatementTimeouts} from './db'
 import {FunctionsHost} from './functions'
-import {Mailer, type MailMessage} from './mail'
+import {loadMailTemplates, Mailer, type MailMessage} from './mail'
 import {attachChangeCapture, migrate} from './migrate'
 import {makeServiceRoleKey, type Keys} from './keys'
 import {DEFAULT_SIGN_IN_LIMITS, type SignInLimits} from './rate_limit'
@@ -147,7 +147,8 @@ async function launchLocked(
     }
     await schema()
 
-    const mailer = new Mailer(dataDir ? path.join(dataDir, 'mail') : null, log)
+    const authConfig = loadAuthConfig(projectDir)
+    const mailer = new Mailer(dataDir ? path.join(dataDir, 'mail') : null, log, loadMailTemplates(projectDir, authConfig.emailTemplates))
     // Object files live in `objects/`; files of the earlier `storage/` layout move there.
     const blobs = dataDir ? await openDiskBlobs(path.join(dataDir, 'objects'), path.join(dataDir, 'storage')) : memoryBlobs()
     // The address is known once listening; services read it lazily.
@@ -160,7 +161,7 @@ async function launchLocked(
       autoConfirm: opts.autoConfirm ?? true,
       log,
       url: urlOf,
-      redirects: new RedirectPolicy(loadAuthConfig(projectDir)),
+      redirects: new RedirectPolicy(authConfig),
       signInLimits: {...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits},
     })
     const storage = new StorageService({db, keys, blobs})

@@ -1,8 +1,8 @@
 // The storage interface at /storage/v1. Objects are rows of storage.objects,
 // written and read as the caller's role so that storage policies decide; the
-// bytes live in a folder per bucket (or in memory). An upload writes its bytes
-// aside first, puts them in place as the last step of the row's transaction
-// and takes them back out when that transaction does not commit.
+// bytes live in a file per version in a folder per bucket (or in memory). An
+// upload writes a new version first, then commits the row naming it, and only
+// then removes the version the row named before.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type {IncomingMessage} from 'node:http'
@@ -43,130 +43,120 @@ function checkBucketId(id: string): boolean {
 
 // --- where the bytes live ------------------------------------------------------
 
-/** Bytes put in place of an object, until the row write is known to have committed. */
-export interface Placed {
-  /** Brings back what was there before (or nothing). */
-  undo(): Promise<void>
-  /** Drops the earlier bytes kept for undo. */
-  finish(): Promise<void>
+/** The bytes of one version of an object, open for reading. */
+export interface OpenBlob {
+  size: number
+  /** Bytes start..end (inclusive); the stream closes the file when it ends. */
+  read(start: number, end: number): Readable
+  /** Closes the file without reading (a HEAD request, an empty range). */
+  close(): Promise<void>
 }
 
-/** Bytes written aside, not yet visible. */
-export interface Staged {
-  place(): Promise<Placed>
-  discard(): Promise<void>
-}
-
+/**
+ * Object bytes, one file per version. An upload writes a new version, which
+ * nothing serves until the row naming it (`storage.objects.version`) has
+ * committed; the version a row named before is removed only after that. So
+ * a reader always gets the bytes of the row it read, a row that does not
+ * commit leaves the earlier bytes untouched, and a removal never takes a
+ * later upload's bytes. Objects written before versions were kept have the
+ * version null.
+ */
 export interface BlobStore {
-  /** Writes the bytes aside; they replace the object only when placed. */
-  stage(bucket: string, key: string, data: Buffer): Promise<Staged>
-  /** Size in bytes, or null when missing. */
-  size(bucket: string, key: string): Promise<number | null>
-  /** A stream of bytes start..end (inclusive). */
-  read(bucket: string, key: string, start: number, end: number): Readable
-  remove(bucket: string, key: string): Promise<void>
+  /** Writes the bytes as a new version of the object; returns the version. */
+  write(bucket: string, key: string, data: Buffer): Promise<string>
+  /** One version, opened; null when it is missing. */
+  open(bucket: string, key: string, version: string | null): Promise<OpenBlob | null>
+  remove(bucket: string, key: string, version: string | null): Promise<void>
 }
+
+const newVersion = () => crypto.randomBytes(12).toString('hex')
+const VERSION = /^[0-9a-f]{24}$/
 
 export function memoryBlobs(): BlobStore {
   const files = new Map<string, Buffer>()
-  const id = (b: string, k: string) => `${b}\u0000${k}`
+  const id = (b: string, k: string, v: string | null) => `${b}\u0000${k}\u0000${v ?? ''}`
   return {
-    async stage(bucket, key, data) {
-      return {
-        place: async () => {
-          const before = files.get(id(bucket, key))
-          files.set(id(bucket, key), data)
-          return {
-            undo: async () => {
-              if (before) files.set(id(bucket, key), before)
-              else files.delete(id(bucket, key))
-            },
-            finish: async () => undefined,
-          }
-        },
-        discard: async () => undefined,
-      }
+    async write(bucket, key, data) {
+      const version = newVersion()
+      files.set(id(bucket, key, version), data)
+      return version
     },
-    async size(bucket, key) {
-      return files.get(id(bucket, key))?.length ?? null
+    async open(bucket, key, version) {
+      const data = files.get(id(bucket, key, version))
+      if (!data) return null
+      return {size: data.length, read: (start, end) => Readable.from([data.subarray(start, end + 1)]), close: async () => undefined}
     },
-    read(bucket, key, start, end) {
-      const data = files.get(id(bucket, key)) ?? Buffer.alloc(0)
-      return Readable.from([data.subarray(start, end + 1)])
+    async remove(bucket, key, version) {
+      files.delete(id(bucket, key, version))
     },
-    async remove(bucket, key) {
-      files.delete(id(bucket, key))
-    },
+  }
+}
+
+/** The name of bytes written aside for an upload (`<file>.<12 hex>.upload`). */
+const UNFINISHED_UPLOAD = /\.[0-9a-f]{12}\.upload$/
+
+/**
+ * Makes a folder and its parents. Two uploads making the same folder at once
+ * can see the other's `mkdir` win (EEXIST); a folder that exists is what
+ * was wanted.
+ */
+async function makeFolder(dir: string): Promise<void> {
+  try {
+    await fs.promises.mkdir(dir, {recursive: true})
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fs.promises.stat(dir)).isDirectory()) throw e
   }
 }
 
 /**
- * Object files under `root`: `<bucket>/<first two hex>/<SHA-256 of the key>`.
- * A key never becomes a path, so `a/b` and `a/b/c` are both objects, any
- * segment length within the key limit fits, and nothing outside the bucket's
- * folder can be named.
+ * Object files under `root`: `<bucket>/<first two hex>/<SHA-256 of the key>.<version>`
+ * (without the version for objects written before versions were kept). A
+ * key never becomes a path, so `a/b` and `a/b/c` are both objects, any
+ * segment length within the key limit fits, and nothing outside the
+ * bucket's folder can be named.
  */
 export function diskBlobs(root: string): BlobStore {
-  const fileOf = (bucket: string, key: string): string => {
-    if (!checkBucketId(bucket) || !checkObjectKey(key)) throw new Error('refused object path')
-    return diskPath(root, bucket, key)
+  const fileOf = (bucket: string, key: string, version: string | null): string => {
+    if (!checkBucketId(bucket) || !checkObjectKey(key) || (version !== null && !VERSION.test(version))) throw new Error('refused object path')
+    const base = diskPath(root, bucket, key)
+    return version === null ? base : `${base}.${version}`
   }
-  const suffix = () => crypto.randomBytes(6).toString('hex')
   return {
-    async stage(bucket, key, data) {
-      const file = fileOf(bucket, key)
-      await fs.promises.mkdir(path.dirname(file), {recursive: true})
-      const tmp = `${file}.${suffix()}.upload`
+    async write(bucket, key, data) {
+      const version = newVersion()
+      const file = fileOf(bucket, key, version)
+      await makeFolder(path.dirname(file))
+      // Written aside, then named: a version file is always whole.
+      const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}.upload`
       try {
         await fs.promises.writeFile(tmp, data)
+        await fs.promises.rename(tmp, file)
       } catch (e) {
         await fs.promises.rm(tmp, {force: true}).catch(() => undefined)
         throw e
       }
-      return {
-        place: async () => {
-          // The earlier bytes stay reachable under a second name until the
-          // row has committed; readers always find a whole file.
-          let prev: string | null = `${file}.${suffix()}.prev`
-          try {
-            await fs.promises.link(file, prev)
-          } catch (e) {
-            if ((e as NodeJS.ErrnoException).code === 'ENOENT') prev = null
-            else await fs.promises.copyFile(file, prev)
-          }
-          try {
-            await fs.promises.rename(tmp, file)
-          } catch (e) {
-            if (prev) await fs.promises.rm(prev, {force: true})
-            await fs.promises.rm(tmp, {force: true})
-            throw e
-          }
-          return {
-            undo: async () => {
-              if (prev) await fs.promises.rename(prev, file)
-              else await fs.promises.rm(file, {force: true})
-            },
-            finish: async () => {
-              if (prev) await fs.promises.rm(prev, {force: true})
-            },
-          }
-        },
-        discard: () => fs.promises.rm(tmp, {force: true}),
-      }
+      return version
     },
-    async size(bucket, key) {
+    async open(bucket, key, version) {
+      let handle: fs.promises.FileHandle
       try {
-        const st = await fs.promises.stat(fileOf(bucket, key))
-        return st.isFile() ? st.size : null
+        handle = await fs.promises.open(fileOf(bucket, key, version), 'r')
       } catch {
         return null
       }
+      const st = await handle.stat()
+      if (!st.isFile()) {
+        await handle.close()
+        return null
+      }
+      return {
+        size: st.size,
+        read: (start, end) => handle.createReadStream({start, end, autoClose: true}),
+        close: () => handle.close(),
+      }
     },
-    read(bucket, key, start, end) {
-      return fs.createReadStream(fileOf(bucket, key), {start, end})
-    },
-    async remove(bucket, key) {
-      await fs.promises.rm(fileOf(bucket, key), {force: true})
+    async remove(bucket, key, version) {
+      await fs.promises.rm(fileOf(bucket, key, version), {force: true})
     },
   }
 }
@@ -198,6 +188,10 @@ async function pruneEmpty(dir: string): Promise<void> {
 export async function openDiskBlobs(root: string, legacyRoot?: string): Promise<BlobStore> {
   const blobs = diskBlobs(root)
   await fs.promises.mkdir(root, {recursive: true})
+  // Uploads a killed server never finished: written aside, never named by a row.
+  for (const file of await filesUnder(root)) {
+    if (UNFINISHED_UPLOAD.test(file)) await fs.promises.rm(file, {force: true})
+  }
   if (!legacyRoot || !fs.existsSync(legacyRoot)) return blobs
   for (const bucket of await fs.promises.readdir(legacyRoot)) {
     const base = path.join(legacyRoot, bucket)
@@ -205,7 +199,7 @@ export async function openDiskBlobs(root: string, legacyRoot?: string): Promise<
     for (const file of await filesUnder(base)) {
       const key = path.relative(base, file).split(path.sep).join('/')
       // An upload that never finished.
-      if (/\.[0-9a-f]{12}\.upload$/.test(key)) {
+      if (UNFINISHED_UPLOAD.test(key)) {
         await fs.promises.rm(file, {force: true})
         continue
       }
@@ -225,6 +219,8 @@ function diskPath(root: string, bucket: string, key: string): string {
 }
 
 // --- replies -------------------------------------------------------------------
+
+class RetryUpsert extends Error {}
 
 class StorageError extends Error {
   constructor(
@@ -254,8 +250,11 @@ function fromDbError(e: unknown): StorageError {
   throw e
 }
 
+const OBJECT_ROW = 'select id::text as id, metadata, version from storage.objects where bucket_id = $1 and name = $2'
+
 interface ObjectRow {
   id: string
+  version: string | null
   metadata: {mimetype?: string; cacheControl?: string; eTag?: string; size?: number; lastModified?: string} | null
 }
 
@@ -412,37 +411,70 @@ export class StorageService implements Service {
     }
     const sub = typeof who.claims.sub === 'string' ? who.claims.sub : null
     const owner = sub && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null
-    let staged: Staged
+    let version: string
     try {
-      staged = await this.deps.blobs.stage(bucket.id, key, data)
+      version = await this.deps.blobs.write(bucket.id, key, data)
     } catch (e) {
       console.error('[storage] could not write an upload:', e)
       throw internalError()
     }
-    let placed: Placed | null = null
-    let id: string
+    const values = [bucket.id, key, owner, sub, JSON.stringify(metadata), version]
+    let written: {id: string; replaced: string | null | undefined}
     try {
-      id = await asRole(this.deps.db, who, async (tx: Queryable) => {
-        const r = await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
-           values ($1, $2, $3::uuid, $4, $5::jsonb)
-           ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()' : ''}
-           returning id::text as id`,
-          [bucket.id, key, owner, sub, JSON.stringify(metadata)],
-        )
-        // The last step before the commit: a failure here rolls the row back.
-        placed = await staged.place()
-        return (r.rows[0] as {id: string}).id
-      })
+      written = await this.writeRow(who, upsert, values)
     } catch (e) {
-      const undo = placed as Placed | null
-      await (undo ? undo.undo() : staged.discard()).catch((u: unknown) => console.error('[storage] could not take an upload back:', u))
+      // No row names the new version: it goes, and whatever was there stays.
+      await this.deps.blobs.remove(bucket.id, key, version).catch((u: unknown) => console.error('[storage] could not drop an upload:', u))
       if (isPgError(e)) throw fromDbError(e)
       console.error('[storage] upload failed:', e)
       throw internalError()
     }
-    await (placed as Placed | null)?.finish().catch((u: unknown) => console.error('[storage] could not drop replaced bytes:', u))
-    return json(200, {Id: id, Key: `${bucket.id}/${key}`})
+    // The replaced version, once the row naming the new one has committed.
+    if (written.replaced !== undefined && written.replaced !== version) {
+      await this.deps.blobs.remove(bucket.id, key, written.replaced).catch((u: unknown) => console.error('[storage] could not drop replaced bytes:', u))
+    }
+    return json(200, {Id: written.id, Key: `${bucket.id}/${key}`})
+  }
+
+  /**
+   * Writes the object's row naming the new version, as the caller; answers
+   * its id and the version it replaced (undefined when there was no row). An
+   * upsert locks the earlier row first so the replaced version is known; when
+   * another upload made the row in between, the attempt is made again.
+   */
+  private async writeRow(who: RequestRole, upsert: boolean, values: unknown[]): Promise<{id: string; replaced: string | null | undefined}> {
+    const insert = `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+      values ($1, $2, $3::uuid, $4, $5::jsonb, $6)`
+    if (!upsert) {
+      return asRole(this.deps.db, who, async (tx: Queryable) => {
+        const r = await tx.query(`${insert} returning id::text as id`, values)
+        return {id: (r.rows[0] as {id: string}).id, replaced: undefined}
+      })
+    }
+    for (let attempt = 0; ; attempt++) {
+      const result = await asRole(this.deps.db, who, async (tx: Queryable) => {
+        const before = (
+          await tx.query('select version from storage.objects where bucket_id = $1 and name = $2 for update', [values[0], values[1]])
+        ).rows[0] as {version: string | null} | undefined
+        const r = await tx.query(
+          `${insert}
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
+             owner_id = excluded.owner_id, version = excluded.version, updated_at = now()
+           returning id::text as id, (xmax <> 0) as updated`,
+          values,
+        )
+        const row = r.rows[0] as {id: string; updated: boolean}
+        // Replaced a row this transaction did not see (another upload made it
+        // meanwhile): its version is unknown, so this attempt is undone.
+        if (row.updated && !before) throw new RetryUpsert()
+        return {id: row.id, replaced: before ? before.version : undefined}
+      }).catch((e: unknown) => {
+        if (e instanceof RetryUpsert) return null
+        throw e
+      })
+      if (result) return result
+      if (attempt >= 3) throw new Error('the object kept changing during the upload')
+    }
   }
 
   // --- download ----------------------------------------------------------------
@@ -458,17 +490,28 @@ export class StorageService implements Service {
     if (!key) throw invalidKey()
     const bucket = await this.bucket(bucketId)
     if (publicOnly && !bucket.public) throw new StorageError(400, 'not_found', 'Object not found')
-    const sql = 'select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2'
-    const row = who
-      ? await asRole(this.deps.db, who, async (tx) => (await tx.query(sql, [bucket.id, key])).rows[0] as ObjectRow | undefined)
-      : ((await this.deps.db.query(sql, [bucket.id, key])).rows[0] as ObjectRow | undefined)
-    if (!row) throw notFound()
-    return this.serveBytes(req, bucket.id, key, row)
+    const readRow = async () =>
+      who
+        ? await asRole(this.deps.db, who, async (tx) => (await tx.query(OBJECT_ROW, [bucket.id, key])).rows[0] as ObjectRow | undefined)
+        : ((await this.deps.db.query(OBJECT_ROW, [bucket.id, key])).rows[0] as ObjectRow | undefined)
+    return this.serveBytes(req, bucket.id, key, readRow)
   }
 
-  private async serveBytes(req: IncomingMessage, bucket: string, key: string, row: ObjectRow): Promise<Reply> {
-    const size = await this.deps.blobs.size(bucket, key)
-    if (size === null) throw notFound()
+  /**
+   * Serves the bytes of the version the row names. Read again once when that
+   * version was just replaced (its file goes after the new row commits).
+   */
+  private async serveBytes(req: IncomingMessage, bucket: string, key: string, readRow: () => Promise<ObjectRow | undefined>): Promise<Reply> {
+    let row = await readRow()
+    if (!row) throw notFound()
+    let blob = await this.deps.blobs.open(bucket, key, row.version)
+    if (!blob) {
+      row = await readRow()
+      if (!row) throw notFound()
+      blob = await this.deps.blobs.open(bucket, key, row.version)
+      if (!blob) throw notFound()
+    }
+    const size = blob.size
     const meta = row.metadata ?? {}
     const headers: Record<string, string> = {
       'content-type': meta.mimetype ?? 'application/octet-stream',
@@ -480,6 +523,7 @@ export class StorageService implements Service {
     if (meta.eTag) headers.etag = meta.eTag
     if (meta.lastModified) headers['last-modified'] = new Date(meta.lastModified).toUTCString()
     const range = parseRange(header(req, 'range'), size)
+    if (range === 'bad' || size === 0 || req.method === 'HEAD') await blob.close()
     if (range === 'bad') {
       return {status: 416, headers: {...headers, 'content-range': `bytes */${size}`}, body: null}
     }
@@ -487,7 +531,7 @@ export class StorageService implements Service {
     const {start, end} = range ?? {start: 0, end: size - 1}
     headers['content-length'] = String(end - start + 1)
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`
-    const body = req.method === 'HEAD' ? null : this.deps.blobs.read(bucket, key, start, end)
+    const body = req.method === 'HEAD' ? null : blob.read(start, end)
     return {status: range ? 206 : 200, headers, body}
   }
 
@@ -563,11 +607,7 @@ export class StorageService implements Service {
     if (!v.ok) throw new StorageError(400, 'InvalidJWT', v.reason === 'expired' ? 'jwt expired' : 'invalid signature')
     if (v.payload.url !== `${bucketId}/${key}`) throw new StorageError(400, 'InvalidSignature', 'The url do not match the signature')
     const bucket = await this.bucket(bucketId)
-    const row = (
-      await this.deps.db.query('select id::text as id, metadata from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key])
-    ).rows[0] as ObjectRow | undefined
-    if (!row) throw notFound()
-    return this.serveBytes(req, bucket.id, key, row)
+    return this.serveBytes(req, bucket.id, key, async () => (await this.deps.db.query(OBJECT_ROW, [bucket.id, key])).rows[0] as ObjectRow | undefined)
   }
 
   // --- remove ------------------------------------------------------------------
@@ -587,7 +627,7 @@ export class StorageService implements Service {
         (
           await tx.query(
             `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-             returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at`,
+             returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at, version`,
             [bucket.id, keys],
           )
         ).rows,
@@ -595,8 +635,10 @@ export class StorageService implements Service {
     } catch (e) {
       throw fromDbError(e)
     }
-    for (const r of rows) await this.deps.blobs.remove(bucket.id, String(r.name))
-    return json(200, rows)
+    // After the commit, the versions these rows named; an upload of the same
+    // name since then wrote a version of its own.
+    for (const r of rows) await this.deps.blobs.remove(bucket.id, String(r.name), (r.version as string | null) ?? null)
+    return json(200, rows.map(({version: _version, ...r}) => r))
   }
 }
 

@@ -1,12 +1,73 @@
 // Helpers for tests that drive the local backend with the real client.
 import crypto from 'node:crypto'
 import {createClient, type SupabaseClient} from '@supabase/supabase-js'
+import pg from 'pg'
 import WebSocket from 'ws'
-import {startBackend, type RunningBackend} from './index'
+import {startBackend, type BackendOptions, type RunningBackend} from './index'
 
-/** An in-memory backend on a free port, without logs. */
+let scratchCounter = 0
+
+/** A database of its own on the PostgreSQL server of `serverUrl`; `drop` removes it. */
+export async function scratchDatabase(serverUrl: string): Promise<{url: string; drop(): Promise<void>}> {
+  scratchCounter += 1
+  const name = `corkly_test_${process.pid}_${Date.now()}_${scratchCounter}`
+  const admin = new pg.Client({connectionString: serverUrl})
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({connectionString: serverUrl})
+      await c.connect()
+      try {
+        await c.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
+/**
+ * Starts a backend whose stop also drops its scratch database when
+ * `DATABASE_URL` names a PostgreSQL server; otherwise as given.
+ */
+export async function startBackendOnTestEngine(opts: BackendOptions): Promise<RunningBackend> {
+  const serverUrl = process.env.DATABASE_URL
+  if (!serverUrl || opts.databaseUrl) return startBackend(opts)
+  const scratch = await scratchDatabase(serverUrl)
+  let backend: RunningBackend
+  try {
+    backend = await startBackend({...opts, databaseUrl: scratch.url})
+  } catch (e) {
+    await scratch.drop()
+    throw e
+  }
+  const stop = backend.stop.bind(backend)
+  return {
+    ...backend,
+    async stop() {
+      try {
+        await stop()
+      } finally {
+        await scratch.drop()
+      }
+    },
+  }
+}
+
+/**
+ * A backend on a free port, without logs: in memory, or on a scratch
+ * database of the PostgreSQL server that `DATABASE_URL` names (dropped on stop).
+ */
 export function startTestBackend(projectDir = 'supabase'): Promise<RunningBackend> {
-  return startBackend({port: 0, projectDir, dataDir: null, log: false})
+  return startBackendOnTestEngine({port: 0, projectDir, dataDir: null, log: false})
 }
 
 /** A key-value store in memory for the client's session. */

@@ -199,7 +199,8 @@ describe('text limits', () => {
 function serverProcess(dataDir: string): {child: ChildProcess; listening: Promise<string>; exited: Promise<{code: number | null; output: string}>} {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend', 'src', 'main.ts')], {
     cwd: ROOT,
-    env: {...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_PROJECT_DIR: FIXTURE, NODE_OPTIONS: ''},
+    // The embedded engine on the folder, whatever DATABASE_URL the run has.
+    env: {...process.env, BACKEND_PORT: '0', BACKEND_DATA_DIR: dataDir, BACKEND_PROJECT_DIR: FIXTURE, NODE_OPTIONS: '', DATABASE_URL: ''},
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -275,6 +276,21 @@ describe('one server per data folder', () => {
     const {code, output} = await refused.exited
     expect(code).toBe(1)
     expect(output).toContain(`the data folder ${dir} is in use by another backend (process ${process.pid})`)
+  }, 60_000)
+
+  it('a server killed a moment ago does not hold the folder while it dies or waits to be reaped', async () => {
+    const dir = tempDir('reaped')
+    folders.push(dir)
+    const killed = serverProcess(dir)
+    children.push(killed.child)
+    await killed.listening
+    // No wait for its end: the next start comes at once, while the process
+    // is still exiting or a zombie its parent has not collected yet.
+    killed.child.kill('SIGKILL')
+    const next = await startBackend({port: 0, projectDir: FIXTURE, dataDir: dir, log: false})
+    running.push(next)
+    expect((await call(next, '/auth/v1/health')).status).toBe(200)
+    await killed.exited
   }, 60_000)
 })
 

@@ -213,21 +213,30 @@ describe('stored objects on disk', () => {
     const up = await ana.client.storage.from(bucket).upload(key, Buffer.from('second'), {upsert: true})
     expect(up.error).toMatchObject({statusCode: '400'})
     expect(await download(ana, key)).toBe('first')
-    expect(filesIn(path.join(bucketDir(), hashOf(key).slice(0, 2)))).toEqual([hashOf(key)])
+    // One file: the version the row names.
+    const [{version}] = (await backend.sql('select version from storage.objects where bucket_id = $1 and name = $2', [bucket, key])) as {version: string}[]
+    expect(filesIn(path.join(bucketDir(), hashOf(key).slice(0, 2))).filter((f) => f.startsWith(hashOf(key)))).toEqual([`${hashOf(key)}.${version}`])
   })
 
   it('moves files of the earlier nested layout into place on start', async () => {
     const keys = [`${ana.userId}/old/photo.jpg`, `${ana.userId}/old.jpg`]
     for (const key of keys) expect((await ana.client.storage.from(bucket).upload(key, Buffer.from(`old ${key}`))).error).toBeNull()
+    // The same objects as the earlier layout kept them: the key as folders, rows without a version.
+    const versions = (await backend.sql('select name, version from storage.objects where name = any($1::text[])', [keys])) as {name: string; version: string}[]
+    await backend.sql('update storage.objects set version = null where name = any($1::text[])', [keys])
     await backend.stop()
-    // The same objects as the earlier layout kept them: the key as folders.
-    for (const key of keys) {
-      const legacy = path.join(dataDir, 'storage', bucket, ...key.split('/'))
+    for (const {name, version} of versions) {
+      const legacy = path.join(dataDir, 'storage', bucket, ...name.split('/'))
       fs.mkdirSync(path.dirname(legacy), {recursive: true})
-      fs.renameSync(path.join(bucketDir(), hashOf(key).slice(0, 2), hashOf(key)), legacy)
+      fs.renameSync(path.join(bucketDir(), hashOf(name).slice(0, 2), `${hashOf(name)}.${version}`), legacy)
     }
     fs.writeFileSync(path.join(dataDir, 'storage', bucket, ana.userId, 'half.jpg.0123456789ab.upload'), 'partial')
+    // An upload of the present layout that a killed server left half done.
+    const unfinished = path.join(bucketDir(), 'ab', `${hashOf('x')}.0123456789ab.upload`)
+    fs.mkdirSync(path.dirname(unfinished), {recursive: true})
+    fs.writeFileSync(unfinished, 'partial')
     backend = await start()
+    expect(fs.existsSync(unfinished)).toBe(false)
     // The address changed with the restart.
     ana = {...ana, client: newClient(backend)}
     expect((await ana.client.auth.signInWithPassword({email: ana.email, password: ana.password})).error).toBeNull()
@@ -276,4 +285,49 @@ describe('download headers', () => {
     expect(res.headers.get('content-type')).toBe('text/plain')
     await res.arrayBuffer()
   })
+})
+
+// Concurrent readers on PostgreSQL, where a request does not wait for another
+// one's transaction: the bytes served are always those of a committed row.
+describe('an upload and its row', () => {
+  const maybe = process.env.DATABASE_URL ? it : it.skip
+  let backend: RunningBackend
+  let ana: SignedUpMember
+  const bucket = 'private-media'
+
+  beforeAll(async () => {
+    if (!process.env.DATABASE_URL) return
+    backend = await startTestBackend(FIXTURE)
+    ana = await signUpMember(backend, {email: email('ana'), data: {display_name: 'Ana'}})
+    // A replacement whose commit takes a while and then fails.
+    await backend.sql(`create function public.slow_refusal() returns trigger language plpgsql as $$
+      begin perform pg_sleep(3); raise exception 'refused at commit' using errcode = '23514'; end $$`)
+    await backend.sql(`create constraint trigger slow_refusal after update on storage.objects deferrable initially deferred
+      for each row when (new.name like '%slow-commit%') execute function public.slow_refusal()`)
+  }, 60_000)
+
+  afterAll(async () => {
+    await backend?.stop()
+  })
+
+  const download = async (key: string) => {
+    const {data, error} = await ana.client.storage.from(bucket).download(key)
+    return error ? null : Buffer.from(await (data as Blob).arrayBuffer()).toString('utf8')
+  }
+
+  maybe('a reader gets the committed bytes while a replacement is still committing, and after it fails', async () => {
+    const key = `${ana.userId}/slow-commit.bin`
+    expect((await ana.client.storage.from(bucket).upload(key, Buffer.from('first'))).error).toBeNull()
+    const replacing = ana.client.storage.from(bucket).upload(key, Buffer.from('second'), {upsert: true})
+    // The replacement's commit is under way.
+    for (const end = Date.now() + 10_000; ; ) {
+      const waiting = (await backend.sql(`select count(*)::int as n from pg_stat_activity where wait_event = 'PgSleep' and datname = current_database()`)) as {n: number}[]
+      if (waiting[0]?.n === 1) break
+      if (Date.now() > end) throw new Error('the replacement never reached its commit')
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(await download(key)).toBe('first')
+    expect((await replacing).error).toMatchObject({statusCode: '400'})
+    expect(await download(key)).toBe('first')
+  }, 30_000)
 })

@@ -269,10 +269,10 @@ describe('the feed page', () => {
   })
 
   it("an event card: the event's picture, else the confraria's cover, its author, start and place", async () => {
-    await db().from('challenges').update({cover_path: 'covers/sul.jpg'}).eq('id', otherClub)
+    await db().from('challenges').update({cover_path: `${otherClub}/cover-sul.jpg`}).eq('id', otherClub)
     try {
       await seed('challenge_events', [
-        {challenge_id: otherClub, creator_id: friend.id, title: 'Com foto', starts_at: new Date(2601, 11, 31, 20, 5).toISOString(), created_at: at(), photo_path: 'ev/foto.jpg', location_name: 'Adega Sul', description: 'Traga uma garrafa'},
+        {challenge_id: otherClub, creator_id: friend.id, title: 'Com foto', starts_at: new Date(2601, 11, 31, 20, 5).toISOString(), created_at: at(), photo_path: `${otherClub}/event-foto.jpg`, location_name: 'Adega Sul', description: 'Traga uma garrafa'},
         {challenge_id: otherClub, creator_id: me.id, title: 'Sem foto', starts_at: new Date(2601, 0, 2, 9, 30).toISOString(), created_at: at()},
       ])
       await open(otherClub)
@@ -283,11 +283,11 @@ describe('the feed page', () => {
       expect(withPhoto!.getByText('por Bruno')).toBeTruthy()
       expect(withPhoto!.getByTestId('event-start').props.children).toBe('31/12/2601 · 20:05    Adega Sul')
       expect(withPhoto!.getByText('Traga uma garrafa')).toBeTruthy()
-      expect(JSON.stringify(withPhoto!.getByTestId('event-picture').props.source)).toMatch(/\/event-photos\/ev\/foto\.jpg"/)
+      expect(JSON.stringify(withPhoto!.getByTestId('event-picture').props.source)).toMatch(new RegExp(`/event-photos/${otherClub}/event-foto\\.jpg"`))
       expect(noPhoto!.getByText('por Ana')).toBeTruthy()
       expect(noPhoto!.getByTestId('event-start').props.children).toBe('02/01/2601 · 09:30')
       // The cover comes with the member's confrarias, which load beside the feed.
-      expect(JSON.stringify((await noPhoto!.findByTestId('event-picture')).props.source)).toMatch(/\/challenge-covers\/covers\/sul\.jpg"/)
+      expect(JSON.stringify((await noPhoto!.findByTestId('event-picture')).props.source)).toMatch(new RegExp(`/challenge-covers/${otherClub}/cover-sul\\.jpg"`))
       expect(noPhoto!.getByText('Confirme presença em Eventos, na página da confraria.')).toBeTruthy()
     } finally {
       await db().from('challenges').update({cover_path: null}).eq('id', otherClub)

@@ -51,7 +51,7 @@ it('a sign-up waiting for confirmation stays on the page and stores no choice', 
   expect(AuthService.currentUser).toBeNull()
   expect(fakePrefsFile.text).toBeNull()
   // Confirmed by the mailed link, the account can sign in.
-  await followMailLink((await backend.waitForMail(email, 'Confirm Your Signup')).link)
+  await followMailLink((await backend.waitForMail(email, 'Confirme seu cadastro no Corkly')).link)
 })
 
 it('resets a forgotten password through the mailed link', async () => {
@@ -71,7 +71,7 @@ it('resets a forgotten password through the mailed link', async () => {
   fireEvent.press(screen.getByText('Entendi'))
 
   // The mail's link leads back to the app, which asks for the new password.
-  const target = await followMailLink((await backend.waitForMail(email, 'Reset Your Password')).link)
+  const target = await followMailLink((await backend.waitForMail(email, 'Redefina sua senha do Corkly')).link)
   expect(target.startsWith('corkly://reset?')).toBe(true)
   await act(() => AuthService._takeCallback(target))
   await screen.findByTestId('new-password-dialog', {}, {timeout: 10_000})

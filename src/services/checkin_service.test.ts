@@ -66,11 +66,13 @@ async function stored(id: string): Promise<Record<string, unknown>> {
 beforeAll(async () => {
   await initAppClient()
   ;[me, friend, blocked, outsider] = await Promise.all([
-    newMember({display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}),
+    newMember({display_name: 'Ana Lima'}),
     newMember({display_name: 'Bruno'}),
     newMember({display_name: 'Caio'}),
     newMember({display_name: 'Duda'}),
   ])
+  // An avatar lies in its member's own folder.
+  await serviceClient().from('profiles').update({avatar_path: `${me.id}/avatar.jpg`}).eq('id', me.id)
   clubA = await club('Confraria A', [me, friend, blocked])
   clubB = await club('Confraria B', [me, friend])
   clubC = await club('Confraria C', [me])
@@ -99,7 +101,7 @@ describe('feeds', () => {
     expect(ids).not.toContain(byBlocked.id)
     const top = rows.find(r => r.id === newer.id)!
     expect(Object.keys(top).sort()).toEqual(FEED_KEYS)
-    expect(top).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}, checkin_tags: [{profiles: {display_name: 'Bruno'}}]})
+    expect(top).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: `${me.id}/avatar.jpg`}, checkin_tags: [{profiles: {display_name: 'Bruno'}}]})
     expect(sentTo('/rest/v1/checkins')[0]!.url).toMatch(/is_public=eq\.true.*order=created_at\.desc\.nullslast.*limit=50/)
   })
 
@@ -197,7 +199,7 @@ describe('cheers, ratings and comments', () => {
     expect(CheckinService.cheeredByMe(cheeredRow!)).toBe(true)
     expect((await CheckinService.myReactions([id])).cheered).toEqual(new Set([id]))
     expect(await CheckinService.cheerers(id)).toEqual([
-      {user_id: me.id, created_at: expect.any(String), profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}},
+      {user_id: me.id, created_at: expect.any(String), profiles: {display_name: 'Ana Lima', avatar_path: `${me.id}/avatar.jpg`}},
     ])
 
     // A row that shows no cheer while the backend holds one (another
@@ -259,7 +261,7 @@ describe('cheers, ratings and comments', () => {
       ['Concordo', first!.id],
       ['Que vinho!', null],
     ])
-    expect(list[1]).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'}, comment_cheers: [{user_id: me.id}]})
+    expect(list[1]).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: `${me.id}/avatar.jpg`}, comment_cheers: [{user_id: me.id}]})
     expect((await stored(id)).comments_count).toBe(3)
 
     await CheckinService.cheerComment(first!.id, false)
@@ -311,7 +313,7 @@ describe('single posts', () => {
       id: p.id,
       taste: {corpo: 80},
       hide_from_profile: true,
-      profiles: {display_name: 'Ana Lima', avatar_path: 'ana/avatar.jpg'},
+      profiles: {display_name: 'Ana Lima', avatar_path: `${me.id}/avatar.jpg`},
       checkin_cheers: [],
       checkin_comments: [{count: 1}],
       checkin_ratings: [{user_id: friend.id, stars: 4}],

@@ -39,18 +39,19 @@ describe('sign-up', () => {
   })
 
   it.each([
-    ['exactly 18 today', shifted(-18, 0), true],
-    ['one day short of 18', shifted(-18, 1), false],
-    ['well under 18', shifted(-10, 0), false],
-    ['without a birth date', undefined, false],
-    ['with a birth date that is not a date', '2001-02-30', false],
-  ])('%s → accepted: %s', async (_name, birth, accepted) => {
+    ['exactly 18 today', shifted(-18, 0), null],
+    ['one day short of 18', shifted(-18, 1), 'members must be 18 or older'],
+    ['well under 18', shifted(-10, 0), 'members must be 18 or older'],
+    ['without a birth date', undefined, 'sign-up needs a birth date (YYYY-MM-DD)'],
+    ['with a birth date that is not a date', '2001-02-30', 'sign-up birth date 2001-02-30 is not a date'],
+  ])('%s (born %s) → refusal: %s', async (_name, birth, reason) => {
     const {data, error} = await signUp(birth)
-    if (accepted) {
+    if (reason === null) {
       expect(error).toBeNull()
       expect(data.user?.id).toBeTruthy()
     } else {
-      expect(error).toBeTruthy()
+      // A refusal the client can show, not a server failure.
+      expect(error).toMatchObject({status: 422, code: 'validation_failed', message: reason})
     }
   })
 

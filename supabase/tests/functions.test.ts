@@ -99,4 +99,41 @@ describe('delete-account', () => {
     expect(await backend.sql(`select cheers_count from public.checkins where id = $1`, [theirs.id])).toEqual([{cheers_count: 0}])
     expect(await backend.sql(`select count(*)::int as n from auth.users where id = $1`, [other.userId])).toEqual([{n: 1}])
   })
+
+  it("leaves other members' files that the caller's rows name, and removes what lies in the folders of the caller's confrarias", async () => {
+    const gone = await member(backend, 'sai')
+    const victim = await member(backend, 'vitima')
+    const jpeg = {contentType: 'image/jpeg'}
+    const theirs = await confraria(victim, 'Da vítima')
+    await ok(victim.client.storage.from('challenge-covers').upload(`${theirs.id}/cover-1.jpg`, new Uint8Array([1]), jpeg))
+    await ok(victim.client.storage.from('event-photos').upload(`${theirs.id}/event-1.jpg`, new Uint8Array([2]), jpeg))
+    await ok(gone.client.rpc('join_challenge', {invite_code: theirs.code}))
+    // An event of the caller's in the victim's confraria names the victim's photo: its folder is right, the file is not the caller's.
+    await ok(gone.client.from('challenge_events').insert({
+      challenge_id: theirs.id, creator_id: gone.userId, title: 'Jantar', starts_at: new Date(Date.now() + 86400_000).toISOString(), photo_path: `${theirs.id}/event-1.jpg`,
+    }))
+    // The caller's own confraria: its cover and an event photo another member uploaded into its folder go with it.
+    const mine = await confraria(gone, 'Do que sai')
+    await ok(gone.client.storage.from('challenge-covers').upload(`${mine.id}/cover-2.jpg`, new Uint8Array([3]), jpeg))
+    await ok(gone.client.from('challenges').update({cover_path: `${mine.id}/cover-2.jpg`}).eq('id', mine.id))
+    await ok(victim.client.rpc('join_challenge', {invite_code: mine.code}))
+    await ok(victim.client.storage.from('event-photos').upload(`${mine.id}/event-2.jpg`, new Uint8Array([4]), jpeg))
+    await ok(victim.client.from('challenge_events').insert({
+      challenge_id: mine.id, creator_id: victim.userId, title: 'Almoço', starts_at: new Date(Date.now() + 86400_000).toISOString(), photo_path: `${mine.id}/event-2.jpg`,
+    }))
+
+    const {error} = await gone.client.functions.invoke('delete-account', {body: {}})
+    expect(error).toBeNull()
+
+    const left = async (bucket: string, name: string) =>
+      (await backend.sql('select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))[0]
+    expect(await left('challenge-covers', `${theirs.id}/cover-1.jpg`)).toEqual({n: 1})
+    expect(await left('event-photos', `${theirs.id}/event-1.jpg`)).toEqual({n: 1})
+    expect(await left('challenge-covers', `${mine.id}/cover-2.jpg`)).toEqual({n: 0})
+    expect(await left('event-photos', `${mine.id}/event-2.jpg`)).toEqual({n: 0})
+    // The victim's files are still served.
+    const cover = await victim.client.storage.from('challenge-covers').download(`${theirs.id}/cover-1.jpg`)
+    expect(cover.error).toBeNull()
+    expect(new Uint8Array(await cover.data!.arrayBuffer())).toEqual(new Uint8Array([1]))
+  })
 })

@@ -121,6 +121,17 @@ describe("a confraria's invite code", () => {
     for (const r of rows) expect(r.code).toMatch(/^[A-Z0-9]{8}$/)
   })
 
+  it.each([
+    ['members may not invite: no code', false, false],
+    ['members may invite: the code', true, true],
+  ])('accepting an invitation answers the confraria, where %s', async (_case, membersInvite, withCode) => {
+    const invited = await member(backend, 'aceita')
+    const c = await confraria(ana, `Convite ${String(membersInvite)}`, {members_can_invite: membersInvite})
+    await ok(ana.client.from('challenge_invites').insert({challenge_id: c.id, user_id: invited.userId, invited_by: ana.userId}))
+    const joined = (await ok(invited.client.rpc('accept_challenge_invite', {p_challenge: c.id}))) as Record<string, unknown>
+    expect(joined).toMatchObject({id: c.id, code: withCode ? c.code : null})
+  })
+
   it('still lets a code be used to join', async () => {
     const newcomer = await member(backend, 'novato')
     expect(await ok(newcomer.client.rpc('join_challenge', {invite_code: club.code}))).toMatchObject({id: club.id})

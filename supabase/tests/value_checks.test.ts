@@ -125,6 +125,51 @@ describe('replies', () => {
   })
 })
 
+describe('direct message replies', () => {
+  it('answer only a message of the same conversation, never an id of another table', async () => {
+    const third = await member(backend, 'carla')
+    const chat = (await ok(owner.client.from('challenge_messages')
+      .insert({challenge_id: club.id, user_id: owner.userId, body: 'Na confraria'}).select('id').single())) as {id: string}
+    const dm = (await ok(owner.client.from('direct_messages')
+      .insert({sender_id: owner.userId, recipient_id: guest.userId, body: 'Oi'}).select('id').single())) as {id: string}
+    const elsewhere = (await ok(owner.client.from('direct_messages')
+      .insert({sender_id: owner.userId, recipient_id: third.userId, body: 'Oi, Carla'}).select('id').single())) as {id: string}
+    for (const reply_to of [chat.id, elsewhere.id, '00000000-0000-4000-8000-000000000000']) {
+      await refusedWith(guest.client.from('direct_messages').insert({sender_id: guest.userId, recipient_id: owner.userId, body: 'Resposta', reply_to}), 400)
+    }
+    await ok(guest.client.from('direct_messages').insert({sender_id: guest.userId, recipient_id: owner.userId, body: 'Resposta', reply_to: dm.id}))
+  })
+})
+
+describe('object paths that rows name', () => {
+  // 1 MB (decimal): the request body still fits its 1 MiB limit.
+  const huge = 'x'.repeat(1_000_000)
+
+  it.each<[string, () => PromiseLike<{error: {code?: string} | null; status: number}>]>([
+    ['an avatar in another member’s folder', () => guest.client.from('profiles').update({avatar_path: `${owner.userId}/avatar.jpg`}).eq('id', guest.userId)],
+    ['an avatar outside any folder', () => guest.client.from('profiles').update({avatar_path: 'avatar.jpg'}).eq('id', guest.userId)],
+    ['a cover in another confraria’s folder', () => owner.client.from('challenges').update({cover_path: `${other.id}/cover-1.jpg`}).eq('id', club.id)],
+    ['an event photo outside its confraria’s folder', () => owner.client.from('challenge_events')
+      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${other.id}/event-1.jpg`})],
+    ['a 1 MB cover path in its own folder', () => owner.client.from('challenges').update({cover_path: `${club.id}/${huge}`}).eq('id', club.id)],
+    ['a 1 MB post photo path', () => owner.client.from('checkins')
+      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', photo_path: `${huge}/1-${owner.userId}.jpg`})],
+    ['a 1 MB path among the post media', () => owner.client.from('checkins')
+      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', media_paths: [`${huge}/2-${owner.userId}.jpg`]})],
+  ])('refuses %s as a check violation', async (_case, write) => {
+    await refusedWith(write(), 400)
+  })
+
+  it('takes the paths the app writes', async () => {
+    await ok(guest.client.from('profiles').update({avatar_path: `${guest.userId}/avatar.jpg`}).eq('id', guest.userId))
+    await ok(owner.client.from('challenges').update({cover_path: `${club.id}/cover-1.jpg`}).eq('id', club.id))
+    await ok(owner.client.from('challenge_events')
+      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${club.id}/event-1.jpg`}))
+    await ok(owner.client.from('checkins')
+      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Curto', photo_path: `${owner.userId}/3-${owner.userId}.jpg`}))
+  })
+})
+
 describe('file types per bucket', () => {
   /** An upload answered as sent, with the error body. */
   async function upload(m: SignedUpMember, bucket: string, key: string, type: string): Promise<{status: number; error?: unknown}> {
@@ -169,5 +214,24 @@ describe('file types per bucket', () => {
     expect(r).toEqual(status === 200 ? {status} : {status, error: 'invalid_mime_type'})
     const stored = await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key])
     expect(stored).toHaveLength(status === 200 ? 1 : 0)
+  })
+
+  it.each<['avatar' | 'cover' | 'event', number]>([
+    ['avatar', 5 * 1024 * 1024],
+    ['cover', 10 * 1024 * 1024],
+    ['event', 10 * 1024 * 1024],
+  ])('a %s picture may have up to %i bytes, one more answers 413', async (kind, limit) => {
+    const token = (await owner.client.auth.getSession()).data.session?.access_token as string
+    const [bucket, key] = at(owner, kind, 'jpeg')
+    const send = (bytes: number, name: string) => fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
+      method: 'POST',
+      headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true'},
+      body: new Uint8Array(bytes),
+    })
+    const over = await send(limit + 1, key.replace('.jpeg', '-big.jpeg'))
+    expect({status: over.status, body: await over.json()}).toEqual({
+      status: 413, body: {statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size'},
+    })
+    expect((await send(limit, key)).status).toBe(200)
   })
 })

@@ -21,6 +21,11 @@ export function isOwnMedia(path: string, userId: string): boolean {
   return new RegExp(`^[0-9]+-${userId}([-.]|$)`).test(file)
 }
 
+/** Whether an object path lies in the folder `<folder>/` (and nowhere below a `..`). */
+export function inFolder(path: string, folder: string): boolean {
+  return path.startsWith(`${folder}/`) && !path.split('/').includes('..')
+}
+
 /** Every object path the posts name, with the poster frame of each video. */
 export function postMediaPaths(rows: readonly MediaRow[]): string[] {
   const paths = new Set<string>()
@@ -48,28 +53,26 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   if (req.method !== 'POST') return failure(405, 'use POST')
   const userId = ctx.claims.sub
 
-  // What will go with the account: its posts' media, the covers of the
-  // confrarias it owns and the photos of events that go with them.
-  const [posts, owned, events] = await Promise.all([
+  // What will go with the account: its posts' media and the confrarias it
+  // owns, with their events.
+  const [posts, owned] = await Promise.all([
     ctx.admin.from('checkins')
       .select('photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path')
       .eq('user_id', userId),
     ctx.admin.from('challenges').select('id, cover_path').eq('owner_id', userId),
-    ctx.admin.from('challenge_events').select('photo_path, challenge_id, creator_id').eq('creator_id', userId),
   ])
-  if (posts.error || owned.error || events.error) {
-    return failure(500, 'the account could not be read')
-  }
+  if (posts.error || owned.error) return failure(500, 'the account could not be read')
   const ownedIds = (owned.data ?? []).map((c) => c.id as string)
   const ownedEvents = ownedIds.length === 0
-    ? {data: [] as {photo_path: string | null}[], error: null}
-    : await ctx.admin.from('challenge_events').select('photo_path').in('challenge_id', ownedIds)
+    ? {data: [] as {photo_path: string | null; challenge_id: string}[], error: null}
+    : await ctx.admin.from('challenge_events').select('photo_path, challenge_id').in('challenge_id', ownedIds)
   if (ownedEvents.error) return failure(500, 'the account could not be read')
 
-  // Files the member uploaded (the storage keeps the uploader), plus what the
-  // rows name: post media named with the member's id (a repost names the
-  // original author's photo, which stays), the avatar, and the covers and
-  // event photos of confrarias and events that go with the account.
+  // Only files that are the member's: what they uploaded (the storage keeps
+  // the uploader), post media named with their id (a repost names the
+  // original author's photo, which stays), their avatar, and what lies in the
+  // folders of the confrarias that go with the account. A path a row names
+  // in someone else's folder is never followed.
   const uploaded = await ctx.admin.rpc('account_objects', {p_user: userId})
   if (uploaded.error) return failure(500, 'the files could not be listed')
   const byBucket = new Map<string, Set<string>>()
@@ -81,8 +84,14 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   for (const o of (uploaded.data ?? []) as {bucket_id: string; name: string}[]) add(o.bucket_id, o.name)
   for (const p of postMediaPaths((posts.data ?? []) as MediaRow[])) if (isOwnMedia(p, userId)) add('checkin-photos', p)
   add('avatars', `${userId}/avatar.jpg`)
-  for (const c of owned.data ?? []) add('challenge-covers', c.cover_path as string | null)
-  for (const e of [...(events.data ?? []), ...(ownedEvents.data ?? [])]) add('event-photos', e.photo_path as string | null)
+  for (const c of owned.data ?? []) {
+    const cover = c.cover_path as string | null
+    if (cover && inFolder(cover, c.id as string)) add('challenge-covers', cover)
+  }
+  for (const e of ownedEvents.data ?? []) {
+    const photo = e.photo_path as string | null
+    if (photo && inFolder(photo, e.challenge_id as string)) add('event-photos', photo)
+  }
 
   const removed = await Promise.all([...byBucket].map(([bucket, paths]) => removeAll(ctx, bucket, [...paths])))
   if (removed.includes(false)) return failure(500, 'the files could not be removed')
