@@ -214,7 +214,8 @@ describe('stored objects on disk', () => {
     expect(up.error).toMatchObject({statusCode: '400'})
     expect(await download(ana, key)).toBe('first')
     // One file: the version the row names.
-    const [{version}] = (await backend.sql('select version from storage.objects where bucket_id = $1 and name = $2', [bucket, key])) as {version: string}[]
+    const [row] = (await backend.sql('select version from storage.objects where bucket_id = $1 and name = $2', [bucket, key])) as {version: string}[]
+    const version = row!.version
     expect(filesIn(path.join(bucketDir(), hashOf(key).slice(0, 2))).filter((f) => f.startsWith(hashOf(key)))).toEqual([`${hashOf(key)}.${version}`])
   })
 
