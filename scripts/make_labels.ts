@@ -226,6 +226,22 @@ export const LABELS: Label[] = [
     lines: [{text: 'Tenuta', size: 20, italic: true}, {text: 'SANT’ANTONIO', size: 36, bold: true}, {text: 'Valpolicella', size: 18, accent: true}, {text: 'Corvina', size: 18}, {text: 'Annata 2018', size: 16}],
     expected: {wine_name: 'Tenuta Sant’Antonio', grape: 'Corvina', country: 'Itália', vintage: 2018},
   },
+  // Heavier blur and noise on condensed type.
+  {
+    file: '27_trapiche.jpg', font: 'narrow', layout: 'framed', paper: '#f1ece1', ink: '#1e1e1e', accent: '#8a6d2f', glass: brown, turn: 1.3, blur: 0.9, noise: 9,
+    lines: [{text: 'TRAPICHE', size: 42, bold: true}, {text: 'Malbec', size: 26, italic: true, font: 'liberation-serif', accent: true}, {text: 'Mendoza · Argentina', size: 15}, {text: '2021', size: 20}],
+    expected: {wine_name: 'Trapiche', grape: 'Malbec', country: 'Argentina', vintage: 2021},
+  },
+  {
+    file: '28_lidio.jpg', font: 'narrow', layout: 'center', paper: '#ece3d3', ink: '#2d2219', accent: '#6b1130', glass: green, turn: -1.7, blur: 1, noise: 10,
+    lines: [{text: 'LÍDIO CARRARO', size: 38, bold: true}, {text: 'Tannat', size: 24, accent: true}, {text: 'Serra do Sudeste · Brasil', size: 14}, {text: 'Safra 2018', size: 18}],
+    expected: {wine_name: 'Lídio Carraro', grape: 'Tannat', country: 'Brasil', vintage: 2018},
+  },
+  {
+    file: '29_guigal.jpg', font: 'narrow', layout: 'left', paper: '#f6f1e6', ink: '#222222', accent: '#9b2b1f', glass: brown, turn: 0.6, blur: 0.8, noise: 8,
+    lines: [{text: 'E. GUIGAL', size: 40, bold: true}, {text: 'Côtes du Rhône', size: 20, italic: true, font: 'liberation-serif'}, {text: 'Syrah', size: 20, accent: true}, {text: '2019', size: 20}],
+    expected: {wine_name: 'E. Guigal', grape: 'Syrah', country: 'França', vintage: 2019},
+  },
 ]
 
 function fontFaces(): string {

@@ -12,7 +12,7 @@ import {imageInfo, sizeAllowed} from '../../supabase/functions/_shared/image'
 import type {Database} from './db'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
-import {ocrImage} from './ocr_image'
+import {ocrImages} from './ocr_image'
 import type {RequestTarget, Service} from './server'
 
 const BODY_LIMIT = 60 * 1024 * 1024
@@ -78,7 +78,10 @@ export class FunctionsHost implements Service {
   }
 
   /**
-   * Label OCR with the English model shipped in node_modules, loaded once.
+   * Label OCR with the English model shipped in node_modules, loaded once,
+   * reading the copies of the photo made by ocr_image.ts (their texts one
+   * after the other: the picking takes the first name it meets and the
+   * grapes, country and vintage of either).
    * Only a JPEG, PNG or WebP with sane sides reaches it; a failure of the
    * reader (its worker refusing the bytes) rejects this call only; the
    * worker goes on serving.
@@ -109,8 +112,10 @@ export class FunctionsHost implements Service {
     }
     const worker = await this.ocr
     try {
-      const result = await worker.recognize(ocrImage(image))
-      return result.data.text
+      // Each copy of the photo is read, and the texts follow one another.
+      const texts: string[] = []
+      for (const copy of ocrImages(image)) texts.push((await worker.recognize(copy)).data.text)
+      return texts.join('\n')
     } catch (e) {
       throw new UnreadableImage(e instanceof Error ? e.message : String(e))
     }
