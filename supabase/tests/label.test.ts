@@ -97,6 +97,11 @@ describe('readLabel', () => {
       'feast ian i te\nO\nNos\njest ian Bi Re Sr\nQUINTA DO\nCRASTO\nDOURO\nTinto 2017',
       {is_wine_label: true, wine_name: 'Quinta do Crasto', country: 'Portugal', vintage: 2017},
     ],
+    [
+      'a first word only like a house word is left as printed',
+      'ROMAINE\nMalbec\nMendoza\n2020',
+      {is_wine_label: true, wine_name: 'Romaine', grape: 'Malbec', country: 'Argentina', vintage: 2020},
+    ],
   ])('reads %s', (_name, text, expected) => {
     expect(readLabel(text, 2026)).toEqual(expected)
   })

@@ -111,7 +111,6 @@ const HOUSES = new Map([
   ['podere', 'Podere'], ['vina', 'Viña'], ['schloss', 'Schloss'],
 ])
 
-
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Where a folded phrase stands in folded text as whole words, any run of blanks or a line break between its words. */
@@ -161,10 +160,11 @@ function houseOf(word: string): string | undefined {
   const exact = HOUSES.get(folded)
   if (exact !== undefined) return exact
   // OCR turns the circumflex of CHÂTEAU into wrong letters ("CHATEAT",
-  // "Chateatl"): a letter off counts for the longer words, two for the longest.
+  // "Chateatl"): with the first letter right, a letter off counts for the
+  // longer words, two for the longest.
   if (folded.length < 6) return undefined
   for (const [house, spelling] of HOUSES) {
-    if (house.length < 6) continue
+    if (house.length < 6 || house[0] !== folded[0]) continue
     const allowed = Math.min(folded.length, house.length) >= 7 ? 2 : 1
     if (editDistance(folded, house) <= allowed) return spelling
   }
@@ -245,31 +245,29 @@ function continues(line: string, next: string): boolean {
   return isCapitals(line) && isCapitals(next) && words.length <= 2 && !next.includes(' ')
 }
 
-/** The name that starts at line `i`, and the last line it takes. */
-function nameAt(lines: string[], i: number): {name: string; end: number} | undefined {
+/** The name that starts at line `i`, with the lines under it that belong to it. */
+function nameAt(lines: string[], i: number): string | undefined {
   const line = lines[i]!
-  const parts: string[] = []
-  let end = i
   const next = lines[i + 1]
-  if (!line.includes(' ') && houseOf(line) !== undefined) {
+  const parts: string[] = []
+  let last = i
+  const house = line.includes(' ') ? undefined : houseOf(line)
+  if (house !== undefined) {
     // "CHÂTEAU" over "LA FLEUR": the house word and the line under it.
     if (next === undefined || !isNamePart(next)) return undefined
-    parts.push(houseOf(line)!, nameCase(next))
-    end = i + 1
+    parts.push(house, nameCase(next))
+    last = i + 1
   } else {
     if (!isNameLike(line)) return undefined
     parts.push(nameCase(line))
     if (next !== undefined && continues(line, next)) {
       parts.push(nameCase(next))
-      end = i + 1
+      last = i + 1
     }
   }
-  const after = lines[end + 1]
-  if (after !== undefined && QUALITY.includes(fold(after))) {
-    parts.push(nameCase(after))
-    end += 1
-  }
-  return {name: parts.join(' '), end}
+  const after = lines[last + 1]
+  if (after !== undefined && QUALITY.includes(fold(after))) parts.push(nameCase(after))
+  return parts.join(' ')
 }
 
 /** Picks the label's fields from its text; `thisYear` bounds the vintage. */
@@ -284,7 +282,7 @@ export function readLabel(text: string, thisYear = new Date().getUTCFullYear()):
   const wineWords = WINE_WORDS.some((w) => hasPhrase(folded, w))
 
   let wineName: string | undefined
-  for (let i = 0; i < lines.length && wineName === undefined; i++) wineName = nameAt(lines, i)?.name
+  for (let i = 0; i < lines.length && wineName === undefined; i++) wineName = nameAt(lines, i)
 
   const looksLikeWine = grapes.length > 0 || country !== undefined || vintage !== undefined || wineWords
   if (wineName === undefined || !looksLikeWine) return {is_wine_label: false}
