@@ -12,6 +12,7 @@ import {imageInfo, sizeAllowed} from '../../supabase/functions/_shared/image'
 import type {Database} from './db'
 import {BodyTooLarge, header, json, readBody, type Reply} from './http'
 import {identify, type Keys} from './keys'
+import {ocrImages} from './ocr_image'
 import type {RequestTarget, Service} from './server'
 
 const BODY_LIMIT = 60 * 1024 * 1024
@@ -23,6 +24,7 @@ const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/
 type Handler = (req: Request, ctx: FunctionContext) => Promise<Response>
 
 interface OcrWorker {
+  setParameters(params: Record<string, string>): Promise<unknown>
   recognize(image: Buffer): Promise<{data: {text: string}}>
   terminate(): Promise<unknown>
 }
@@ -76,7 +78,10 @@ export class FunctionsHost implements Service {
   }
 
   /**
-   * Label OCR with the English model shipped in node_modules, loaded once.
+   * Label OCR with the English model shipped in node_modules, loaded once,
+   * reading the copies of the photo made by ocr_image.ts (their texts one
+   * after the other: the picking takes the first name it meets and the
+   * grapes, country and vintage of either).
    * Only a JPEG, PNG or WebP with sane sides reaches it; a failure of the
    * reader (its worker refusing the bytes) rejects this call only; the
    * worker goes on serving.
@@ -92,11 +97,14 @@ export class FunctionsHost implements Service {
         const langPath = path.join(path.dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int')
         // With an error handler the worker rejects the job instead of throwing
         // from its message listener (which would end the process).
-        return tesseract.createWorker('eng', 1, {
+        const worker = await tesseract.createWorker('eng', 1, {
           langPath,
           cacheMethod: 'none',
           errorHandler: () => undefined,
         })
+        // A label is one column of lines of many sizes.
+        await worker.setParameters({tessedit_pageseg_mode: '4'})
+        return worker
       })()
       this.ocr.catch(() => {
         this.ocr = null
@@ -104,8 +112,10 @@ export class FunctionsHost implements Service {
     }
     const worker = await this.ocr
     try {
-      const result = await worker.recognize(Buffer.from(image))
-      return result.data.text
+      // Each copy of the photo is read, and the texts follow one another.
+      const texts: string[] = []
+      for (const copy of ocrImages(image)) texts.push((await worker.recognize(copy)).data.text)
+      return texts.join('\n')
     } catch (e) {
       throw new UnreadableImage(e instanceof Error ? e.message : String(e))
     }

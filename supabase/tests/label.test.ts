@@ -1,6 +1,7 @@
 // Picking a wine's fields out of the text read from its label.
 import type {FunctionContext} from '../functions/_shared/context'
-import {handle, readLabel} from '../functions/identify-wine/handler'
+import {handle} from '../functions/identify-wine/handler'
+import {readLabel} from '../functions/identify-wine/label_text'
 
 describe('readLabel', () => {
   it.each([
@@ -25,13 +26,109 @@ describe('readLabel', () => {
       {is_wine_label: true, wine_name: 'Esporão Reserva', grape: 'Aragonez, Touriga Nacional, Cabernet Sauvignon', country: 'Portugal', vintage: 2020},
     ],
     [
-      'a French château without grape',
+      'a French château without grape, its house word spelt out',
       'CHATEAU MARGAUX\nPREMIER GRAND CRU CLASSE\nMARGAUX\n2015',
-      {is_wine_label: true, wine_name: 'Chateau Margaux', country: 'França', vintage: 2015},
+      {is_wine_label: true, wine_name: 'Château Margaux', country: 'França', vintage: 2015},
     ],
   ])('%s', (_name, text, expected) => {
     expect(readLabel(text, 2026)).toEqual(expected)
   })
+
+  // Texts as the OCR gives them: print broken over lines, accents lost, marks
+  // of drawings and frames read as letters.
+  it.each([
+    [
+      'a grape over two lines',
+      'MIOLO\nRESERVA\nCABERNET\nSAUVIGNON\nVale dos Vinhedos\nSafra 2018',
+      {is_wine_label: true, wine_name: 'Miolo Reserva', grape: 'Cabernet Sauvignon', country: 'Brasil', vintage: 2018},
+    ],
+    [
+      'a region over two lines and a name split into two words of capitals',
+      'ROBERT\nMONDAVI\nNAPA\nVALLEY\nCABERNET SAUVIGNON\n2018',
+      {is_wine_label: true, wine_name: 'Robert Mondavi', grape: 'Cabernet Sauvignon', country: 'Estados Unidos', vintage: 2018},
+    ],
+    [
+      'Château on a line of its own above the name',
+      'CHÂTEAU\nLA FLEUR\nGrand Vin de Bordeaux\n2016',
+      {is_wine_label: true, wine_name: 'Château La Fleur', country: 'França', vintage: 2016},
+    ],
+    [
+      'Château above a name that is also a place',
+      'Château\nMargaux\nPremier Grand Cru Classé\n2015',
+      {is_wine_label: true, wine_name: 'Château Margaux', country: 'França', vintage: 2015},
+    ],
+    [
+      'Château misread, its circumflex turned into letters',
+      'CHATEATL\nLA FLEUR\nBordeaux\n2016',
+      {is_wine_label: true, wine_name: 'Château La Fleur', country: 'França', vintage: 2016},
+    ],
+    [
+      'Ch. in capitals',
+      'CH. MONTROSE\nSaint-Estèphe\nProduit de France\n1998',
+      {is_wine_label: true, wine_name: 'Château Montrose', country: 'França', vintage: 1998},
+    ],
+    [
+      'Ch. in a framed label',
+      'lee |\nI Ch. Talbot |!\nSAINT-JULIEN I\n| Produit de France il\n| 2010 I',
+      {is_wine_label: true, wine_name: 'Château Talbot', country: 'França', vintage: 2010},
+    ],
+    [
+      'a name ending in "de" goes on to the next line; frame strokes at the ends are dropped',
+      '|| MARQUES DE ||\nl RISCAL I\nRESERVA\nRioja\nTempranillo\nCosecha 2017',
+      {is_wine_label: true, wine_name: 'Marques de Riscal Reserva', grape: 'Tempranillo', country: 'Espanha', vintage: 2017},
+    ],
+    [
+      'a house word alone joins its name; accents lost by the OCR are written back for it',
+      'VINICOLA\nPIZZATO\nMerlot\nVale dos Vinhedos\nSafra 2020',
+      {is_wine_label: true, wine_name: 'Vinícola Pizzato', grape: 'Merlot', country: 'Brasil', vintage: 2020},
+    ],
+    [
+      'accents kept in a name in capitals and in the grape',
+      'BODEGA\nGARZÓN\nCarmenère\nUruguay\n2019',
+      {is_wine_label: true, wine_name: 'Bodega Garzón', grape: 'Carménère', country: 'Uruguai', vintage: 2019},
+    ],
+    [
+      'no grape on the label',
+      'Esporão\nRESERVA\nAlentejo\n2020',
+      {is_wine_label: true, wine_name: 'Esporão Reserva', country: 'Portugal', vintage: 2020},
+    ],
+    [
+      'fragments read from drawings before the name',
+      'feast ian i te\nO\nNos\njest ian Bi Re Sr\nQUINTA DO\nCRASTO\nDOURO\nTinto 2017',
+      {is_wine_label: true, wine_name: 'Quinta do Crasto', country: 'Portugal', vintage: 2017},
+    ],
+    [
+      'a first word only like a house word is left as printed',
+      'ROMAINE\nMalbec\nMendoza\n2020',
+      {is_wine_label: true, wine_name: 'Romaine', grape: 'Malbec', country: 'Argentina', vintage: 2020},
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    expect(readLabel(text, 2026)).toEqual(expected)
+  })
+
+  it.each([
+    ['a founding year printed first', 'SALTON\nDesde 1910\nMerlot\n2022', 2022],
+    ['a telephone number ending like a year', 'PIZZATO\nMerlot\nSAC 0800 541 1999\n2020', 2020],
+    ['a lot number', 'GARZON\nLote 2015\nTannat\n2019', 2019],
+    ['a lot number with more digits', 'GARZON\nLote 20177\nTannat\n2019', 2019],
+    ['a year after a word ending like a founding word', 'Cloudy Bay\nSauvignon Blanc\nMarlborough West\n2023', 2023],
+    ['the end of a word like Merlot before the year', 'Salton\nMerlot\n2022', 2022],
+    ['alcohol and volume', 'Catena\n13,5% vol 750 ml\nMalbec\n2020', 2020],
+    ['a vintage word after another year', 'Casa Silva\nSince 1892\nCarménère 2019\nVendemmia 2018', 2018],
+  ])('takes the vintage, not %s', (_name, text, vintage) => {
+    expect(readLabel(text, 2026).vintage).toBe(vintage)
+  })
+
+  it('gives a label with no year no vintage', () => {
+    expect(readLabel('Aurora\nEspumante Brut\nChardonnay e Pinot Noir\nProduto do Brasil', 2026)).toEqual({
+      is_wine_label: true, wine_name: 'Aurora', grape: 'Chardonnay, Pinot Noir', country: 'Brasil',
+    })
+  })
+
+  it('counts a grape read inside a longer one once', () => {
+    expect(readLabel('Casa\nValduga\nCabernet Sauvignon Blanc\n2019', 2026).grape).toBe('Cabernet Sauvignon')
+  })
+
 
   it.each([
     ['no text at all', ''],
