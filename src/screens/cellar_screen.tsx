@@ -29,6 +29,7 @@ import {assetSource, countryImage} from '../utils/country_images'
 import {countryFlag} from '../utils/flags'
 import {OCCASIONS, WINE_TYPES} from '../utils/labels'
 import {starsText} from '../utils/stars'
+import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
 import {useStillShown} from '../widgets/still_shown'
@@ -457,23 +458,6 @@ function MyCellarTab(): ReactNode {
 // ---------------------------------------------------------------------------
 // The filter sheet
 
-/** A choice chip: wine with a cream check and label when chosen. */
-function ChoiceChip({label, selected, onPress}: {label: string; selected: boolean; onPress: () => void}): ReactNode {
-  const theme = useCorklyTheme()
-  return (
-    <Chip
-      selected={selected}
-      showSelectedCheck
-      selectedColor={selected ? palette.cream : undefined}
-      style={[theme.looks.chip.style, selected && styles.chipOn]}
-      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}} aria-selected={selected}
-      onPress={onPress}>
-      {label}
-    </Chip>
-  )
-}
-
 /**
  * The sheet draws its own copy of the filters and hands every change to the
  * page at once, without redrawing the page: the page redraws when the sheet
@@ -843,8 +827,6 @@ const styles = StyleSheet.create({
   goldStrong: {color: palette.gold, ...inter(600)},
   caption: {color: palette.grey, marginTop: 8},
   filtersOn: {borderColor: palette.red},
-  chipOn: {backgroundColor: palette.wine},
-  chipOnText: {color: palette.cream},
   card: {borderRadius: 14, padding: 12, gap: 8, marginBottom: 8},
   cardTop: {flexDirection: 'row', gap: 12, alignItems: 'center'},
   thumb: {width: 54, height: 54, borderRadius: 10},
