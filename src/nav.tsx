@@ -15,8 +15,8 @@ import {
 } from '@react-navigation/native'
 import type {Survey} from './services/survey_service'
 
-import {Portal} from './paper'
-import {Snackbar} from './paper_later'
+import {Portal} from './platform/paper'
+import {Snackbar} from './platform/paper_later'
 import {useCorklyTheme} from './theme'
 
 /**

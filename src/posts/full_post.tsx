@@ -19,8 +19,7 @@ import {Icon, IconButton, Text, Tooltip} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showSnack, usePage, type RootParams} from '../nav'
-import {Button} from '../paper'
-import {Picture} from '../platform/picture'
+import {Button} from '../platform/paper'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type CheckinComment, type FullPost} from '../services/checkin_service'
@@ -31,6 +30,7 @@ import {starsText} from '../utils/stars'
 import {ThemedTextField} from '../widgets/form_fields'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {PageFrame} from '../widgets/page_frame'
+import {PostPicture} from '../widgets/post_picture'
 import {useStillShown} from '../widgets/still_shown'
 import {VideoBox} from '../widgets/video_box'
 import {MediaCarousel, PostPhoto} from './card_media'
@@ -334,7 +334,7 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
 function MemoryPhoto({path}: {path: string}): ReactNode {
   const [aspect, setAspect] = useState<number | null>(null)
   return (
-    <Picture
+    <PostPicture
       path={path}
       testID="memory-photo"
       style={aspect === null ? styles.unsized : {width: '100%', aspectRatio: aspect}}

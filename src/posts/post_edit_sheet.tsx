@@ -6,9 +6,8 @@ import {ScrollView, StyleSheet, View, type KeyboardTypeOptions} from 'react-nati
 import {IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../nav'
-import {Button} from '../paper'
-import {TextInput} from '../paper_later'
-import {Picture} from '../platform/picture'
+import {Button} from '../platform/paper'
+import {TextInput} from '../platform/paper_later'
 import {CheckinService, type PostChanges, type UserPost} from '../services/checkin_service'
 import {palette} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
@@ -18,6 +17,7 @@ import {vintageOf} from '../utils/vintage'
 import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, ThemedTextField} from '../widgets/form_fields'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
+import {PostPicture} from '../widgets/post_picture'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {confirmDeletePost} from './delete_dialog'
@@ -155,12 +155,12 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       <SheetBack title="Editar postagem" />
       {post.photo_path ? (
         <View testID="edit-photo" style={styles.photo}>
-          <Picture path={post.photo_path} style={StyleSheet.absoluteFill} />
+          <PostPicture path={post.photo_path} style={StyleSheet.absoluteFill} />
         </View>
       ) : null}
       {post.memory_photo_path ? (
         <View testID="edit-memory">
-          <Picture path={post.memory_photo_path} style={styles.memory} />
+          <PostPicture path={post.memory_photo_path} style={styles.memory} />
           <Text style={styles.caption}>Recordação do momento</Text>
         </View>
       ) : null}

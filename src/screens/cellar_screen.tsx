@@ -32,6 +32,7 @@ import {starsText} from '../utils/stars'
 import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
+import {PostPicture} from '../widgets/post_picture'
 import {useStillShown} from '../widgets/still_shown'
 import {TASTE_SLIDERS, TasteSlider, type Taste} from '../widgets/taste_slider'
 import {EmptyText} from './tab_page'
@@ -560,7 +561,7 @@ function WineCard({row, photoPath, onTap}: {row: WineSearchRow; photoPath: strin
   return (
     <Pressable testID="wine-card" accessibilityRole="button" onPress={onTap} style={[styles.card, {backgroundColor: theme.looks.card.backgroundColor}]}>
       <View style={styles.cardTop}>
-        {photoPath ? <Picture path={photoPath} style={styles.thumb} placeholder={thumb} testID="wine-card-photo" /> : thumb}
+        {photoPath ? <PostPicture path={photoPath} style={styles.thumb} placeholder={thumb} testID="wine-card-photo" /> : thumb}
         <View style={styles.grow}>
           <View style={styles.row}>
             <Text testID="wine-card-name" style={[styles.strong, styles.grow]} numberOfLines={1}>
@@ -664,7 +665,7 @@ function CountryPicture({country, photoPath}: {country: string; photoPath: strin
   if (photoPath !== null)
     return (
       <>
-        <Picture path={photoPath} style={StyleSheet.absoluteFill} placeholder={wineBox} testID="country-photo" />
+        <PostPicture path={photoPath} style={StyleSheet.absoluteFill} placeholder={wineBox} testID="country-photo" />
         {badge}
       </>
     )
@@ -722,7 +723,7 @@ function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; ph
     <ScrollView testID="wine-sheet" style={{height: height * 0.75}} contentContainerStyle={styles.sheetBody}>
       {photoPath ? (
         <View style={styles.sheetPhoto}>
-          <Picture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
+          <PostPicture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
         </View>
       ) : null}
       <Text style={styles.sheetName}>{name}</Text>
