@@ -6,7 +6,7 @@ import type {ReactTestInstance} from 'react-test-renderer'
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import * as ShareSheet from '../platform/share_sheet'
 import {AuthService} from '../services/auth_service'
-import {CheckinService} from '../services/checkin_service'
+import {CheckinService, type Checkin, type FullPost, type ShownPost, type UserStats} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {PageHost} from '../test_support/page_host'
 import {_threadedComments} from './post_text'
@@ -36,7 +36,7 @@ async function post(columns: Row = {}, author: Member = me): Promise<string> {
 }
 
 /** The post as the page gets it from the backend. */
-async function rowOf(id: string): Promise<Row> {
+async function rowOf(id: string): Promise<FullPost> {
   const row = await CheckinService.postById(id)
   if (!row) throw new Error(`post ${id} not found`)
   return row
@@ -51,7 +51,7 @@ async function comment(postId: string, author: Member, body: string, replyTo: st
 const commentsLoaded = () => waitFor(() => expect(screen.queryByTestId('full-comments-spinner')).toBeNull())
 
 /** Opens the page on the row; `closed` resolves with what the page closes with. */
-async function show(post: Row, extra: {stats?: Row | null; deletable?: boolean} = {}): Promise<{closed: Promise<string | undefined>}> {
+async function show(post: ShownPost, extra: {stats?: UserStats | null; deletable?: boolean} = {}): Promise<{closed: Promise<string | undefined>}> {
   render(<PageHost pages={{Post: FullPostScreen}} />)
   let closed: Promise<string | undefined> = Promise.resolve(undefined)
   await waitFor(() => expect(_navKey.isReady()).toBe(true))
@@ -421,7 +421,7 @@ describe('comments', () => {
     {name: 'a count of 2', count: [{count: 2}], want: [{count: 3}]},
   ])('a row without comments_count carries the new count in checkin_comments ($name)', async ({count, want}) => {
     const {comments_count: _dropped, checkin_comments: _alsoDropped, ...row} = await rowOf(await post())
-    const card: Row = count === undefined ? row : {...row, checkin_comments: count}
+    const card: Checkin = count === undefined ? row : {...row, checkin_comments: count}
     await show(card)
     fireEvent.changeText(screen.getByTestId('full-comment-field'), 'oi')
     fireEvent.press(screen.getByTestId('full-comment-send'))

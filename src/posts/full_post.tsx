@@ -22,7 +22,7 @@ import {pushPage, showSnack, usePage, type RootParams} from '../nav'
 import {Button} from '../platform/paper'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
-import {CheckinService, type CheckinComment, type FullPost} from '../services/checkin_service'
+import {CheckinService, type CheckinComment, type ShownPost} from '../services/checkin_service'
 import {ProfileService} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
@@ -62,9 +62,6 @@ export async function openFullPost(isShown: () => boolean, postId: string): Prom
   }
   await pushPage('Post', {post, stats: null, deletable: false})
 }
-
-/** A post row as the page reads it: from `postById`, or a feed card's own row. */
-type ShownPost = Partial<FullPost> & {comments_count?: number | null; checkin_comments?: {count: number}[]}
 
 type Stats = {points?: unknown; avg_stars?: unknown}
 
@@ -134,7 +131,7 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   const page = usePage<string>()
   const stillShown = useStillShown()
   const insets = useSafeAreaInsets()
-  const post = route.params.post as ShownPost
+  const post = route.params.post
   const postId = String(post.id)
   const me = AuthService.currentUser?.id ?? null
   const deletable = route.params.deletable === true

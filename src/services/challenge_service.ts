@@ -2,7 +2,7 @@
 // messages, one by id, and joining by code.
 import {backend, signedInId} from './backend_client'
 import type {Tables} from './database.types'
-import {isJsonObject, type JsonObject} from './rows'
+import {isJsonObject, type ColumnsOf, type JsonObject} from './rows'
 import {unwrap} from './service_error'
 
 // The invite code is not a readable column: `withInviteCodes` adds it from
@@ -15,10 +15,7 @@ const MEMBER_COLS = 'user_id, profiles(display_name)' as const
 const LATEST_MESSAGE_COLS = 'challenge_id, body, user_id, created_at, profiles(display_name)' as const
 
 /** A confraria with the twelve columns the app reads; `code` is null where the member may not share it. */
-export type Challenge = Pick<
-  Tables<'challenges'>,
-  'id' | 'name' | 'scoring' | 'is_club' | 'kind' | 'ends_at' | 'cover_path' | 'owner_id' | 'members_can_invite' | 'is_public_profile' | 'created_at'
-> & {code: string | null}
+export type Challenge = Pick<Tables<'challenges'>, ColumnsOf<typeof CHALLENGE_COLS>> & {code: string | null}
 
 /**
  * The rows with their invite codes: the owner's always, a member's while

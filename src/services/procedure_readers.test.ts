@@ -1,0 +1,29 @@
+// The typed readers of procedure results, on plain values.
+import {readUserStats, readWineSearchRow} from './checkin_service'
+
+describe('procedure readers', () => {
+  it.each([
+    {name: 'a full row', value: {user_id: 'u', points: 12, avg_stars: 4.5}, want: {user_id: 'u', points: 12, avg_stars: 4.5}},
+    {name: 'a member without ratings', value: {user_id: 'u', points: 0, avg_stars: null}, want: {user_id: 'u', points: 0, avg_stars: null}},
+    {name: 'numbers written as text', value: {user_id: 'u', points: '7', avg_stars: 'x'}, want: {user_id: 'u', points: 7, avg_stars: null}},
+    {name: 'no member id', value: {points: 3}, want: null},
+    {name: 'not an object', value: [1], want: null},
+  ])('user_stats: $name', ({value, want}) => expect(readUserStats(value)).toEqual(want))
+
+  it('search_wines: keeps each field of its type and nulls the rest', () => {
+    expect(readWineSearchRow({wine_name: 'Malbec', grape: 3, avg_price: '45.90', n: 2, occasions: ['a', 1]})).toEqual({
+      wine_name: 'Malbec',
+      grape: null,
+      country: null,
+      avg_price: 45.9,
+      avg_rating: null,
+      n: 2,
+      occasions: ['a'],
+      avg_facil: null,
+      avg_acidez: null,
+      avg_docura: null,
+      avg_corpo: null,
+    })
+    expect(readWineSearchRow('Malbec')).toBeNull()
+  })
+})
