@@ -1,4 +1,6 @@
-// The typed readers of procedure results, on plain values.
+// The typed readers of procedure results, on plain values. The backend
+// helpers come first: they put the device stand-ins in place.
+import '../test_support/backend'
 import {readUserStats, readWineSearchRow} from './checkin_service'
 
 describe('procedure readers', () => {
