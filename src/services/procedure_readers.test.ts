@@ -1,6 +1,7 @@
 // The typed readers of procedure results, on plain values. The backend
 // helpers come first: they put the device stand-ins in place.
 import '../test_support/backend'
+import {readAdminOverview, readAdminUser, readAdminUserDetail} from './admin_service'
 import {readUserStats, readWineSearchRow} from './checkin_service'
 
 describe('procedure readers', () => {
@@ -27,5 +28,19 @@ describe('procedure readers', () => {
       avg_corpo: null,
     })
     expect(readWineSearchRow('Malbec')).toBeNull()
+  })
+
+  it('admin results: a member needs an id, totals and fields of the wrong type are null, a missing profile reads empty', () => {
+    expect(readAdminUser({display_name: 'Ana'})).toBeNull()
+    expect(readAdminUser({id: 'u', is_admin: 'true', uf: 5})).toMatchObject({id: 'u', is_admin: false, uf: null, display_name: null})
+    expect(readAdminOverview({users: 3, posts: '4'})).toEqual({users: 3, challenges: null, trips: null, posts: null, posts_7d: null, events: null})
+    expect(readAdminOverview(null)).toBeNull()
+    expect(readAdminUserDetail({n_posts: 2, confrarias: [{name: 'Norte', is_owner: true}, 'x'], survey: 'x'})).toEqual({
+      email: null,
+      n_posts: 2,
+      profile: {display_name: null, last_name: null, phone: null, city: null, uf: null, birth_date: null},
+      survey: null,
+      confrarias: [{name: 'Norte', is_owner: true}],
+    })
   })
 })
