@@ -19,7 +19,6 @@ import {LinkService} from './services/link_service'
 import {ModerationService} from './services/moderation_service'
 import {ProfileService} from './services/profile_service'
 import {PushService} from './services/push_service'
-import {textOf} from './services/rows'
 import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
 import {CrashBoundary} from './widgets/error_boundary'
@@ -115,7 +114,7 @@ function HomeShellBody(): ReactNode {
         const joined = await ChallengeService.joinByCode(code)
         void AnalyticsService.log('joined_by_link')
         if (!isShown()) return
-        showSnack(`Bem-vindo(a) à confraria "${textOf(joined, 'name') ?? ''}"!`)
+        showSnack(`Bem-vindo(a) à confraria "${joined?.name ?? ''}"!`)
         setPage(2)
       } catch {
         if (isShown()) showSnack(INVALID_CODE)

@@ -2,6 +2,7 @@
 // helpers come first: they put the device stand-ins in place.
 import '../test_support/backend'
 import {readAdminOverview, readAdminUser, readAdminUserDetail} from './admin_service'
+import {readJoinedChallenge} from './challenge_service'
 import {readUserStats, readWineSearchRow} from './checkin_service'
 
 describe('procedure readers', () => {
@@ -43,4 +44,10 @@ describe('procedure readers', () => {
       confrarias: [{name: 'Norte', is_owner: true}],
     })
   })
+
+  it.each([
+    {name: 'the joined row', value: {id: 'c', name: 'Norte', kind: 'club'}, want: {id: 'c', name: 'Norte'}},
+    {name: 'a row without a name', value: {id: 'c', name: null}, want: {id: 'c', name: null}},
+    {name: 'no row', value: null, want: null},
+  ])('join_challenge: $name', ({value, want}) => expect(readJoinedChallenge(value)).toEqual(want))
 })
