@@ -5,7 +5,7 @@
 import {Component, lazy, Suspense, useState, type ComponentType, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 
-import {Button} from './paper'
+import {Button} from './platform/paper'
 import {useCorklyTheme} from './theme'
 
 /** A page component that loads its code on first use. */

@@ -13,10 +13,11 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native'
+import type {ShownPost, UserStats} from './services/checkin_service'
 import type {Survey} from './services/survey_service'
 
-import {Portal} from './paper'
-import {Snackbar} from './paper_later'
+import {Portal} from './platform/paper'
+import {Snackbar} from './platform/paper_later'
 import {useCorklyTheme} from './theme'
 
 /**
@@ -30,7 +31,7 @@ export type RootParams = {
   /** A confraria's feed (the community feed is the shell's first tab). */
   Feed: {challengeId?: string}
   /** The full page of one post: the author's points and average when known, and whether it offers deletion. */
-  Post: {post: Row; stats?: Row | null; deletable?: boolean}
+  Post: {post: ShownPost; stats?: UserStats | null; deletable?: boolean}
   Passport: {userId?: string}
   ConfrariaDetail: {challenge: Row}
   EventChat: {event: Row; coverUrl?: string}

@@ -19,7 +19,6 @@ import {LinkService} from './services/link_service'
 import {ModerationService} from './services/moderation_service'
 import {ProfileService} from './services/profile_service'
 import {PushService} from './services/push_service'
-import {textOf} from './services/rows'
 import {resumableSurvey, SurveyService} from './services/survey_service'
 import {palette, useCorklyTheme} from './theme'
 import {FilledButton, TextButton} from './widgets/form_fields'
@@ -102,7 +101,7 @@ export function HomeShell(): ReactNode {
         const joined = await ChallengeService.joinByCode(code)
         void AnalyticsService.log('joined_by_link')
         if (!isShown()) return
-        showSnack(`Bem-vindo(a) à confraria "${textOf(joined, 'name') ?? ''}"!`)
+        showSnack(`Bem-vindo(a) à confraria "${joined?.name ?? ''}"!`)
         setPage(2)
       } catch {
         if (isShown()) showSnack(INVALID_CODE)

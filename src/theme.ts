@@ -7,7 +7,7 @@
 import {DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavTheme} from '@react-navigation/native'
 import type {TextStyle, ViewStyle} from 'react-native'
 
-import {configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme} from './paper'
+import {configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme} from './platform/paper'
 import {darkScheme, lightScheme, type SchemeColors} from './theme_scheme'
 
 export const palette = {

@@ -1,16 +1,16 @@
-// Pictures from a web address, an object path of the private post bucket
-// (signed here) or a packaged asset, scaled to cover (or fit) their box,
-// with the page's own placeholder while loading or on failure.
+// Pictures from a web address, an object path of a private bucket (signed
+// by the signer the caller passes) or a packaged asset, scaled to cover (or
+// fit) their box, with the page's own placeholder while loading or on failure.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import type {ImageSourcePropType, ImageStyle, StyleProp} from 'react-native'
 import {Image} from 'expo-image'
 
-import {CheckinService} from '../services/checkin_service'
-
 export interface PictureProps {
   uri?: string | null
-  /** Object path of a post picture in the private bucket; signed by the view when no `uri` is given. */
+  /** Object path of a picture in a private bucket; drawn, when no `uri` is given, at the address `sign` gives it. */
   path?: string | null
+  /** Signs `path`: its address, or null (or a rejection) when it has none. */
+  sign?: (path: string) => Promise<string | null>
   asset?: ImageSourcePropType
   fit?: 'cover' | 'contain'
   style?: StyleProp<ImageStyle>
@@ -26,13 +26,15 @@ export interface PictureProps {
 
 type Signed = {path: string; url: string | null; failed: boolean}
 
-/** The signed address of `path` once signing answers; failures count as a picture that fails. */
-function useSignedUrl(path: string | null | undefined, onError?: () => void): Signed | null {
+/** The signed address of `path` once signing answers; failures (and a path without a signer) count as a picture that fails. */
+function useSignedUrl(path: string | null | undefined, sign: PictureProps['sign'], onError?: () => void): Signed | null {
   const [signed, setSigned] = useState<Signed | null>(null)
-  // The caller's callback of the moment; a new one does not sign again.
+  // The caller's signer and callback of the moment; new ones do not sign again.
   const report = useRef(onError)
+  const signer = useRef(sign)
   useEffect(() => {
     report.current = onError
+    signer.current = sign
   })
   useEffect(() => {
     if (!path) return
@@ -42,7 +44,8 @@ function useSignedUrl(path: string | null | undefined, onError?: () => void): Si
       setSigned({path, url, failed: !url})
       if (!url) report.current?.()
     }
-    CheckinService.signedPhotoUrl(path).then(settle, () => settle(null))
+    const signing = signer.current ? signer.current(path) : Promise.resolve(null)
+    signing.then(settle, () => settle(null))
     return () => {
       shown = false
     }
@@ -50,8 +53,8 @@ function useSignedUrl(path: string | null | undefined, onError?: () => void): Si
   return signed && signed.path === path ? signed : null
 }
 
-export function Picture({uri, path, asset, fit = 'cover', style, testID, accessibilityLabel, placeholder, fallback, onLoad, onError}: PictureProps): ReactNode {
-  const signed = useSignedUrl(uri || asset ? null : path, onError)
+export function Picture({uri, path, sign, asset, fit = 'cover', style, testID, accessibilityLabel, placeholder, fallback, onLoad, onError}: PictureProps): ReactNode {
+  const signed = useSignedUrl(uri || asset ? null : path, sign, onError)
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(asset ? 'ready' : 'loading')
   const source = uri || (signed?.url ?? null)
   if (signed?.failed) return <>{fallback ?? placeholder ?? null}</>

@@ -5,17 +5,17 @@ import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {ScrollView, StyleSheet, View} from 'react-native'
 import {Icon} from 'react-native-paper'
 
-import {Picture} from '../platform/picture'
 import {openNetworkVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
 import {CheckinService} from '../services/checkin_service'
 import {palette} from '../theme'
+import {PostPicture} from '../widgets/post_picture'
 import {usePartFraction} from '../widgets/visible_fraction'
 
 /** One photo of a post, covering a 4 : 5 box; empty while signing or on failure. */
 export function PostPhoto({path}: {path: string}): ReactNode {
   return (
     <View style={styles.mediaBox}>
-      <Picture path={path} style={StyleSheet.absoluteFill} testID="post-photo" />
+      <PostPicture path={path} style={StyleSheet.absoluteFill} testID="post-photo" />
     </View>
   )
 }
@@ -42,7 +42,7 @@ export function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): Re
         style={StyleSheet.absoluteFill}>
         {mediaPaths.map((path, i) => (
           <View key={`${i}:${path}`} style={[styles.carouselPage, {width: width || 1}]}>
-            <Picture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
+            <PostPicture path={path} style={StyleSheet.absoluteFill} testID="carousel-photo" />
           </View>
         ))}
       </ScrollView>
@@ -135,7 +135,7 @@ export function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; poste
         </>
       ) : (
         <>
-          {posterPath ? <Picture path={posterPath} style={StyleSheet.absoluteFill} testID="video-poster" /> : null}
+          {posterPath ? <PostPicture path={posterPath} style={StyleSheet.absoluteFill} testID="video-poster" /> : null}
           <View style={[StyleSheet.absoluteFill, styles.centerAll]} pointerEvents="none" testID="video-play-icon">
             <Icon source="play-circle" size={64} color="rgba(255, 255, 255, 0.7)" />
           </View>

@@ -12,7 +12,7 @@ import {ProfileService} from '../services/profile_service'
 import {ServiceError} from '../services/service_error'
 import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
-import {insertMention, mentionQuery, mentionSuggestions, openComments} from './comments_sheet'
+import {openComments} from './comments_sheet'
 
 jest.setTimeout(60_000)
 
@@ -92,41 +92,6 @@ async function commentsOf(postId: string): Promise<{body: string; reply_to: stri
   const {data} = await db().from('checkin_comments').select('body, reply_to, user_id').eq('checkin_id', postId)
   return data as {body: string; reply_to: string | null; user_id: string}[]
 }
-
-// ---------------------------------------------------------------------------
-// Suggestion rules
-
-describe('mention suggestions', () => {
-  const members = [{display_name: 'Bruno Lima'}, {display_name: 'Bia'}, {display_name: 'BRUNO LIMA'}, {display_name: 'Carla'}, {display_name: 'Duda'}, {display_name: 'Edu'}]
-  const none = new Map<string, {display_name: string | null}[]>()
-  const found = new Map([['br', [{display_name: 'bruno lima'}, {display_name: null}, {display_name: 'Brenda'}]]])
-
-  it.each([
-    {name: 'no "@"', text: 'Que vinho', cache: none, chips: [], search: null},
-    {name: 'an empty query: the first four distinct members', text: 'Que vinho @', cache: none, chips: ['Bruno Lima', 'Bia', 'Carla', 'Duda'], search: null},
-    {name: 'one letter filters without a search', text: '@b', cache: none, chips: ['Bruno Lima', 'Bia'], search: null},
-    {name: 'two letters start a search', text: 'oi @Br', cache: none, chips: ['Bruno Lima'], search: 'br'},
-    {name: 'a cached query: members, then found rows, each name once', text: '@br', cache: found, chips: ['Bruno Lima', 'Brenda'], search: null},
-    {name: 'the last "@" counts', text: '@bia e @du', cache: none, chips: ['Duda', 'Edu'], search: 'du'},
-    {name: 'a line break in the query', text: '@b\nr', cache: none, chips: [], search: null},
-    {name: 'a line break before the "@"', text: 'oi\n@ca', cache: none, chips: ['Carla'], search: 'ca'},
-  ])('$name', ({text, cache, chips, search}) => {
-    const got = mentionSuggestions(text, members, cache)
-    expect({chips: got.chips.map(c => c.display_name), search: got.search}).toEqual({chips, search})
-  })
-
-  it('finds the query after the last "@", in lower case', () => {
-    expect([mentionQuery('oi'), mentionQuery('@'), mentionQuery('a @b @BrU')]).toEqual([null, '', 'bru'])
-  })
-
-  it.each([
-    {text: 'Que vinho @br', name: 'Bruno Lima', want: 'Que vinho @Bruno '},
-    {text: '@', name: 'Bia', want: '@Bia '},
-    {text: 'a @Bia e @ed', name: 'Edu Reis Lopes', want: 'a @Bia e @Edu '},
-  ])('inserting $name into "$text"', ({text, name, want}) => {
-    expect(insertMention(text, name)).toBe(want)
-  })
-})
 
 // ---------------------------------------------------------------------------
 // The sheet

@@ -12,6 +12,7 @@ import {ChallengeService, type ChallengeMember} from '../services/challenge_serv
 import {CheckinService, type Checkin, type CheckinComment} from '../services/checkin_service'
 import {ProfileService, type FoundMember} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {insertMention, mentionSuggestions, type MentionCandidate} from '../utils/mentions'
 import {ThemedTextField} from '../widgets/form_fields'
 import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
@@ -20,56 +21,7 @@ import {useStillShown} from '../widgets/still_shown'
 import {_mentionSpans, _threadedComments, heartsAfterTap} from './post_text'
 
 const SEND_FAILED = 'Não deu para comentar. Tente de novo.'
-const MAX_SUGGESTIONS = 4
-const MIN_SEARCH = 2
 const REPLY_INDENT = 28
-
-/** What a suggestion needs of a confraria member or a found member. */
-interface MentionCandidate {
-  display_name: string | null
-}
-
-/** The text after the last "@", in lower case; null without an "@". */
-export function mentionQuery(text: string): string | null {
-  const at = text.lastIndexOf('@')
-  return at < 0 ? null : text.slice(at + 1).toLowerCase()
-}
-
-const hasLineBreak = (s: string) => /[\r\n]/.test(s)
-
-/**
- * The chips for a text: the members, then the found rows cached for exactly
- * this query, each whose name holds the query, one per lower-case name, at
- * most four. `search` is the query to look up now: from two characters on,
- * when it has no cache entry yet.
- */
-export function mentionSuggestions<C extends MentionCandidate>(
-  text: string,
-  members: readonly C[],
-  cache: ReadonlyMap<string, readonly C[]>,
-): {chips: C[]; search: string | null} {
-  const query = mentionQuery(text)
-  if (query === null || hasLineBreak(query)) return {chips: [], search: null}
-  const search = query.length >= MIN_SEARCH && !cache.has(query) ? query : null
-  const chips: C[] = []
-  const kept = new Set<string>()
-  for (const c of [...members, ...(cache.get(query) ?? [])]) {
-    if (chips.length === MAX_SUGGESTIONS) break
-    if (!c.display_name) continue
-    const name = c.display_name.toLowerCase()
-    if (!name.includes(query) || kept.has(name)) continue
-    kept.add(name)
-    chips.push(c)
-  }
-  return {chips, search}
-}
-
-/** The text with everything from the last "@" replaced by "@", the name's first word and a blank. */
-export function insertMention(text: string, displayName: string): string {
-  const at = text.lastIndexOf('@')
-  const first = displayName.split(' ')[0] ?? ''
-  return `${at < 0 ? text : text.slice(0, at)}@${first} `
-}
 
 /**
  * Opens a post's comments sheet; with a confraria post, once its members are

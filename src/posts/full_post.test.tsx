@@ -6,7 +6,7 @@ import type {ReactTestInstance} from 'react-test-renderer'
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import * as ShareSheet from '../platform/share_sheet'
 import {AuthService} from '../services/auth_service'
-import {CheckinService} from '../services/checkin_service'
+import {CheckinService, type Checkin, type FullPost, type ShownPost, type UserStats} from '../services/checkin_service'
 import {ModerationService} from '../services/moderation_service'
 import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
@@ -38,7 +38,7 @@ async function post(columns: Row = {}, author: Member = me): Promise<string> {
 }
 
 /** The post as the page gets it from the backend. */
-async function rowOf(id: string): Promise<Row> {
+async function rowOf(id: string): Promise<FullPost> {
   const row = await CheckinService.postById(id)
   if (!row) throw new Error(`post ${id} not found`)
   return row
@@ -53,7 +53,7 @@ async function comment(postId: string, author: Member, body: string, replyTo: st
 const commentsLoaded = () => waitFor(() => expect(screen.queryByTestId('full-comments-spinner')).toBeNull())
 
 /** Opens the page on the row; `closed` resolves with what the page closes with. */
-async function show(post: Row, extra: {stats?: Row | null; deletable?: boolean} = {}): Promise<{closed: Promise<string | undefined>}> {
+async function show(post: ShownPost, extra: {stats?: UserStats | null; deletable?: boolean} = {}): Promise<{closed: Promise<string | undefined>}> {
   render(<PageHost pages={{Post: FullPostScreen}} />)
   let closed: Promise<string | undefined> = Promise.resolve(undefined)
   await waitFor(() => expect(_navKey.isReady()).toBe(true))

@@ -20,11 +20,10 @@ import {Icon, IconButton, Text, Tooltip} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showSnack, usePage, type RootParams} from '../nav'
-import {Button} from '../paper'
-import {Picture} from '../platform/picture'
+import {Button} from '../platform/paper'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
-import {CheckinService, type CheckinComment, type FullPost} from '../services/checkin_service'
+import {CheckinService, type CheckinComment, type ShownPost} from '../services/checkin_service'
 import {ProfileService} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
@@ -33,6 +32,7 @@ import {ThemedTextField} from '../widgets/form_fields'
 import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {PageFrame} from '../widgets/page_frame'
+import {PostPicture} from '../widgets/post_picture'
 import {useStillShown} from '../widgets/still_shown'
 import {VideoBox} from '../widgets/video_box'
 import {MediaCarousel, PostPhoto} from './card_media'
@@ -64,9 +64,6 @@ export async function openFullPost(isShown: () => boolean, postId: string): Prom
   }
   await pushPage('Post', {post, stats: null, deletable: false})
 }
-
-/** A post row as the page reads it: from `postById`, or a feed card's own row. */
-type ShownPost = Partial<FullPost> & {comments_count?: number | null; checkin_comments?: {count: number}[]}
 
 type Stats = {points?: unknown; avg_stars?: unknown}
 
@@ -137,7 +134,7 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
   const stillShown = useStillShown()
   const insets = useSafeAreaInsets()
   // The page's own copy, which counts the comments sent from it.
-  const [post, setPost] = useState(() => route.params.post as ShownPost)
+  const [post, setPost] = useState(() => route.params.post)
   const postId = String(post.id)
   const me = AuthService.currentUser?.id ?? null
   const deletable = route.params.deletable === true
@@ -348,7 +345,7 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
 function MemoryPhoto({path}: {path: string}): ReactNode {
   const [aspect, setAspect] = useState<number | null>(null)
   return (
-    <Picture
+    <PostPicture
       path={path}
       testID="memory-photo"
       style={aspect === null ? styles.unsized : {width: '100%', aspectRatio: aspect}}

@@ -75,7 +75,7 @@ export function PostCard(p: PostCardProps): ReactNode {
             <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink]}>
               {name}
             </Text>
-            {stats && Number.isFinite(stats.points) ? (
+            {stats && stats.points !== null && Number.isFinite(stats.points) ? (
               <View style={styles.badge}>
                 <Text testID="author-badge" style={styles.badgeText}>
                   {`${Math.round(stats.points)} pts${stats.avg_stars !== null && stats.avg_stars !== undefined ? ` · ★${stats.avg_stars.toFixed(1)}` : ''}`}

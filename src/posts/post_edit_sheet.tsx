@@ -3,18 +3,21 @@
 // the author's half-star rating.
 import {useState, type ReactNode} from 'react'
 import {ScrollView, StyleSheet, View, type KeyboardTypeOptions} from 'react-native'
-import {Chip, IconButton, Text} from 'react-native-paper'
+import {IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../nav'
-import {Button} from '../paper'
-import {TextInput} from '../paper_later'
-import {Picture} from '../platform/picture'
+import {Button} from '../platform/paper'
+import {TextInput} from '../platform/paper_later'
 import {CheckinService, type PostChanges, type UserPost} from '../services/checkin_service'
-import {palette, useCorklyTheme} from '../theme'
+import {palette} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
 import {parsePrice} from '../utils/price'
+import {starIcon, tappedRating} from '../utils/stars'
+import {vintageOf} from '../utils/vintage'
+import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, ThemedTextField} from '../widgets/form_fields'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
+import {PostPicture} from '../widgets/post_picture'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {confirmDeletePost} from './delete_dialog'
@@ -43,17 +46,6 @@ function priceText(price: number | null): string {
 
 /** A trimmed text, or null when nothing is left. */
 const textOrNull = (text: string): string | null => text.trim() || null
-
-/** The trimmed text as a whole number, or null when it is not one. */
-function wholeOrNull(text: string): number | null {
-  const t = text.trim()
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null
-}
-
-/** The rating after tapping star `n`: the current whole star turns half, any other becomes whole. */
-function tapped(rating: number, n: number): number {
-  return rating === n ? n - 0.5 : n
-}
 
 interface Form {
   wine: string
@@ -90,7 +82,7 @@ function changesOf(post: EditablePost, f: Form): PostChanges {
   const price = f.price.trim() === priceText(post.bottle_price) ? post.bottle_price : parsePrice(f.price.trim())
   return {
     wine_name: f.wine.trim(),
-    vintage: wholeOrNull(f.vintage),
+    vintage: vintageOf(f.vintage),
     grape: textOrNull(f.grape),
     country: textOrNull(f.country),
     bottle_price: price,
@@ -103,7 +95,6 @@ function changesOf(post: EditablePost, f: Form): PostChanges {
 }
 
 function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) => void}): ReactNode {
-  const theme = useCorklyTheme()
   const stillShown = useStillShown()
   const [form, setForm] = useState(() => formOf(post))
   const [busy, setBusy] = useState(false)
@@ -164,12 +155,12 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       <SheetBack title="Editar postagem" />
       {post.photo_path ? (
         <View testID="edit-photo" style={styles.photo}>
-          <Picture path={post.photo_path} style={StyleSheet.absoluteFill} />
+          <PostPicture path={post.photo_path} style={StyleSheet.absoluteFill} />
         </View>
       ) : null}
       {post.memory_photo_path ? (
         <View testID="edit-memory">
-          <Picture path={post.memory_photo_path} style={styles.memory} />
+          <PostPicture path={post.memory_photo_path} style={styles.memory} />
           <Text style={styles.caption}>Recordação do momento</Text>
         </View>
       ) : null}
@@ -184,18 +175,13 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
             {WINE_TYPES.map(t => {
               const selected = form.wineType === t.value
               return (
-                <Chip
+                <ChoiceChip
                   key={t.value}
                   testID={`edit-type-${t.value}`}
+                  label={t.label}
                   selected={selected}
-                  showSelectedCheck
-                  selectedColor={selected ? palette.cream : undefined}
-                  style={[theme.looks.chip.style, selected && styles.chipOn]}
-                  textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-                  accessibilityState={{selected}}
-                  onPress={() => setForm(f => ({...f, wineType: f.wineType === t.value ? null : t.value}))}>
-                  {t.label}
-                </Chip>
+                  onPress={() => setForm(f => ({...f, wineType: f.wineType === t.value ? null : t.value}))}
+                />
               )
             })}
           </View>
@@ -211,7 +197,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       {isFree ? null : (
         <View style={styles.stars}>
           {[1, 2, 3, 4, 5].map(n => {
-            const icon = form.rating >= n ? 'star' : form.rating === n - 0.5 ? 'star-half-full' : 'star-outline'
+            const icon = starIcon(form.rating, n)
             return (
               <IconButton
                 key={n}
@@ -220,7 +206,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
                 iconColor={palette.gold}
                 accessibilityLabel={`${n} estrelas`}
                 accessibilityValue={{text: icon}}
-                onPress={() => setForm(f => ({...f, rating: tapped(f.rating, n)}))}
+                onPress={() => setForm(f => ({...f, rating: tappedRating(f.rating, n)}))}
               />
             )
           })}
@@ -244,7 +230,5 @@ const styles = StyleSheet.create({
   row: {flexDirection: 'row', gap: 12},
   half: {flex: 1},
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 8},
-  chipOn: {backgroundColor: palette.wine},
-  chipOnText: {color: palette.cream},
   stars: {flexDirection: 'row', justifyContent: 'center'},
 })

@@ -4,7 +4,7 @@ import {StyleSheet, View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
-import {AdminService} from '../services/admin_service'
+import {AdminService, readAdminUser, readAdminUserDetail} from '../services/admin_service'
 import {AuthService} from '../services/auth_service'
 import {PageHost} from '../test_support/page_host'
 import {AdminScreen, AdminUserScreen, contactLines, surveySection, userTileTexts} from './admin_screen'
@@ -21,7 +21,7 @@ describe('the texts of the panel', () => {
       want: {initial: 'A', title: 'ana Souza (admin)', subtitle: 'a@b.c · Recife/PE · v1.0.0+14'},
     },
     {name: 'a city without state', row: {display_name: 'Bia', city: 'Recife', is_admin: 'true'}, want: {initial: 'B', title: 'Bia', subtitle: 'Recife · v—'}},
-  ])('member tile: $name', ({row, want}) => expect(userTileTexts(row)).toEqual(want))
+  ])('member tile: $name', ({row, want}) => expect(userTileTexts(readAdminUser({id: 'u', ...row})!)).toEqual(want))
 
   it.each([
     {name: 'no survey', survey: null, want: {text: 'Ainda não respondeu o formulário.'}},
@@ -51,7 +51,7 @@ describe('the texts of the panel', () => {
   })
 
   it('writes 0 posts when the count is missing', () => {
-    expect(contactLines({profile: {display_name: 'Ana', city: 'Recife', uf: ''}})).toEqual([
+    expect(contactLines(readAdminUserDetail({profile: {display_name: 'Ana', city: 'Recife', uf: ''}})!)).toEqual([
       ['Nome', 'Ana'],
       ['E-mail', ''],
       ['Celular', ''],
@@ -144,7 +144,7 @@ describe('the panel against the backend', () => {
 
   it('draws a long member list as it scrolls, its tiles announced as buttons, under tabs across the width', async () => {
     await signInApp(admin)
-    const many = Array.from({length: 1000}, (_, i) => ({id: `m${i}`, display_name: `Membro ${i}`, email: `m${i}@corkly.test`}))
+    const many = Array.from({length: 1000}, (_, i) => readAdminUser({id: `m${i}`, display_name: `Membro ${i}`, email: `m${i}@corkly.test`})!)
     const users = jest.spyOn(AdminService, 'users').mockResolvedValue(many)
     await open()
     expect(await screen.findByRole('button', {name: 'Membro 0'})).toBeTruthy()

@@ -9,9 +9,9 @@ import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Button, Card, SegmentedButtons, Text, TouchableRipple} from 'react-native-paper'
 
 import {pushPage, type RootParams} from '../nav'
-import {AdminService} from '../services/admin_service'
+import {AdminService, type AdminChallenge, type AdminOverview, type AdminUser, type AdminUserDetail} from '../services/admin_service'
 import {ProfileService} from '../services/profile_service'
-import {isJsonObject, textOf} from '../services/rows'
+import {isJsonObject} from '../services/rows'
 import {SURVEY_QUESTIONS, surveyOption} from '../services/survey_questions'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {initialOf, MemberAvatar} from '../widgets/member_avatar'
@@ -20,10 +20,7 @@ import {useStillShown} from '../widgets/still_shown'
 
 type Tab = 'users' | 'challenges'
 
-/** A row as the panel reads it: the procedures' objects and the confraria rows alike. */
-type Row = Readonly<Record<string, unknown>>
-
-const rowOf = (value: unknown): Row => (isJsonObject(value) ? value : {})
+const rowOf = (value: unknown): Readonly<Record<string, unknown>> => (isJsonObject(value) ? value : {})
 
 /** A value as the panel writes it: text as it is, anything else as its JSON text. */
 function shown(value: unknown): string {
@@ -32,22 +29,19 @@ function shown(value: unknown): string {
 }
 
 /** The name of a member row: `display_name`, or "—". */
-export function memberName(row: Row): string {
-  return textOf(row, 'display_name') ?? '—'
+export function memberName(row: Pick<AdminUser, 'display_name'>): string {
+  return row.display_name ?? '—'
 }
 
 /** The title and subtitle of a member tile. */
-export function userTileTexts(row: Row): {initial: string; title: string; subtitle: string} {
+export function userTileTexts(row: AdminUser): {initial: string; title: string; subtitle: string} {
   const name = memberName(row)
-  const last = textOf(row, 'last_name') ?? ''
-  const title = `${name} ${last}`.trim() + (row.is_admin === true ? ' (admin)' : '')
+  const last = row.last_name ?? ''
+  const title = `${name} ${last}`.trim() + (row.is_admin ? ' (admin)' : '')
   const parts: string[] = []
-  const email = textOf(row, 'email')
-  if (email) parts.push(email)
-  const city = textOf(row, 'city')
-  if (city) parts.push(row.uf != null ? `${city}/${shown(row.uf)}` : city)
-  const version = textOf(row, 'app_version')
-  parts.push(`v${version ?? '—'}`)
+  if (row.email) parts.push(row.email)
+  if (row.city) parts.push(row.uf !== null ? `${row.city}/${row.uf}` : row.city)
+  parts.push(`v${row.app_version ?? '—'}`)
   return {initial: initialOf(name), title, subtitle: parts.join(' · ')}
 }
 
@@ -60,16 +54,16 @@ export function dayText(iso: unknown): string {
 }
 
 /** The subtitle of a confraria tile. */
-export function challengeSubtitle(row: Row): string {
-  const owner = textOf(rowOf(row.profiles), 'display_name') ?? '—'
+export function challengeSubtitle(row: AdminChallenge): string {
+  const owner = row.profiles?.display_name ?? '—'
   return `dono: ${owner} · código ${shown(row.code)} · criada em ${dayText(row.created_at)}`
 }
 
 type Line = [label: string, value: string]
 
 /** The lines of the "Contato" section. */
-export function contactLines(detail: Row): Line[] {
-  const p = rowOf(detail.profile)
+export function contactLines(detail: Pick<AdminUserDetail, 'profile' | 'email' | 'n_posts'>): Line[] {
+  const p = detail.profile
   const place = [p.city, p.uf].filter(v => v !== null && v !== undefined && shown(v) !== '').map(shown)
   return [
     ['Nome', `${shown(p.display_name)} ${shown(p.last_name)}`.trim()],
@@ -104,7 +98,7 @@ export function surveySection(survey: unknown): {text: string} | {lines: Line[]}
 }
 
 /** One line of the panel's list: a member tile or a confraria tile. */
-type ListRow = {type: 'user'; key: string; row: Row} | {type: 'challenge'; key: string; row: Row}
+type ListRow = {type: 'user'; key: string; row: AdminUser} | {type: 'challenge'; key: string; row: AdminChallenge}
 
 const renderRow = ({item}: ListRenderItemInfo<ListRow>): ReactElement => (item.type === 'user' ? <UserTile row={item.row} /> : <ChallengeTile row={item.row} />)
 const rowKey = (item: ListRow): string => item.key
@@ -112,10 +106,10 @@ const rowKey = (item: ListRow): string => item.key
 /** The panel: totals, then the members or the confrarias, in a list drawn as it scrolls. */
 export function AdminScreen(): ReactNode {
   const [tab, setTab] = useState<Tab>('users')
-  const [overview, setOverview] = useState<Row | null>(null)
+  const [overview, setOverview] = useState<AdminOverview | null>(null)
   // Each list starts the first time its tab is drawn and is kept for the page's life.
-  const [users, setUsers] = useState<Row[] | undefined>(undefined)
-  const [challenges, setChallenges] = useState<Row[] | undefined>(undefined)
+  const [users, setUsers] = useState<AdminUser[] | undefined>(undefined)
+  const [challenges, setChallenges] = useState<AdminChallenge[] | undefined>(undefined)
   const started = useRef<Set<Tab>>(new Set())
   const stillShown = useStillShown()
 
@@ -131,19 +125,23 @@ export function AdminScreen(): ReactNode {
     if (started.current.has(tab)) return
     started.current.add(tab)
     // A failed request counts as no rows.
-    const load = tab === 'users' ? AdminService.users() : AdminService.challenges()
-    const keep = tab === 'users' ? setUsers : setChallenges
-    load
-      .catch(() => [])
-      .then(rows => {
-        if (stillShown()) keep(rows)
-      })
+    const settle = <T,>(load: Promise<T[]>, keep: (rows: T[]) => void) =>
+      void load
+        .catch(() => [])
+        .then(rows => {
+          if (stillShown()) keep(rows)
+        })
+    if (tab === 'users') settle(AdminService.users(), setUsers)
+    else settle(AdminService.challenges(), setChallenges)
   }, [tab, stillShown])
 
   const rows = tab === 'users' ? users : challenges
   const data = useMemo<ListRow[]>(
-    () => (rows ?? []).map((row, i) => (tab === 'users' ? {type: 'user', key: `u-${shown(row.id)}-${i}`, row} : {type: 'challenge', key: `c-${shown(row.id)}-${i}`, row})),
-    [rows, tab],
+    () =>
+      tab === 'users'
+        ? (users ?? []).map((row, i) => ({type: 'user', key: `u-${row.id}-${i}`, row}))
+        : (challenges ?? []).map((row, i) => ({type: 'challenge', key: `c-${row.id}-${i}`, row})),
+    [users, challenges, tab],
   )
 
   return (
@@ -166,7 +164,7 @@ export function AdminScreen(): ReactNode {
 }
 
 /** The totals (once they arrived) and the tab control above the list. */
-function PanelHeader({overview, tab, onTab}: {overview: Row | null; tab: Tab; onTab: (tab: Tab) => void}): ReactNode {
+function PanelHeader({overview, tab, onTab}: {overview: AdminOverview | null; tab: Tab; onTab: (tab: Tab) => void}): ReactNode {
   const stats: [unknown, string][][] = overview
     ? [
         [
@@ -216,7 +214,7 @@ type AdminUserProps = NativeStackScreenProps<RootParams, 'AdminUser'>
 export function AdminUserScreen({route}: AdminUserProps): ReactNode {
   const {id, name} = route.params
   const theme = useCorklyTheme()
-  const [detail, setDetail] = useState<Row | null | undefined>(undefined)
+  const [detail, setDetail] = useState<AdminUserDetail | null | undefined>(undefined)
   const stillShown = useStillShown()
 
   useEffect(() => {
@@ -237,7 +235,7 @@ export function AdminUserScreen({route}: AdminUserProps): ReactNode {
     )
   else {
     const survey = surveySection(detail.survey)
-    const confrarias = Array.isArray(detail.confrarias) ? (detail.confrarias as unknown[]).map(rowOf) : []
+    const confrarias = detail.confrarias
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         <Section title="Contato">
@@ -259,8 +257,8 @@ export function AdminUserScreen({route}: AdminUserProps): ReactNode {
             confrarias.map((c, i) => (
               <View key={i} style={styles.confrariaRow}>
                 <Text style={styles.size15}>{''}</Text>
-                <Text style={[styles.size13, styles.fill, {color: theme.looks.text}]}>{textOf(c, 'name') ?? '—'}</Text>
-                {c.is_owner === true ? <Text style={styles.owner}>Dono</Text> : null}
+                <Text style={[styles.size13, styles.fill, {color: theme.looks.text}]}>{c.name ?? '—'}</Text>
+                {c.is_owner ? <Text style={styles.owner}>Dono</Text> : null}
               </View>
             ))
           )}
@@ -316,17 +314,17 @@ function Nothing(): ReactNode {
   )
 }
 
-function UserTile({row}: {row: Row}): ReactNode {
+function UserTile({row}: {row: AdminUser}): ReactNode {
   const theme = useCorklyTheme()
   const texts = userTileTexts(row)
-  const photo = ProfileService.avatarUrl(textOf(row, 'avatar_path'))
+  const photo = ProfileService.avatarUrl(row.avatar_path)
   return (
     <Card mode="contained" style={[theme.looks.card, styles.tileCard]}>
       <TouchableRipple
-        testID={`admin-user-${String(row.id)}`}
+        testID={`admin-user-${row.id}`}
         accessibilityRole="button"
         accessibilityLabel={texts.title}
-        onPress={() => void pushPage('AdminUser', {id: String(row.id), name: memberName(row)})}
+        onPress={() => void pushPage('AdminUser', {id: row.id, name: memberName(row)})}
         borderless>
         <View style={styles.tileRow}>
           <MemberAvatar photo={photo} name={memberName(row)} size={32} fontSize={12} />
@@ -343,14 +341,14 @@ function UserTile({row}: {row: Row}): ReactNode {
   )
 }
 
-function ChallengeTile({row}: {row: Row}): ReactNode {
+function ChallengeTile({row}: {row: AdminChallenge}): ReactNode {
   const theme = useCorklyTheme()
   return (
     <Card mode="contained" style={[theme.looks.card, styles.tileCard]}>
-      <View style={styles.tileRow} testID={`admin-challenge-${String(row.id)}`}>
+      <View style={styles.tileRow} testID={`admin-challenge-${row.id}`}>
         <Text style={styles.size20}>{''}</Text>
         <View style={styles.fill}>
-          <Text style={[styles.size14, inter(600), {color: theme.looks.text}]}>{textOf(row, 'name') ?? '—'}</Text>
+          <Text style={[styles.size14, inter(600), {color: theme.looks.text}]}>{row.name ?? '—'}</Text>
           <Text style={styles.subtitle}>{challengeSubtitle(row)}</Text>
         </View>
       </View>

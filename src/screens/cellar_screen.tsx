@@ -29,8 +29,10 @@ import {assetSource, countryImage} from '../utils/country_images'
 import {countryFlag} from '../utils/flags'
 import {OCCASIONS, WINE_TYPES} from '../utils/labels'
 import {starsText} from '../utils/stars'
+import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
+import {PostPicture} from '../widgets/post_picture'
 import {useStillShown} from '../widgets/still_shown'
 import {TASTE_SLIDERS, TasteSlider, type Taste} from '../widgets/taste_slider'
 import {EmptyText} from './tab_page'
@@ -457,23 +459,6 @@ function MyCellarTab(): ReactNode {
 // ---------------------------------------------------------------------------
 // The filter sheet
 
-/** A choice chip: wine with a cream check and label when chosen. */
-function ChoiceChip({label, selected, onPress}: {label: string; selected: boolean; onPress: () => void}): ReactNode {
-  const theme = useCorklyTheme()
-  return (
-    <Chip
-      selected={selected}
-      showSelectedCheck
-      selectedColor={selected ? palette.cream : undefined}
-      style={[theme.looks.chip.style, selected && styles.chipOn]}
-      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}} aria-selected={selected}
-      onPress={onPress}>
-      {label}
-    </Chip>
-  )
-}
-
 /**
  * The sheet draws its own copy of the filters and hands every change to the
  * page at once, without redrawing the page: the page redraws when the sheet
@@ -576,7 +561,7 @@ function WineCard({row, photoPath, onTap}: {row: WineSearchRow; photoPath: strin
   return (
     <Pressable testID="wine-card" accessibilityRole="button" onPress={onTap} style={[styles.card, {backgroundColor: theme.looks.card.backgroundColor}]}>
       <View style={styles.cardTop}>
-        {photoPath ? <Picture path={photoPath} style={styles.thumb} placeholder={thumb} testID="wine-card-photo" /> : thumb}
+        {photoPath ? <PostPicture path={photoPath} style={styles.thumb} placeholder={thumb} testID="wine-card-photo" /> : thumb}
         <View style={styles.grow}>
           <View style={styles.row}>
             <Text testID="wine-card-name" style={[styles.strong, styles.grow]} numberOfLines={1}>
@@ -680,7 +665,7 @@ function CountryPicture({country, photoPath}: {country: string; photoPath: strin
   if (photoPath !== null)
     return (
       <>
-        <Picture path={photoPath} style={StyleSheet.absoluteFill} placeholder={wineBox} testID="country-photo" />
+        <PostPicture path={photoPath} style={StyleSheet.absoluteFill} placeholder={wineBox} testID="country-photo" />
         {badge}
       </>
     )
@@ -738,7 +723,7 @@ function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; ph
     <ScrollView testID="wine-sheet" style={{height: height * 0.75}} contentContainerStyle={styles.sheetBody}>
       {photoPath ? (
         <View style={styles.sheetPhoto}>
-          <Picture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
+          <PostPicture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
         </View>
       ) : null}
       <Text style={styles.sheetName}>{name}</Text>
@@ -843,8 +828,6 @@ const styles = StyleSheet.create({
   goldStrong: {color: palette.gold, ...inter(600)},
   caption: {color: palette.grey, marginTop: 8},
   filtersOn: {borderColor: palette.red},
-  chipOn: {backgroundColor: palette.wine},
-  chipOnText: {color: palette.cream},
   card: {borderRadius: 14, padding: 12, gap: 8, marginBottom: 8},
   cardTop: {flexDirection: 'row', gap: 12, alignItems: 'center'},
   thumb: {width: 54, height: 54, borderRadius: 10},

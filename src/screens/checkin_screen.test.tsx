@@ -10,16 +10,7 @@ import {ChallengeService} from '../services/challenge_service'
 import {CheckinService, type NewPost} from '../services/checkin_service'
 import {WineAiService} from '../services/wine_ai_service'
 import {PageHost} from '../test_support/page_host'
-import {
-  CheckinScreen,
-  countrySuggestions,
-  instagramHandles,
-  mentionCandidates,
-  regionSuggestions,
-  tappedRating,
-  vintageOf,
-  withMention,
-} from './checkin_screen'
+import {CheckinScreen, instagramHandles} from './checkin_screen'
 
 jest.mock('../platform/image_picker', () => ({
   pickPhoto: jest.fn(async () => null),
@@ -39,50 +30,6 @@ describe('the form rules', () => {
     {text: '@', want: []},
   ])('Instagram handles of "$text"', ({text, want}) => expect(instagramHandles(text)).toEqual(want))
 
-  it.each([
-    {text: '2019 ', want: 2019},
-    {text: '20l9', want: null},
-    {text: '', want: null},
-  ])('vintage of "$text"', ({text, want}) => expect(vintageOf(text)).toBe(want))
-
-  it.each([
-    {typed: 'br', want: ['Brasil', 'Brunei']},
-    {typed: 'ar', want: ['Arábia Saudita', 'Argélia', 'Argentina', 'Armênia', 'Barbados']},
-    {typed: 'b', want: []},
-    {typed: ' CHILE ', want: []},
-    {typed: 'Coreia', want: ['Coreia do Norte', 'Coreia do Sul']},
-    {typed: 'franca', want: []},
-    {typed: 'Guiné', want: ['Guiné-Bissau', 'Guiné Equatorial', 'Papua-Nova Guiné']},
-  ])('country chips for "$typed"', ({typed, want}) => expect(countrySuggestions(typed)).toEqual(want))
-
-  it.each([
-    {country: ' ITÁLIA ', region: '', want: ['Toscana', 'Piemonte', 'Vêneto', 'Sicília', 'Puglia', 'Friuli']},
-    {country: 'Italia', region: '', want: []},
-    {country: 'França', region: 'bor', want: ['Bordeaux', 'Borgonha']},
-    {country: 'França', region: 'Bordeaux', want: []},
-  ])('region chips for $country / "$region"', ({country, region, want}) => expect(regionSuggestions(country, region)).toEqual(want))
-
-  it('turns the current whole star half and any other star whole', () => {
-    const taps = [4, 4, 1, 1, 5]
-    const seen: number[] = []
-    taps.reduce((rating, n) => {
-      const next = tappedRating(rating, n)
-      seen.push(next)
-      return next
-    }, 4)
-    expect(seen).toEqual([3.5, 4, 1, 0.5, 5])
-  })
-
-  it('suggests at most four members after the last "@" and completes with the first word and a blank', () => {
-    const pool = ['Ana Paula Souza', 'alice', 'Amanda', 'ARTHUR', 'Aurora', 'Bruno'].map((n, i) => ({user_id: `u${i}`, display_name: n}))
-    expect(mentionCandidates(pool, 'oi @a').map(m => m.display_name)).toEqual(['Ana Paula Souza', 'alice', 'Amanda', 'ARTHUR'])
-    expect(mentionCandidates(pool, 'oi @AR').map(m => m.display_name)).toEqual(['ARTHUR'])
-    expect(mentionCandidates(pool, 'joao@br').map(m => m.display_name)).toEqual(['Bruno'])
-    expect(mentionCandidates(pool, 'oi @ana ')).toEqual([])
-    expect(mentionCandidates(pool, 'oi @an\nx')).toEqual([])
-    expect(mentionCandidates(null, 'oi @a')).toEqual([])
-    expect(withMention('Bebi com @an', 'Ana Paula Souza')).toBe('Bebi com @Ana ')
-  })
 })
 
 // ---------------------------------------------------------------------------

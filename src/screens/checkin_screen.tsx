@@ -19,9 +19,14 @@ import {ChallengeService, type Challenge, type ChallengeMember} from '../service
 import {CheckinService, type NewPost} from '../services/checkin_service'
 import {FollowService} from '../services/follow_service'
 import {WineAiService} from '../services/wine_ai_service'
-import {DRINK_KINDS, EXPERIENCE_KINDS, OCCASIONS, WINE_TYPES} from '../utils/labels'
-import {parsePrice} from '../utils/price'
 import {inter, palette, useCorklyTheme} from '../theme'
+import {countrySuggestions, regionSuggestions} from '../utils/countries'
+import {DRINK_KINDS, EXPERIENCE_KINDS, OCCASIONS, WINE_TYPES} from '../utils/labels'
+import {insertMention, mentionCandidates, typingMention} from '../utils/mentions'
+import {parsePrice} from '../utils/price'
+import {starIcon, tappedRating} from '../utils/stars'
+import {vintageOf} from '../utils/vintage'
+import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {PageFrame} from '../widgets/page_frame'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
@@ -53,65 +58,10 @@ import {
 import {showPlacePickerSheet} from './checkin_place_picker'
 import {VideoTrimPreview} from './checkin_video_trim'
 
-// The app's layout keeps the nearby-places sheet with the composer.
-export {PlacePickerSheet, showPlacePickerSheet} from './checkin_place_picker'
-
 type Props = NativeStackScreenProps<RootParams, 'Checkin'>
-
-
-// ---------------------------------------------------------------------------
-// Label tables
-
-/** The countries the "País" chips offer, in this order (never sorted again). */
-export const COUNTRIES: readonly string[] = ['Afeganistão', 'África do Sul', 'Albânia', 'Alemanha', 'Andorra', 'Angola', 'Arábia Saudita', 'Argélia', 'Argentina', 'Armênia', 'Austrália', 'Áustria', 'Azerbaijão', 'Bahamas', 'Bahrein', 'Bangladesh', 'Barbados', 'Bélgica', 'Belize', 'Benin', 'Bielorrússia', 'Bolívia', 'Bósnia e Herzegovina', 'Botsuana', 'Brasil', 'Brunei', 'Bulgária', 'Burkina Faso', 'Burundi', 'Butão', 'Cabo Verde', 'Camarões', 'Camboja', 'Canadá', 'Catar', 'Cazaquistão', 'Chade', 'Chile', 'China', 'Chipre', 'Colômbia', 'Congo', 'Coreia do Norte', 'Coreia do Sul', 'Costa do Marfim', 'Costa Rica', 'Croácia', 'Cuba', 'Dinamarca', 'Djibuti', 'Dominica', 'Egito', 'El Salvador', 'Emirados Árabes Unidos', 'Equador', 'Eritreia', 'Eslováquia', 'Eslovênia', 'Espanha', 'Estados Unidos', 'Estônia', 'Eswatini', 'Etiópia', 'Fiji', 'Filipinas', 'Finlândia', 'França', 'Gabão', 'Gâmbia', 'Gana', 'Geórgia', 'Granada', 'Grécia', 'Guatemala', 'Guiana', 'Guiné', 'Guiné-Bissau', 'Guiné Equatorial', 'Haiti', 'Honduras', 'Hungria', 'Iêmen', 'Ilhas Maurício', 'Ilhas Salomão', 'Índia', 'Indonésia', 'Irã', 'Iraque', 'Irlanda', 'Islândia', 'Israel', 'Itália', 'Jamaica', 'Japão', 'Jordânia', 'Kuwait', 'Laos', 'Lesoto', 'Letônia', 'Líbano', 'Libéria', 'Líbia', 'Liechtenstein', 'Lituânia', 'Luxemburgo', 'Macedônia do Norte', 'Madagascar', 'Malásia', 'Malaui', 'Maldivas', 'Mali', 'Malta', 'Marrocos', 'Mauritânia', 'México', 'Mianmar', 'Moçambique', 'Moldávia', 'Mônaco', 'Mongólia', 'Montenegro', 'Namíbia', 'Nepal', 'Nicarágua', 'Níger', 'Nigéria', 'Noruega', 'Nova Zelândia', 'Omã', 'Países Baixos', 'Panamá', 'Papua-Nova Guiné', 'Paquistão', 'Paraguai', 'Peru', 'Polônia', 'Portugal', 'Quênia', 'Quirguistão', 'Reino Unido', 'República Centro-Africana', 'República Dominicana', 'República Tcheca', 'Romênia', 'Ruanda', 'Rússia', 'Samoa', 'San Marino', 'Senegal', 'Serra Leoa', 'Sérvia', 'Seychelles', 'Singapura', 'Síria', 'Somália', 'Sri Lanka', 'Sudão', 'Sudão do Sul', 'Suécia', 'Suíça', 'Suriname', 'Tailândia', 'Taiwan', 'Tajiquistão', 'Tanzânia', 'Timor-Leste', 'Togo', 'Tonga', 'Trinidad e Tobago', 'Tunísia', 'Turcomenistão', 'Turquia', 'Ucrânia', 'Uganda', 'Uruguai', 'Uzbequistão', 'Vanuatu', 'Venezuela', 'Vietnã', 'Zâmbia', 'Zimbábue']
-
-/** Regions per country, keyed by the country's name in lower case with its accents. */
-export const REGIONS: Readonly<Record<string, readonly string[]>> = {
-  'frança': ['Bordeaux', 'Borgonha', 'Champagne', 'Vale do Loire', 'Alsácia', 'Vale do Rhône', 'Provence', 'Languedoc', 'Beaujolais', 'Jura'],
-  'itália': ['Toscana', 'Piemonte', 'Vêneto', 'Sicília', 'Puglia', 'Friuli', 'Trentino-Alto Ádige', 'Úmbria', 'Abruzzo', 'Campânia'],
-  'espanha': ['Rioja', 'Ribera del Duero', 'Priorat', 'Rías Baixas', 'Jerez', 'Penedès', 'Rueda', 'Toro', 'La Mancha'],
-  'portugal': ['Douro', 'Alentejo', 'Dão', 'Vinho Verde', 'Bairrada', 'Madeira', 'Setúbal', 'Lisboa', 'Tejo'],
-  'argentina': ['Mendoza', 'Salta', 'Patagônia', 'San Juan', 'Vale de Uco', 'Cafayate'],
-  'chile': ['Vale Central', 'Vale do Maipo', 'Colchagua', 'Casablanca', 'Aconcágua', 'Vale do Limarí', 'Bío-Bío'],
-  'brasil': ['Serra Gaúcha', 'Vale dos Vinhedos', 'Campanha Gaúcha', 'Vale do São Francisco', 'Serra Catarinense', 'Campos de Cima da Serra'],
-  'estados unidos': ['Napa Valley', 'Sonoma', 'Oregon', 'Washington', 'Paso Robles', 'Santa Barbara', 'Finger Lakes'],
-  'austrália': ['Barossa Valley', 'McLaren Vale', 'Yarra Valley', 'Margaret River', 'Hunter Valley', 'Clare Valley'],
-  'áfrica do sul': ['Stellenbosch', 'Paarl', 'Swartland', 'Franschhoek', 'Walker Bay'],
-  'alemanha': ['Mosel', 'Rheingau', 'Pfalz', 'Baden', 'Nahe', 'Rheinhessen'],
-  'uruguai': ['Canelones', 'Maldonado', 'Montevidéu', 'Colônia'],
-  'nova zelândia': ['Marlborough', 'Central Otago', 'Hawke\'s Bay', 'Martinborough'],
-  'áustria': ['Wachau', 'Burgenland', 'Kamptal', 'Estíria'],
-  'grécia': ['Santorini', 'Nemea', 'Naoussa', 'Creta'],
-  'hungria': ['Tokaj', 'Eger', 'Villány'],
-  'geórgia': ['Kakheti', 'Imereti'],
-  'líbano': ['Vale do Bekaa'],
-}
 
 // ---------------------------------------------------------------------------
 // Pure rules of the form
-
-/** Up to 5 countries whose lower-case name contains the typed text (2 characters at least) and is not it. */
-export function countrySuggestions(typed: string): string[] {
-  const t = typed.trim().toLowerCase()
-  if (t.length < 2) return []
-  return COUNTRIES.filter(c => {
-    const lower = c.toLowerCase()
-    return lower.includes(t) && lower !== t
-  }).slice(0, 5)
-}
-
-/** Up to 6 regions of the country typed (matched exactly, accents included) that contain the typed region and are not it. */
-export function regionSuggestions(country: string, region: string): string[] {
-  const regions = REGIONS[country.trim().toLowerCase()]
-  if (!regions) return []
-  const r = region.trim().toLowerCase()
-  return regions.filter(name => name.toLowerCase() !== r && (r === '' || name.toLowerCase().includes(r))).slice(0, 6)
-}
-
-/** The rating after tapping star `n`: the current whole star turns half, any other becomes whole. */
-export function tappedRating(rating: number, n: number): number {
-  return rating === n ? n - 0.5 : n
-}
 
 /** Halves away from zero, as the stored whole numbers are rounded. */
 function roundHalfAway(x: number): number {
@@ -125,35 +75,6 @@ export function instagramHandles(text: string): string[] {
     .map(piece => piece.replace(/@/g, '').trim())
     .filter(piece => piece !== '')
     .map(piece => `@${piece}`)
-}
-
-/** The vintage as a whole number, or null when the trimmed text is not one. */
-export function vintageOf(text: string): number | null {
-  const t = text.trim()
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null
-}
-
-/** The mention being typed: what follows the last "@" when it holds no blank or line break; null otherwise. */
-export function mentionTyped(text: string): string | null {
-  const at = text.lastIndexOf('@')
-  if (at < 0) return null
-  const typed = text.slice(at + 1)
-  return /\s/.test(typed) ? null : typed
-}
-
-/** At most 4 members of the pool whose name starts with the typed part, in pool order. */
-export function mentionCandidates(pool: readonly ChallengeMember[] | null, text: string): ChallengeMember[] {
-  const typed = mentionTyped(text)
-  if (typed === null || !pool) return []
-  const t = typed.toLowerCase()
-  return pool.filter(m => m.display_name.toLowerCase().startsWith(t)).slice(0, 4)
-}
-
-/** The text with its last "@" word replaced by "@", the name's first word and a blank. */
-export function withMention(text: string, displayName: string): string {
-  const at = text.lastIndexOf('@')
-  const first = displayName.split(' ')[0] ?? ''
-  return `${text.slice(0, at < 0 ? text.length : at)}@${first} `
 }
 
 /** The seconds of a trimmed range as the upload takes them: whole seconds, in milliseconds. */
@@ -330,7 +251,7 @@ function useComposer(mode: CheckinMode) {
   }, [])
 
   // Mentions: while an "@" word is typed and the pool is not loaded, ask for it.
-  const typing = (form.mode === 0 && mentionTyped(form.comment) !== null) || (form.mode === 1 && mentionTyped(form.freeText) !== null)
+  const typing = (form.mode === 0 && typingMention(form.comment)) || (form.mode === 1 && typingMention(form.freeText))
   useEffect(() => {
     const f = latest.current
     if (!typing || f.mentionPool || f.selectedGroups.length === 0) return
@@ -568,30 +489,11 @@ function Hint({children}: {children: ReactNode}): ReactNode {
   return <Text style={styles.hint}>{children}</Text>
 }
 
-/** A choice or filter chip in the composer's look: wine with a cream label and check when selected. */
-function FormChip({label, selected, onPress, icon, testID}: {label: string; selected: boolean; onPress: () => void; icon?: string; testID?: string}): ReactNode {
-  const theme = useCorklyTheme()
-  return (
-    <Chip
-      testID={testID}
-      icon={icon}
-      selected={selected}
-      showSelectedCheck
-      selectedColor={selected ? palette.cream : undefined}
-      style={[theme.looks.chip.style, selected && styles.chipOn]}
-      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}} aria-selected={selected}
-      onPress={onPress}>
-      {label}
-    </Chip>
-  )
-}
-
 function ChipRow<T extends string>({items, selected, onToggle}: {items: readonly {value: T; label: string}[]; selected: readonly string[]; onToggle: (v: T) => void}): ReactNode {
   return (
     <View style={styles.wrap}>
       {items.map(i => (
-        <FormChip key={i.value} label={i.label} selected={selected.includes(i.value)} onPress={() => onToggle(i.value)} />
+        <ChoiceChip key={i.value} label={i.label} selected={selected.includes(i.value)} onPress={() => onToggle(i.value)} />
       ))}
     </View>
   )
@@ -657,7 +559,7 @@ function MentionChips({c, k}: {c: Composer; k: 'comment' | 'freeText'}): ReactNo
   return (
     <View style={[styles.wrap, styles.below]}>
       {found.map(m => (
-        <Chip key={m.user_id} compact textStyle={styles.small} onPress={() => c.update({[k]: withMention(text, m.display_name)})}>
+        <Chip key={m.user_id} compact textStyle={styles.small} onPress={() => c.update({[k]: insertMention(text, m.display_name)})}>
           {`@${m.display_name}`}
         </Chip>
       ))}
@@ -779,7 +681,7 @@ function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): R
     <View style={[styles.card, styles.row]}>
       <Text style={styles.grow}>Sua nota</Text>
       {[1, 2, 3, 4, 5].map(n => {
-        const icon = rating >= n ? 'star' : rating === n - 0.5 ? 'star-half-full' : 'star-outline'
+        const icon = starIcon(rating, n)
         return <IconButton key={n} testID={`star-${n}`} icon={icon} accessibilityLabel={`${n} estrelas`} accessibilityValue={{text: icon}} iconColor={palette.gold} onPress={() => onTap(n)} />
       })}
     </View>
@@ -828,7 +730,7 @@ function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
       <Caption>Compartilhar com</Caption>
       <View style={styles.wrap}>
         {form.myGroups.map(g => (
-          <FormChip
+          <ChoiceChip
             key={g.id}
             testID={`group-${g.id}`}
             label={g.name}
@@ -836,7 +738,7 @@ function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
             onPress={() => update(f => ({selectedGroups: toggled(f.selectedGroups, g.id), tagCandidates: null, tagged: []}))}
           />
         ))}
-        <FormChip label="Público" icon="earth" selected={form.public} onPress={() => update(f => ({public: !f.public, tagCandidates: null}))} />
+        <ChoiceChip label="Público" icon="earth" selected={form.public} onPress={() => update(f => ({public: !f.public, tagCandidates: null}))} />
       </View>
       {form.public ? <Hint>Visível para toda a comunidade Corkly.</Hint> : null}
     </View>
@@ -859,7 +761,7 @@ function TaggingCard({c}: {c: Composer}): ReactNode {
       ) : (
         <View style={styles.wrap}>
           {list.map(p => (
-            <FormChip key={p.user_id} label={p.display_name} selected={form.tagged.includes(p.user_id)} onPress={() => update(f => ({tagged: toggled(f.tagged, p.user_id)}))} />
+            <ChoiceChip key={p.user_id} label={p.display_name} selected={form.tagged.includes(p.user_id)} onPress={() => update(f => ({tagged: toggled(f.tagged, p.user_id)}))} />
           ))}
         </View>
       )}
@@ -998,8 +900,6 @@ const styles = StyleSheet.create({
   strong: {...inter(600)},
   small: {fontSize: 12},
   card: {borderRadius: 14, padding: 12, backgroundColor: palette.darkCard},
-  chipOn: {backgroundColor: palette.wine},
-  chipOnText: {color: palette.cream},
   photoBox: {height: 180, borderRadius: 14, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', gap: 6},
   memorySquare: {width: 56, height: 56, borderRadius: 10, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
   video: {aspectRatio: 4 / 5, borderRadius: 14, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center'},

@@ -7,8 +7,8 @@ import {ActivityIndicator, Image, ScrollView, StyleSheet, View} from 'react-nati
 import {SafeAreaView} from 'react-native-safe-area-context'
 
 import {pushPage, replacePage, showDialog, showSnack} from '../nav'
-import {Button, Card, Switch, Text} from '../paper'
-import {TextInput} from '../paper_later'
+import {Button, Card, Switch, Text} from '../platform/paper'
+import {TextInput} from '../platform/paper_later'
 import {AuthService} from '../services/auth_service'
 import {PrefsService} from '../services/prefs_service'
 import {SurveyService} from '../services/survey_service'

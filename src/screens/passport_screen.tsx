@@ -6,7 +6,6 @@ import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Text} from 'react-native-paper'
 
 import {pushPage, type RootParams} from '../nav'
-import {Picture} from '../platform/picture'
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type UserPost} from '../services/checkin_service'
 import {ProfileService, type Profile} from '../services/profile_service'
@@ -14,6 +13,7 @@ import {inter, palette, useCorklyTheme} from '../theme'
 import {MIN_TOUCH} from '../widgets/form_fields'
 import {BellIconButton} from '../widgets/main_app_bar'
 import {PageFrame} from '../widgets/page_frame'
+import {PostPicture} from '../widgets/post_picture'
 import {useStillShown} from '../widgets/still_shown'
 import {openFullPost} from '../posts/full_post'
 import {showPostSheet} from '../posts/post_edit_sheet'
@@ -159,7 +159,7 @@ function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Pr
   return (
     <Pressable testID="post-tile" accessibilityRole="button" onPress={() => void open()} style={[styles.tile, styles.tileCard]}>
       {post.photo_path ? (
-        <Picture testID="post-tile-photo" path={post.photo_path} style={StyleSheet.absoluteFill} />
+        <PostPicture testID="post-tile-photo" path={post.photo_path} style={StyleSheet.absoluteFill} />
       ) : (
         <MaterialCommunityIcons testID="post-tile-glass" name="glass-wine" size={24} color={palette.grey} />
       )}

@@ -2,7 +2,7 @@
 // messages, one by id, and joining by code.
 import {backend, signedInId} from './backend_client'
 import type {Tables} from './database.types'
-import {isJsonObject, type JsonObject} from './rows'
+import {isJsonObject, type ColumnsOf} from './rows'
 import {unwrap} from './service_error'
 
 // The invite code is not a readable column: `withInviteCodes` adds it from
@@ -15,10 +15,16 @@ const MEMBER_COLS = 'user_id, profiles(display_name)' as const
 const LATEST_MESSAGE_COLS = 'challenge_id, body, user_id, created_at, profiles(display_name)' as const
 
 /** A confraria with the twelve columns the app reads; `code` is null where the member may not share it. */
-export type Challenge = Pick<
-  Tables<'challenges'>,
-  'id' | 'name' | 'scoring' | 'is_club' | 'kind' | 'ends_at' | 'cover_path' | 'owner_id' | 'members_can_invite' | 'is_public_profile' | 'created_at'
-> & {code: string | null}
+export type Challenge = Pick<Tables<'challenges'>, ColumnsOf<typeof CHALLENGE_COLS>> & {code: string | null}
+
+/** The confraria `join_challenge` answers, as the app reads it. */
+export type JoinedChallenge = {id: string; name: string | null}
+
+/** Reads `join_challenge`'s answer (the confraria's row); null without an id. */
+export function readJoinedChallenge(value: unknown): JoinedChallenge | null {
+  if (!isJsonObject(value) || typeof value.id !== 'string') return null
+  return {id: value.id, name: typeof value.name === 'string' ? value.name : null}
+}
 
 /**
  * The rows with their invite codes: the owner's always, a member's while
@@ -103,9 +109,8 @@ export class ChallengeService {
     return row ? ((await withInviteCodes('challenges.byId', [row]))[0] ?? null) : null
   }
 
-  /** Joins by invite code; the answer describes the confraria joined. */
-  static async joinByCode(code: string): Promise<JsonObject> {
-    const data = unwrap('challenges.joinByCode', await backend().rpc('join_challenge', {invite_code: code}))
-    return isJsonObject(data) ? data : {}
+  /** Joins by invite code; the answer names the confraria joined (null when it does not). */
+  static async joinByCode(code: string): Promise<JoinedChallenge | null> {
+    return readJoinedChallenge(unwrap('challenges.joinByCode', await backend().rpc('join_challenge', {invite_code: code})))
   }
 }

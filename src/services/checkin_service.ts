@@ -7,6 +7,7 @@ import {parsePrice} from '../utils/price'
 import {backend, onMemberChange, signedInId} from './backend_client'
 import type {Database, Json, Tables, TablesInsert, TablesUpdate} from './database.types'
 import {ModerationService} from './moderation_service'
+import {isJsonObject, type ColumnsOf} from './rows'
 import {check, ServiceError, unwrap} from './service_error'
 
 const BUCKET = 'checkin-photos'
@@ -19,8 +20,10 @@ const USER_POSTS_LIMIT = 100
 const MAX_VIDEO_MIB = 48
 const MIB = 1_048_576
 
-export const FEED_COLS =
-  'id, user_id, challenge_id, created_at, post_type, wine_name, comment, rating, vintage, country, region, wine_type, grape, location_name, bottle_price, photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path, repost_of, experience_kind, drink_kind, drink_name, drink_recipe, is_public, instagram_tags, cheers_count, comments_count, ratings_count, ratings_sum, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))' as const
+/** The plain columns of a feed's post; `FEED_COLS` adds the author and the tags. */
+const FEED_ROW_COLS =
+  'id, user_id, challenge_id, created_at, post_type, wine_name, comment, rating, vintage, country, region, wine_type, grape, location_name, bottle_price, photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path, repost_of, experience_kind, drink_kind, drink_name, drink_recipe, is_public, instagram_tags, cheers_count, comments_count, ratings_count, ratings_sum' as const
+export const FEED_COLS = `${FEED_ROW_COLS}, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))` as const
 const SHARED_FEED_COLS = `${FEED_COLS}, checkin_shares!inner(challenge_id)` as const
 export const POST_BY_ID_COLS =
   '*, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_cheers(user_id), checkin_comments(count), checkin_ratings(user_id, stars), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))' as const
@@ -37,12 +40,7 @@ const NEWEST = {ascending: false, nullsFirst: false} as const
 const OLDEST = {ascending: true, nullsFirst: false} as const
 
 type CheckinRow = Tables<'checkins'>
-type FeedColumn =
-  | 'id' | 'user_id' | 'challenge_id' | 'created_at' | 'post_type' | 'wine_name' | 'comment' | 'rating' | 'vintage' | 'country'
-  | 'region' | 'wine_type' | 'grape' | 'location_name' | 'bottle_price' | 'photo_path' | 'media_paths' | 'video_path'
-  | 'video_poster_path' | 'memory_photo_path' | 'memory_video_path' | 'repost_of' | 'experience_kind' | 'drink_kind'
-  | 'drink_name' | 'drink_recipe' | 'is_public' | 'instagram_tags' | 'cheers_count' | 'comments_count' | 'ratings_count'
-  | 'ratings_sum'
+type FeedColumn = ColumnsOf<typeof FEED_ROW_COLS>
 
 /** A post's author as embedded rows carry it; null when the author has no readable profile. */
 export type PostAuthor = Pick<Tables<'profiles'>, 'display_name' | 'avatar_path'> | null
@@ -84,6 +82,9 @@ export type FullPost = CheckinRow & {
   checkin_tags: TagEmbed[]
 }
 
+/** A post as its full page shows it: read by id, or a feed card's own row. */
+export type ShownPost = Checkin | FullPost
+
 /** A comment as the post page holds it. */
 export type CheckinComment = Tables<'checkin_comments'> & {
   profiles: PostAuthor
@@ -99,15 +100,23 @@ export type CommentPreview = Pick<Tables<'checkin_comments'>, 'checkin_id' | 'bo
 export type Cheerer = Pick<CheckinCheer, 'user_id' | 'created_at'> & {profiles: PostAuthor}
 
 /** A member's points and average stars, as `user_stats` works them out. */
-export type UserStats = {user_id: string; points: number; avg_stars: number | null}
+export type UserStats = {user_id: string; points: number | null; avg_stars: number | null}
+
+/** A number, or a numeric text as the database may write large numbers; null for anything else. */
+function finiteOrNull(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : null
+}
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null)
+
+/** A row of `user_stats` as pages read it (a member without ratings has no average); null without a member id. */
+export function readUserStats(value: unknown): UserStats | null {
+  if (!isJsonObject(value) || typeof value.user_id !== 'string') return null
+  return {user_id: value.user_id, points: finiteOrNull(value.points), avg_stars: finiteOrNull(value.avg_stars)}
+}
 
 /** One of a member's public posts, for the passport. */
-export type UserPost = Pick<
-  CheckinRow,
-  | 'id' | 'wine_name' | 'post_type' | 'drink_kind' | 'drink_name' | 'drink_recipe' | 'vintage' | 'grape' | 'country'
-  | 'wine_type' | 'region' | 'rating' | 'photo_path' | 'memory_photo_path' | 'location_name' | 'bottle_price' | 'comment'
-  | 'created_at'
->
+export type UserPost = Pick<CheckinRow, ColumnsOf<typeof USER_POST_COLS>>
 
 /** The member's own cheers and stars among some posts. */
 export interface MyReactions {
@@ -160,9 +169,28 @@ export interface VideoUpload {
   posterPath: string | null
 }
 
-export type WineCheck = Pick<CheckinRow, 'wine_name' | 'country' | 'wine_type' | 'photo_path'>
+export type WineCheck = Pick<CheckinRow, ColumnsOf<typeof WINE_CHECK_COLS>>
 export type WineOpinion = Pick<CheckinRow, 'rating' | 'comment' | 'created_at'> & {profiles: Pick<Tables<'profiles'>, 'display_name'> | null}
 export type WineSearchRow = {[K in keyof Database['public']['Functions']['search_wines']['Returns'][number]]: Database['public']['Functions']['search_wines']['Returns'][number][K] | null}
+
+/** A row of `search_wines` as the cellar reads it: every field its own type or null; null for what is not an object. */
+export function readWineSearchRow(value: unknown): WineSearchRow | null {
+  if (!isJsonObject(value)) return null
+  const occasions = value.occasions
+  return {
+    wine_name: textOrNull(value.wine_name),
+    grape: textOrNull(value.grape),
+    country: textOrNull(value.country),
+    avg_price: finiteOrNull(value.avg_price),
+    avg_rating: finiteOrNull(value.avg_rating),
+    n: finiteOrNull(value.n),
+    occasions: Array.isArray(occasions) ? occasions.filter((o): o is string => typeof o === 'string') : null,
+    avg_facil: finiteOrNull(value.avg_facil),
+    avg_acidez: finiteOrNull(value.avg_acidez),
+    avg_docura: finiteOrNull(value.avg_docura),
+    avg_corpo: finiteOrNull(value.avg_corpo),
+  }
+}
 
 export interface WineSearch {
   query?: string | null
@@ -255,7 +283,7 @@ export class CheckinService {
     ])
     const seen = new Set<string>()
     const merged: Checkin[] = []
-    for (const r of [...unwrap('checkins.feed', own), ...unwrap('checkins.feed', shared)] as Checkin[]) {
+    for (const r of [...unwrap('checkins.feed', own), ...unwrap('checkins.feed', shared)]) {
       if (seen.has(r.id)) continue
       seen.add(r.id)
       merged.push(r)
@@ -283,7 +311,7 @@ export class CheckinService {
   static async repostAuthors(repostOfIds: string[]): Promise<Map<string, string>> {
     if (repostOfIds.length === 0) return new Map()
     const rows = unwrap('checkins.repostAuthors', await backend().from('checkins').select(REPOST_AUTHOR_COLS).in('id', repostOfIds))
-    return new Map(rows.map(r => [r.id, (r.profiles as PostAuthor)?.display_name || '—'] as const))
+    return new Map(rows.map(r => [r.id, r.profiles?.display_name || '—'] as const))
   }
 
   /** Each post's first two comments by members not blocked, oldest first. */
@@ -295,7 +323,7 @@ export class CheckinService {
       await backend().from('checkin_comments').select(FIRST_COMMENT_COLS).in('checkin_id', postIds).order('created_at', OLDEST),
     )
     const blocked = ModerationService.blocked
-    for (const r of rows as CommentPreview[]) {
+    for (const r of rows) {
       if (blocked.has(r.user_id)) continue
       const list = out.get(r.checkin_id) ?? []
       out.set(r.checkin_id, list)
@@ -309,7 +337,7 @@ export class CheckinService {
     if (userIds.length === 0) return new Map()
     const data: unknown = unwrap('checkins.userStats', await backend().rpc('user_stats', {p_user_ids: [...new Set(userIds)]}))
     if (!Array.isArray(data)) throw ServiceError.unexpected('checkins.userStats', 'not a list')
-    return new Map((data as UserStats[]).map(r => [r.user_id, r] as const))
+    return new Map(data.map(readUserStats).flatMap(r => (r ? [[r.user_id, r] as const] : [])))
   }
 
   // ---- Comments ----
@@ -321,7 +349,7 @@ export class CheckinService {
       'checkins.comments',
       await backend().from('checkin_comments').select(COMMENT_COLS).eq('checkin_id', postId).order('created_at', NEWEST),
     )
-    return ModerationService.filterPosts(rows as CheckinComment[])
+    return ModerationService.filterPosts(rows)
   }
 
   /** A comment on a post, or a reply to one of its comments. */
@@ -387,7 +415,7 @@ export class CheckinService {
       'checkins.cheerers',
       await backend().from('checkin_cheers').select(CHEERER_COLS).eq('checkin_id', postId).order('created_at', NEWEST),
     )
-    return rows as Cheerer[]
+    return rows
   }
 
   // ---- Ratings ----
@@ -431,7 +459,7 @@ export class CheckinService {
   /** One post with its author, cheers, comment count, ratings and tags, or null. */
   static async postById(id: string): Promise<FullPost | null> {
     const rows = unwrap('checkins.postById', await backend().from('checkins').select(POST_BY_ID_COLS).eq('id', id).limit(1))
-    return (rows[0] as FullPost | undefined) ?? null
+    return rows[0] ?? null
   }
 
   /** The bare row (every column), or null; used to copy a post into a repost. */
@@ -650,7 +678,7 @@ export class CheckinService {
     // The procedure takes nulls for every filter left open.
     const data: unknown = unwrap('checkins.searchWines', await backend().rpc('search_wines', args as never))
     if (!Array.isArray(data)) throw ServiceError.unexpected('checkins.searchWines', 'not a list')
-    return (data as WineSearchRow[]).filter(r => typeof r.wine_name === 'string' && r.wine_name.trim() !== '')
+    return data.map(readWineSearchRow).filter((r): r is WineSearchRow => r !== null && typeof r.wine_name === 'string' && r.wine_name.trim() !== '')
   }
 
   /**
@@ -663,6 +691,6 @@ export class CheckinService {
     const name = wineName.trim()
     const q = backend().from('checkins').select(OPINION_COLS)
     const filtered = name.includes('*') ? q.filter('wine_name', 'imatch', regexLiteral(name)) : q.ilike('wine_name', likeLiteral(name))
-    return unwrap('checkins.wineOpinions', await filtered.order('created_at', NEWEST).limit(10)) as WineOpinion[]
+    return unwrap('checkins.wineOpinions', await filtered.order('created_at', NEWEST).limit(10))
   }
 }

@@ -1,6 +1,7 @@
 // Direct messages: the member's conversations, newest first.
 import {backend, signedInId} from './backend_client'
 import type {Tables} from './database.types'
+import type {ColumnsOf} from './rows'
 import {unwrap} from './service_error'
 
 const MESSAGE_COLS = 'sender_id, recipient_id, body, created_at' as const
@@ -8,7 +9,7 @@ const PEER_COLS = 'id, display_name, avatar_path' as const
 
 export interface Conversation {
   /** The other member's profile row. */
-  peer: Pick<Tables<'profiles'>, 'id' | 'display_name' | 'avatar_path'>
+  peer: Pick<Tables<'profiles'>, ColumnsOf<typeof PEER_COLS>>
   /** The newest message; `user_id` is its sender. */
   last: {user_id: string | null; body: string | null; created_at: string | null; profiles: {display_name: string | null}}
 }

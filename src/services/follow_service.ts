@@ -1,14 +1,16 @@
 // The member's network: people followed, followers and confraria peers.
 import {backend, signedInId} from './backend_client'
 import type {Tables} from './database.types'
+import type {ColumnsOf} from './rows'
 import {unwrap} from './service_error'
 
-const FOLLOWED_COLS = 'profiles!follows_followed_id_fkey(id, display_name, last_name, nickname, avatar_path)' as const
-const FOLLOWER_COLS = 'profiles!follows_follower_id_fkey(id, display_name, last_name, nickname, avatar_path)' as const
-const PEER_COLS = 'profiles(id, display_name, last_name, nickname, avatar_path)' as const
+const PERSON_COLS = 'id, display_name, last_name, nickname, avatar_path' as const
+const FOLLOWED_COLS = `profiles!follows_followed_id_fkey(${PERSON_COLS})` as const
+const FOLLOWER_COLS = `profiles!follows_follower_id_fkey(${PERSON_COLS})` as const
+const PEER_COLS = `profiles(${PERSON_COLS})` as const
 
 /** A member of the network, with the columns the lists show. */
-export type Person = Pick<Tables<'profiles'>, 'id' | 'display_name' | 'last_name' | 'nickname' | 'avatar_path'>
+export type Person = Pick<Tables<'profiles'>, ColumnsOf<typeof PERSON_COLS>>
 
 export class FollowService {
   private static get _uid(): string {

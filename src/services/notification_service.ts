@@ -1,6 +1,7 @@
 // The member's notification list, built on demand from the activity rows
 // around the member: cheers, comments, replies, tags, mentions, invitations
 // and new followers. Nothing is stored.
+import {handleOf} from '../utils/mentions'
 import {backend, signedInId} from './backend_client'
 import {likeLiteral} from './checkin_service'
 import {ModerationService} from './moderation_service'
@@ -18,12 +19,6 @@ export interface NotificationItem {
 }
 
 const LIMIT = 60
-
-/** The member's handle: the first word of the trimmed display name. */
-export function handleOf(displayName: string | null | undefined): string | null {
-  const first = (displayName ?? '').trim().split(' ')[0] ?? ''
-  return first || null
-}
 
 /** The mention pattern for `ilike`: the handle matched literally after "@". */
 export function mentionPattern(handle: string): string {

@@ -7,7 +7,7 @@ import {config} from '../config'
 import type {PickedImage} from '../platform/image_picker'
 import {backend, signedInId} from './backend_client'
 import type {Tables, TablesUpdate} from './database.types'
-import {isJsonObject, type JsonObject} from './rows'
+import {isJsonObject, type ColumnsOf, type JsonObject} from './rows'
 import {check, ServiceError, unwrap} from './service_error'
 
 export const PUBLIC_PROFILE_COLS = 'id, display_name, avatar_path, social_links, bio, nickname' as const
@@ -16,7 +16,7 @@ const PASSPORT_POST_COLS = 'wine_name, grape, country' as const
 /** One member's whole `profiles` row. */
 export type Profile = Tables<'profiles'>
 /** The columns of another member's profile that passports and chats read. */
-export type PublicProfile = Pick<Profile, 'id' | 'display_name' | 'avatar_path' | 'social_links' | 'bio' | 'nickname'>
+export type PublicProfile = Pick<Profile, ColumnsOf<typeof PUBLIC_PROFILE_COLS>>
 /** A member found by `searchUsers`. */
 export type FoundMember = Pick<Profile, 'id' | 'display_name' | 'last_name' | 'nickname' | 'avatar_path'>
 

@@ -13,3 +13,13 @@ export function starsText(value: number, {pad = false}: {pad?: boolean} = {}): s
   }
   return text
 }
+
+/** The rating after tapping star `n`: the current whole star turns half, any other becomes whole. */
+export function tappedRating(rating: number, n: number): number {
+  return rating === n ? n - 0.5 : n
+}
+
+/** The icon of star `n` of a rating: full, half or empty. */
+export function starIcon(rating: number, n: number): 'star' | 'star-half-full' | 'star-outline' {
+  return rating >= n ? 'star' : rating === n - 0.5 ? 'star-half-full' : 'star-outline'
+}

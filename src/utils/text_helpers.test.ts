@@ -1,7 +1,7 @@
 import {_normalizeCountry} from './country_name'
 import {countryImage} from './country_images'
 import {countryFlag} from './flags'
-import {starsText} from './stars'
+import {starIcon, starsText, tappedRating} from './stars'
 
 describe('starsText', () => {
   it.each([
@@ -76,4 +76,22 @@ describe('countryImage', () => {
       expect(countryImage(name)).toMatch(/^assets\/countries\/[a-z-]+\.jpg$/)
     }
   })
+})
+
+describe('tapping stars', () => {
+  it('turns the current whole star half and any other star whole', () => {
+    const taps = [4, 4, 1, 1, 5]
+    const seen: number[] = []
+    taps.reduce((rating, n) => {
+      const next = tappedRating(rating, n)
+      seen.push(next)
+      return next
+    }, 4)
+    expect(seen).toEqual([3.5, 4, 1, 0.5, 5])
+  })
+
+  it.each([
+    {rating: 3.5, icons: ['star', 'star', 'star', 'star-half-full', 'star-outline']},
+    {rating: 0, icons: ['star-outline', 'star-outline', 'star-outline', 'star-outline', 'star-outline']},
+  ])('the icons of $rating', ({rating, icons}) => expect([1, 2, 3, 4, 5].map(n => starIcon(rating, n))).toEqual(icons))
 })

@@ -5,7 +5,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context'
 import {Icon, IconButton} from 'react-native-paper'
 
 import {showDialog} from '../nav'
-import {Picture} from '../platform/picture'
+import {PostPicture} from './post_picture'
 
 export const MAX_ZOOM = 5
 
@@ -86,7 +86,7 @@ function ExpandedImage({source, onClose}: {source: ExpandedSource; onClose: () =
       <GestureDetector gesture={gesture}>
         <View style={styles.center} collapsable={false}>
           <Animated.View style={{transform: [{translateX: zoom.tx}, {translateY: zoom.ty}, {scale: zoom.scale}]}}>
-            <Picture
+            <PostPicture
               uri={typeof source === 'string' ? source : null}
               path={typeof source === 'string' ? null : source.path}
               fit="contain"

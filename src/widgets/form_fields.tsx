@@ -4,8 +4,8 @@
 import type {ComponentProps, ReactNode} from 'react'
 import {ActivityIndicator, StyleSheet, type StyleProp, type ViewStyle} from 'react-native'
 
-import {Button} from '../paper'
-import {TextInput} from '../paper_later'
+import {Button} from '../platform/paper'
+import {TextInput} from '../platform/paper_later'
 import {palette, useCorklyTheme} from '../theme'
 
 /** The smallest side of a touch target, in points. */

@@ -10,7 +10,7 @@ import {withCommentAdded} from '../../posts/full_post'
 import {onCommentAdded, onPostDeleted} from '../../posts/post_events'
 import {AuthService} from '../../services/auth_service'
 import {ChallengeService, type Challenge} from '../../services/challenge_service'
-import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../../services/checkin_service'
+import {CheckinService, type Checkin, type CommentPreview, type ShownPost, type UserStats} from '../../services/checkin_service'
 import {EventService, type FeedEvent} from '../../services/event_service'
 import {ModerationService} from '../../services/moderation_service'
 import {useLatestWinsByKey} from '../../widgets/latest_wins'
@@ -267,7 +267,7 @@ export function useFeed(challengeId: string | undefined) {
 
   const openDetail = useCallback(
     async (post: Checkin) => {
-      let shown: Record<string, unknown> = post
+      let shown: ShownPost = post
       try {
         shown = (await CheckinService.postById(post.id)) ?? post
       } catch {

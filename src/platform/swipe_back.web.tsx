@@ -5,7 +5,7 @@
 import {useState, type ReactNode} from 'react'
 import {PanResponder, StyleSheet, View, type PanResponderInstance, type StyleProp, type ViewStyle} from 'react-native'
 
-import {maybePop} from './nav'
+import {maybePop} from '../nav'
 import {SWIPE_ACTIVE_X, SWIPE_FAIL_Y, SWIPE_MIN_VELOCITY} from './swipe_rule'
 
 /** The app's outermost view. */

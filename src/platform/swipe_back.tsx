@@ -5,7 +5,7 @@ import type {ReactNode} from 'react'
 import {StyleSheet, View, type StyleProp, type ViewStyle} from 'react-native'
 import {Gesture, GestureDetector, GestureHandlerRootView} from 'react-native-gesture-handler'
 
-import {maybePop} from './nav'
+import {maybePop} from '../nav'
 import {SWIPE_ACTIVE_X, SWIPE_FAIL_Y, SWIPE_MIN_VELOCITY} from './swipe_rule'
 
 const swipeBack = Gesture.Pan()

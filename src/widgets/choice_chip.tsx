@@ -1,0 +1,30 @@
+// The one choice chip of the forms and filters: wine with a cream label and
+// check when chosen, the theme's chip otherwise.
+import type {ReactNode} from 'react'
+import {StyleSheet} from 'react-native'
+import {Chip} from 'react-native-paper'
+
+import {palette, useCorklyTheme} from '../theme'
+
+export function ChoiceChip({label, selected, onPress, icon, testID}: {label: string; selected: boolean; onPress: () => void; icon?: string; testID?: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Chip
+      testID={testID}
+      icon={icon}
+      selected={selected}
+      showSelectedCheck
+      selectedColor={selected ? palette.cream : undefined}
+      style={[theme.looks.chip.style, selected && styles.chipOn]}
+      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
+      accessibilityState={{selected}} aria-selected={selected}
+      onPress={onPress}>
+      {label}
+    </Chip>
+  )
+}
+
+const styles = StyleSheet.create({
+  chipOn: {backgroundColor: palette.wine},
+  chipOnText: {color: palette.cream},
+})
