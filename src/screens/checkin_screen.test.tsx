@@ -8,6 +8,7 @@ import {pickPhoto, pickPhotos} from '../platform/image_picker'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
 import {CheckinService, type NewPost} from '../services/checkin_service'
+import {ServiceError} from '../services/service_error'
 import {WineAiService} from '../services/wine_ai_service'
 import {PageHost} from '../test_support/page_host'
 import {CheckinScreen, instagramHandles} from './checkin_screen'
@@ -309,9 +310,37 @@ describe('what each mode sends', () => {
     })
   })
 
+  it('removes the photos it stored when publishing fails after them', async () => {
+    await open(1)
+    const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+    const realUpload = CheckinService.uploadPhoto.bind(CheckinService)
+    const stored: string[] = []
+    jest.spyOn(CheckinService, 'uploadPhoto').mockImplementation(async folder => {
+      const path = await realUpload(folder, {bytes: JPEG})
+      stored.push(path)
+      return path
+    })
+    jest.spyOn(CheckinService, 'create').mockRejectedValue(new ServiceError('checkins.create', 'refused', '23514', 400))
+    pickPhotosMock.mockResolvedValueOnce([1, 2].map(n => ({uri: `f${n}`, width: 1, height: 1})))
+    fireEvent.press(screen.getByTestId('free-photos-box'))
+    await screen.findByTestId('free-photo-2')
+    type('field-freeText', 'Uma tarde na vinícola')
+    press('Público')
+    publish()
+    expect(await screen.findByText('Não deu para publicar. Tente de novo.')).toBeTruthy()
+    expect(stored).toHaveLength(2)
+    const there = async (path: string) => !(await serviceClient().storage.from('checkin-photos').download(path)).error
+    await waitFor(async () => expect(await Promise.all(stored.map(there))).toEqual([false, false]))
+  })
+
   it.each([
-    {name: 'any failure', error: new Error('network'), message: 'Não deu para publicar. Tente de novo.'},
-    {name: 'a heavy video', error: new Error('video-grande:60'), message: 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.'},
+    {name: 'any failure', error: new ServiceError('checkins.create', 'network'), message: 'Não deu para publicar. Tente de novo.'},
+    {
+      name: 'a heavy video',
+      error: new ServiceError('checkins.uploadVideo', 'unexpected', 'video-grande', null, 'video-grande:60'),
+      message: 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.',
+    },
+    {name: 'an error whose text only names the heavy video', error: new Error('video-grande:60'), message: 'Não deu para publicar. Tente de novo.'},
   ])('keeps the form after $name, busy only while the run lasts', async ({error, message}) => {
     await open(0)
     let fail: (e: Error) => void = () => undefined

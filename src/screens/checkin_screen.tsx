@@ -16,7 +16,8 @@ import {Picture} from '../platform/picture'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type Challenge, type ChallengeMember} from '../services/challenge_service'
-import {CheckinService, type NewPost} from '../services/checkin_service'
+import {CheckinService, type MediaFile, type NewPost} from '../services/checkin_service'
+import {ServiceError} from '../services/service_error'
 import {FollowService} from '../services/follow_service'
 import {WineAiService} from '../services/wine_ai_service'
 import {inter, palette, useCorklyTheme} from '../theme'
@@ -386,15 +387,29 @@ export function publishRefusal(f: Pick<Form, 'mode' | 'wineName' | 'selectedGrou
   return signedIn ? null : DEMO
 }
 
-/** Uploads the mode's media one after the other and answers the main picture's path and the named values. */
-async function _uploadAndDescribe(f: Form, folder: string | null): Promise<{photoPath: string | null; post: NewPost}> {
+/**
+ * Uploads the mode's media one after the other and answers the main
+ * picture's path and the named values; every stored path is added to
+ * `uploaded` as soon as it is stored, so a later failure can remove them.
+ */
+async function _uploadAndDescribe(f: Form, folder: string | null, uploaded: string[]): Promise<{photoPath: string | null; post: NewPost}> {
   const shareChallengeIds = [...f.selectedGroups]
+  const uploadPhoto = async (file: MediaFile): Promise<string> => {
+    const path = await CheckinService.uploadPhoto(folder, file)
+    uploaded.push(path)
+    return path
+  }
+  const uploadVideo = async (uri: string, range: Parameters<typeof trimMs>[0]) => {
+    const video = await CheckinService.uploadVideo(folder, uri, ...trimMs(range))
+    uploaded.push(video.path, ...(video.posterPath ? [video.posterPath] : []))
+    return video
+  }
   if (f.mode === 0) {
-    const photoPath = f.photo ? await CheckinService.uploadPhoto(folder, f.photo) : null
+    const photoPath = f.photo ? await uploadPhoto(f.photo) : null
     let memoryVideoPath: string | null = null
     let memoryPhotoPath: string | null = null
-    if (f.memoryVideo) memoryVideoPath = (await CheckinService.uploadVideo(folder, f.memoryVideo.uri, ...trimMs(f.memoryRange))).path
-    else if (f.memoryPhoto) memoryPhotoPath = await CheckinService.uploadPhoto(folder, f.memoryPhoto)
+    if (f.memoryVideo) memoryVideoPath = (await uploadVideo(f.memoryVideo.uri, f.memoryRange)).path
+    else if (f.memoryPhoto) memoryPhotoPath = await uploadPhoto(f.memoryPhoto)
     const taste = f.tasteTouched ? Object.fromEntries(Object.entries(f.taste).map(([k, v]) => [k, roundHalfAway(v)])) : null
     return {
       photoPath,
@@ -419,7 +434,7 @@ async function _uploadAndDescribe(f: Form, folder: string | null): Promise<{phot
     }
   }
   if (f.mode === 2) {
-    const photoPath = f.drinkPhoto ? await CheckinService.uploadPhoto(folder, f.drinkPhoto) : null
+    const photoPath = f.drinkPhoto ? await uploadPhoto(f.drinkPhoto) : null
     return {
       photoPath,
       post: {
@@ -438,12 +453,12 @@ async function _uploadAndDescribe(f: Form, folder: string | null): Promise<{phot
   let videoPosterPath: string | null = null
   const mediaPaths: string[] = []
   if (f.freeVideo) {
-    const video = await CheckinService.uploadVideo(folder, f.freeVideo.uri, ...trimMs(f.freeVideoRange))
+    const video = await uploadVideo(f.freeVideo.uri, f.freeVideoRange)
     videoPath = video.path
     videoPosterPath = video.posterPath
-    if (f.freeVideoCover) photoPath = await CheckinService.uploadPhoto(folder, f.freeVideoCover)
+    if (f.freeVideoCover) photoPath = await uploadPhoto(f.freeVideoCover)
   } else {
-    for (const photo of f.freePhotos) mediaPaths.push(await CheckinService.uploadPhoto(folder, photo))
+    for (const photo of f.freePhotos) mediaPaths.push(await uploadPhoto(photo))
     photoPath = mediaPaths[0] ?? null
   }
   return {
@@ -463,16 +478,19 @@ async function _publishRun(
     return
   }
   page.update({busy: true})
+  const uploaded: string[] = []
   try {
     const folder = f.selectedGroups[0] ?? null
-    const {photoPath, post} = await _uploadAndDescribe(f, folder)
+    const {photoPath, post} = await _uploadAndDescribe(f, folder, uploaded)
     const place = (f.mode === 0 ? f.place : f.mode === 1 ? f.freePlace : f.drinkPlace).trim()
     await CheckinService.create(folder, f.public, place, photoPath, post)
     AnalyticsService.log('post_created', {mode: f.mode}).catch(() => {})
     if (page.stillShown()) page.close()
   } catch (e) {
-    const text = e instanceof Error ? e.message : String(e)
-    page._snack(text.includes('video-grande') ? 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.' : 'Não deu para publicar. Tente de novo.')
+    // Media stored before the failure go again; the backend keeps those a
+    // post row names (when only its share or tag rows failed after it).
+    CheckinService.removeUnusedMedia(uploaded).catch(() => undefined)
+    page._snack(e instanceof ServiceError && e.code === 'video-grande' ? 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.' : 'Não deu para publicar. Tente de novo.')
   } finally {
     page.update({busy: false})
   }

@@ -446,6 +446,20 @@ describe('media', () => {
     expect(await CheckinService.signedPhotoUrl('')).toBeNull()
   })
 
+  it("removing unused media takes only the member's own uploads that no post names", async () => {
+    const unused = await CheckinService.uploadPhoto(null, {bytes: JPEG})
+    const named = await CheckinService.uploadPhoto(null, {bytes: JPEG})
+    await post(me, {photo_path: named})
+    const objectThere = async (path: string) => !(await db().storage.from('checkin-photos').download(path)).error
+    await signInApp(friend)
+    const friends = await CheckinService.uploadPhoto(null, {bytes: JPEG})
+    await signInApp(me)
+    await CheckinService.removeUnusedMedia([unused, named, friends])
+    expect(await objectThere(unused)).toBe(false)
+    expect(await objectThere(named)).toBe(true)
+    expect(await objectThere(friends)).toBe(true)
+  })
+
   it('a signed address is kept 3300 s', async () => {
     const path = await CheckinService.uploadPhoto(null, {bytes: JPEG})
     const t0 = Date.now()

@@ -634,6 +634,16 @@ export class CheckinService {
   }
 
   /**
+   * Removes media the member uploaded that no post names (a publication
+   * that failed after its uploads). Paths of others, or named by a post,
+   * are left where they are: the storage policy does not let them go.
+   */
+  static async removeUnusedMedia(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return
+    check('checkins.removeUnusedMedia', await backend().storage.from(BUCKET).remove([...paths]))
+  }
+
+  /**
    * A signed address (valid 3600 s) of a stored post photo or video, kept
    * for 3300 s; null for an empty path. Signing failures reach the caller
    * and nothing is kept for them.
