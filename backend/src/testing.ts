@@ -4,9 +4,9 @@ import {createClient, type SupabaseClient} from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import {startBackend, type RunningBackend} from './index'
 
-/** An in-memory backend on a free port, without logs. */
+/** An in-memory backend on a free port, without logs; tests sign many members up from one address, so sign-ups are not counted. */
 export function startTestBackend(projectDir = 'supabase'): Promise<RunningBackend> {
-  return startBackend({port: 0, projectDir, dataDir: null, log: false})
+  return startBackend({port: 0, projectDir, dataDir: null, log: false, signUpLimits: {perAddress: 0}})
 }
 
 /** A key-value store in memory for the client's session. */
