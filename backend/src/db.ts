@@ -162,6 +162,12 @@ export class FairGate {
     const n = (this.active.get(owner) ?? 1) - 1
     if (n === 0) this.active.delete(owner)
     else this.active.set(owner, n)
+    // The owner that just had its turn waits behind everyone else waiting.
+    const own = this.waiting.get(owner)
+    if (own) {
+      this.waiting.delete(owner)
+      this.waiting.set(owner, own)
+    }
     while (this.running < this.capacity) {
       let next: string | undefined
       for (const key of this.waiting.keys()) {
