@@ -255,12 +255,14 @@ function unquote(v: string): string {
 /**
  * Bounds on one filter value, so that a single request cannot ask for a
  * statement that compares megabytes per row: a value of at most 40,000
- * characters (an `in` list of 1000 ids fits), a list (`in`, `cs`, `cd`, `ov`,
- * `any`/`all`) of at most 1000 items and a pattern (`like`, `ilike`, `match`,
- * `imatch`) of at most 1000 characters. Past a bound the request is refused
- * with 400 `PGRST100` before any SQL runs.
+ * characters (an `in` list of 1000 ids fits), an `in` or `any`/`all` list of
+ * at most 1000 items, a `cs`, `cd` or `ov` value of at most 100 items (each
+ * row compares every item with every item of its own list, and stored lists
+ * hold at most 50) and a pattern (`like`, `ilike`, `match`, `imatch`) of at
+ * most 1000 characters. Past a bound the request is refused with 400
+ * `PGRST100` before any SQL runs.
  */
-export const FILTER_LIMITS = {valueChars: 40_000, listItems: 1000, patternChars: 1000} as const
+export const FILTER_LIMITS = {valueChars: 40_000, listItems: 1000, containmentItems: 100, patternChars: 1000} as const
 const PATTERN_OPERATORS = new Set<string>(['like', 'ilike', 'match', 'imatch'])
 const LIST_OPERATORS = new Set<string>(['cs', 'cd', 'ov'])
 
@@ -285,8 +287,9 @@ function checkFilterValue(op: Operator, quantified: boolean, value: string, wher
   if (PATTERN_OPERATORS.has(op) && !quantified && value.length > FILTER_LIMITS.patternChars) {
     throw tooBig(`a pattern may have at most ${FILTER_LIMITS.patternChars} characters`)
   }
-  if ((quantified || LIST_OPERATORS.has(op)) && itemCount(value) > FILTER_LIMITS.listItems) {
-    throw tooBig(`a list may have at most ${FILTER_LIMITS.listItems} items`)
+  if (quantified && itemCount(value) > FILTER_LIMITS.listItems) throw tooBig(`a list may have at most ${FILTER_LIMITS.listItems} items`)
+  if (LIST_OPERATORS.has(op) && itemCount(value) > FILTER_LIMITS.containmentItems) {
+    throw tooBig(`a ${op} value may have at most ${FILTER_LIMITS.containmentItems} items`)
   }
 }
 
