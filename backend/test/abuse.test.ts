@@ -300,8 +300,12 @@ describe.each(ENGINES)('one member against the others on %s', (_name, databaseUr
   maybe(
     "another member's read answers while one member keeps the database busy",
     async () => {
+      // The engine is open again after any earlier stopped statement.
+      expect((await bia.client.from('checkins').select('id').limit(1)).error).toBeNull()
+      // Well inside the 1 s limit on the embedded engine, whose watch also counts the time to hand the statement over.
+      const nap = databaseUrl ? 0.8 : 0.4
       const napping = Array.from({length: 12}, () =>
-        call(backend, '/rest/v1/rpc/nap', {method: 'POST', headers: {'content-type': 'application/json'}, body: '{"p_seconds":0.8}', token: anaToken}),
+        call(backend, '/rest/v1/rpc/nap', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({p_seconds: nap}), token: anaToken}),
       )
       // Ana's requests are all in before Bia's read.
       await new Promise((r) => setImmediate(r))
@@ -311,7 +315,7 @@ describe.each(ENGINES)('one member against the others on %s', (_name, databaseUr
       expect(read.error).toBeNull()
       expect(read.data).toEqual([{wine_name: 'Bia'}])
       // One of Ana's naps at most (the embedded engine), none on PostgreSQL; in call order it would be all twelve.
-      expect(ms).toBeLessThan(databaseUrl ? 500 : 1500)
+      expect(ms).toBeLessThan(databaseUrl ? 500 : 1200)
       const answers = await Promise.all(napping)
       expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200))
     },
