@@ -13,6 +13,8 @@ async function run(): Promise<void> {
     dataDir: null,
     log: false,
     autoConfirm: process.env.BACKEND_AUTO_CONFIRM !== '0',
+    // The browser tests sign many members up from one address.
+    signUpLimits: {perAddress: 0},
   })
   process.stdout.write(`${JSON.stringify({url: backend.url, publishableKey: backend.publishableKey, serviceRoleKey: backend.serviceRoleKey})}\n`)
   let sent = 0

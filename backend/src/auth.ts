@@ -11,7 +11,7 @@ import {identify, type Keys} from './keys'
 import {signJwt, type JwtPayload} from './jwt'
 import type {Mailer} from './mail'
 import type {RedirectPolicy} from './auth_config'
-import {DEFAULT_SIGN_IN_LIMITS, SlidingWindow, type SignInLimits} from './rate_limit'
+import {DEFAULT_SIGN_IN_LIMITS, DEFAULT_SIGN_UP_LIMITS, SlidingWindow, type SignInLimits, type SignUpLimits} from './rate_limit'
 import type {RequestTarget, Service} from './server'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -129,6 +129,7 @@ export interface AuthDeps {
   /** Where mailed links may lead (config.toml's site URL and allow list). */
   redirects: RedirectPolicy
   signInLimits?: SignInLimits
+  signUpLimits?: SignUpLimits
 }
 
 /** Whether a JSON value holds a text with a NUL, which Postgres cannot store. */
@@ -139,11 +140,14 @@ function hasNul(value: unknown): boolean {
 export class AuthService implements Service {
   private readonly failedByEmail: SlidingWindow
   private readonly failedByAddress: SlidingWindow
+  private readonly signUpsByAddress: SlidingWindow
 
   constructor(private readonly deps: AuthDeps) {
     const limits = deps.signInLimits ?? DEFAULT_SIGN_IN_LIMITS
     this.failedByEmail = new SlidingWindow(limits.failedPerEmail, limits.windowSeconds * 1000)
     this.failedByAddress = new SlidingWindow(limits.failedPerAddress, limits.windowSeconds * 1000)
+    const signUps = deps.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS
+    this.signUpsByAddress = new SlidingWindow(signUps.perAddress, signUps.windowSeconds * 1000)
   }
 
   async handle(req: IncomingMessage, url: RequestTarget, path: string): Promise<Reply> {
@@ -170,7 +174,14 @@ export class AuthService implements Service {
     const body = method === 'GET' || method === 'HEAD' ? {} : await this.jsonBody(req)
 
     if (path === '/settings' && method === 'GET') return ok(this.settings())
-    if (path === '/signup' && method === 'POST') return this.signUp(body, url.searchParams.get('redirect_to'))
+    if (path === '/signup' && method === 'POST') {
+      // Every sign-up request counts, refused or not: making accounts stays slow from one address.
+      const address = req.socket.remoteAddress ?? ''
+      const wait = this.signUpsByAddress.retryAfter(address)
+      if (wait > 0) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, {'retry-after': String(wait)})
+      this.signUpsByAddress.record(address)
+      return this.signUp(body, url.searchParams.get('redirect_to'))
+    }
     if (path === '/token' && method === 'POST') {
       const grant = url.searchParams.get('grant_type')
       if (grant === 'password') return this.passwordGrant(body, req.socket.remoteAddress ?? '')

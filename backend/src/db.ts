@@ -27,6 +27,12 @@ export interface TransactionOptions {
   statementTimeoutMs?: number
   /** A statement run first (the role and claims of a request). */
   setup?: {sql: string; params: unknown[]}
+  /**
+   * Whose work this is (a member, the anonymous key, the service role):
+   * transactions of different owners take turns, so one owner's requests
+   * cannot hold the database for all others. Unset = the server's own work.
+   */
+  owner?: string
 }
 
 /** Per API role, the most one statement of a request may take (milliseconds; 0 = no limit). */
@@ -73,7 +79,8 @@ export async function asRole<T>(db: Database, who: RequestRole, fn: (tx: Queryab
     setup += `, set_config('statement_timeout', $4, true)`
     params.push(String(Math.round(limit)))
   }
-  return db.transaction(fn, {statementTimeoutMs: limit, setup: {sql: setup, params}})
+  const owner = who.role === 'authenticated' ? `member:${sub}` : who.role
+  return db.transaction(fn, {statementTimeoutMs: limit, setup: {sql: setup, params}, owner})
 }
 
 const SESSION_SETUP = `set search_path to public, extensions; set timezone to 'UTC'`
@@ -103,15 +110,85 @@ function errorFrom(plain: Record<string, unknown>): Error {
   return Object.assign(new Error(String(message)), fields)
 }
 
-/** Runs one unit of work at a time, in call order. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve()
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(fn)
-    this.tail = result.catch(() => undefined)
-    return result
+function unavailableError(): Error & {code: string} {
+  return Object.assign(new Error('the database is not open; it is being opened again'), {code: '57P03'})
+}
+
+/**
+ * Admits units of work to a shared engine: at most `capacity` at once and at
+ * most `perOwner` of one owner, in call order within an owner and taking the
+ * waiting owners in turn. A member who sends many slow requests then waits
+ * behind their own, while another member's request goes next.
+ */
+export class FairGate {
+  private running = 0
+  private readonly active = new Map<string, number>()
+  // In turn order: an owner served moves to the end.
+  private readonly waiting = new Map<string, (() => void)[]>()
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perOwner: number,
+  ) {}
+
+  async run<T>(owner: string, fn: () => Promise<T>): Promise<T> {
+    await this.enter(owner)
+    try {
+      return await fn()
+    } finally {
+      this.leave(owner)
+    }
+  }
+
+  private enter(owner: string): Promise<void> {
+    if (this.running < this.capacity && !this.waiting.has(owner) && (this.active.get(owner) ?? 0) < this.perOwner) {
+      this.admit(owner)
+      return Promise.resolve()
+    }
+    return new Promise<void>((resolve) => {
+      const list = this.waiting.get(owner)
+      if (list) list.push(resolve)
+      else this.waiting.set(owner, [resolve])
+    })
+  }
+
+  private admit(owner: string): void {
+    this.running++
+    this.active.set(owner, (this.active.get(owner) ?? 0) + 1)
+  }
+
+  private leave(owner: string): void {
+    this.running--
+    const n = (this.active.get(owner) ?? 1) - 1
+    if (n === 0) this.active.delete(owner)
+    else this.active.set(owner, n)
+    // The owner that just had its turn waits behind everyone else waiting.
+    const own = this.waiting.get(owner)
+    if (own) {
+      this.waiting.delete(owner)
+      this.waiting.set(owner, own)
+    }
+    while (this.running < this.capacity) {
+      let next: string | undefined
+      for (const key of this.waiting.keys()) {
+        if ((this.active.get(key) ?? 0) < this.perOwner) {
+          next = key
+          break
+        }
+      }
+      if (next === undefined) return
+      const list = this.waiting.get(next) as (() => void)[]
+      const resolve = list.shift() as () => void
+      this.waiting.delete(next)
+      if (list.length > 0) this.waiting.set(next, list)
+      this.admit(next)
+      resolve()
+    }
   }
 }
+
+/** The server's own work (migrations, auth, notifications) in the gates. */
+const SERVER_OWNER = ''
 
 interface EngineReply {
   rows?: Row[]
@@ -179,7 +256,9 @@ class EngineThread {
 
   /** Sends one operation; with `timeoutMs`, a reply later than that ends the thread and fails with 57014. */
   async call(message: Record<string, unknown>, timeoutMs = 0): Promise<EngineReply> {
-    await this.ready
+    await this.ready.catch(() => {
+      throw unavailableError()
+    })
     if (this.dead) throw lostError()
     const id = this.nextId++
     return new Promise<EngineReply>((resolve, reject) => {
@@ -292,25 +371,36 @@ function temporaryFolder(): string {
   return dir
 }
 
+/** Failed reopenings in a row after which the owner is told the database is down (it may exit to be restarted). */
+export const REOPEN_ATTEMPTS = 5
+/** The wait before the next reopening: 250 ms, doubling up to 5 s. */
+function reopenDelay(failures: number): number {
+  return Math.min(5000, 250 * 2 ** (failures - 1))
+}
+
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const
   private thread: EngineThread
-  private readonly queue = new SerialQueue()
+  // One engine, one statement at a time: owners take turns.
+  private readonly queue = new FairGate(1, 1)
   private readonly channels = new Map<string, Set<(payload: string) => void>>()
   private closed = false
+  private failures = 0
+  private retry: NodeJS.Timeout | undefined
 
   private constructor(
     private readonly dataDir: string,
     private readonly temporary: boolean,
     readonly statementTimeouts: StatementTimeouts,
+    private readonly onDown: ((e: Error) => void) | undefined,
   ) {
     this.thread = this.spawn()
   }
 
-  static async open(dataDir: string | null, statementTimeouts: StatementTimeouts): Promise<PgliteDatabase> {
+  static async open(dataDir: string | null, statementTimeouts: StatementTimeouts, onDown?: (e: Error) => void): Promise<PgliteDatabase> {
     const dir = dataDir ?? temporaryFolder()
     fs.mkdirSync(dir, {recursive: true})
-    const db = new PgliteDatabase(dir, !dataDir, statementTimeouts)
+    const db = new PgliteDatabase(dir, !dataDir, statementTimeouts, onDown)
     try {
       await db.thread.ready
     } catch (e) {
@@ -329,25 +419,53 @@ class PgliteDatabase implements Database {
       },
       (lost) => {
         if (this.closed || this.thread !== lost) return
-        this.thread = this.spawn()
-        this.thread.ready.catch((e: unknown) => console.error('[db] reopening the database failed:', e))
+        this.reopen()
+      },
+    )
+  }
+
+  /**
+   * Opens the folder again on a new thread after the last one ended. A
+   * failed opening is tried again after a growing wait, for as long as the
+   * database is open; requests meanwhile answer 57P03 (HTTP 503). After
+   * REOPEN_ATTEMPTS failures in a row the owner hears of it once.
+   */
+  private reopen(): void {
+    const thread = this.spawn()
+    this.thread = thread
+    thread.ready.then(
+      () => {
+        if (this.failures > 0) console.error('[db] the database is open again')
+        this.failures = 0
+      },
+      (e: unknown) => {
+        if (this.closed || this.thread !== thread) return
+        this.failures++
+        const error = e instanceof Error ? e : new Error(String(e))
+        console.error(`[db] reopening the database failed (attempt ${this.failures}): ${error.message}`)
+        if (this.failures === REOPEN_ATTEMPTS) this.onDown?.(error)
+        this.retry = setTimeout(() => {
+          this.retry = undefined
+          if (!this.closed && this.thread === thread) this.reopen()
+        }, reopenDelay(this.failures))
+        this.retry.unref()
       },
     )
   }
 
   query(sql: string, params: unknown[] = []): Promise<QueryResult> {
-    return this.queue.run(async () => toResult(await this.thread.call({op: 'query', sql, params})))
+    return this.queue.run(SERVER_OWNER, async () => toResult(await this.thread.call({op: 'query', sql, params})))
   }
 
   exec(sql: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.run(SERVER_OWNER, async () => {
       await this.thread.call({op: 'exec', sql})
     })
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     const limit = opts.statementTimeoutMs ?? 0
-    return this.queue.run(async () => {
+    return this.queue.run(opts.owner ?? SERVER_OWNER, async () => {
       const thread = this.thread
       // `begin` and the setup go with the first statement: one round trip fewer each.
       let prelude: {sql: string; params?: unknown[]}[] | null = [{sql: 'begin'}, ...(opts.setup ? [opts.setup] : [])]
@@ -377,7 +495,7 @@ class PgliteDatabase implements Database {
     if (!set) {
       set = new Set()
       this.channels.set(channel, set)
-      await this.queue.run(() => this.thread.call({op: 'listen', channel}))
+      await this.queue.run(SERVER_OWNER, () => this.thread.call({op: 'listen', channel}))
     }
     set.add(onPayload)
     const handlers = set
@@ -385,7 +503,7 @@ class PgliteDatabase implements Database {
       handlers.delete(onPayload)
       if (handlers.size === 0 && this.channels.get(channel) === handlers && !this.closed) {
         this.channels.delete(channel)
-        await this.queue.run(() => this.thread.call({op: 'unlisten', channel})).catch(() => undefined)
+        await this.queue.run(SERVER_OWNER, () => this.thread.call({op: 'unlisten', channel})).catch(() => undefined)
       }
     }
   }
@@ -393,7 +511,8 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
-    await this.queue.run(async () => {
+    if (this.retry) clearTimeout(this.retry)
+    await this.queue.run(SERVER_OWNER, async () => {
       await this.thread.call({op: 'close'}).catch(() => undefined)
       await this.thread.end()
     })
@@ -417,8 +536,15 @@ const pgTypes = {
   },
 }
 
+/** Connections of the pool; requests may hold all but two, so the server's own queries (auth) always find one. */
+const POOL_SIZE = 10
+const REQUEST_CONNECTIONS = POOL_SIZE - 2
+/** Connections one owner's requests may hold at once. */
+const CONNECTIONS_PER_OWNER = 3
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const
+  private readonly gate = new FairGate(REQUEST_CONNECTIONS, CONNECTIONS_PER_OWNER)
   private listener: pg.Client | null = null
   private readonly handlers = new Map<string, Set<(p: string) => void>>()
   private closing = false
@@ -436,7 +562,7 @@ class PostgresDatabase implements Database {
   }
 
   static async open(url: string, statementTimeouts: StatementTimeouts): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({connectionString: url, max: 10, types: pgTypes})
+    const pool = new pg.Pool({connectionString: url, max: POOL_SIZE, types: pgTypes})
     pool.on('connect', (client) => {
       client.query(SESSION_SETUP).catch(() => undefined)
     })
@@ -458,7 +584,12 @@ class PostgresDatabase implements Database {
   }
 
   // Time limits come in as `set local statement_timeout` (asRole): Postgres stops the statement itself.
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
+    if (opts?.owner === undefined) return this.run(fn, opts)
+    return this.gate.run(opts.owner, () => this.run(fn, opts))
+  }
+
+  private async run<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T> {
     const client = await this.pool.connect()
     try {
       await client.query('begin')
@@ -516,10 +647,12 @@ export async function openDatabase(opts: {
   databaseUrl?: string
   dataDir: string | null
   statementTimeouts?: Partial<StatementTimeouts>
+  /** Called once when the embedded engine failed to open again REOPEN_ATTEMPTS times in a row (it keeps trying). */
+  onDown?: (e: Error) => void
 }): Promise<Database> {
   const timeouts: StatementTimeouts = {...DEFAULT_STATEMENT_TIMEOUTS, ...(opts.statementTimeouts ?? {})}
   if (opts.databaseUrl) return PostgresDatabase.open(opts.databaseUrl, timeouts)
-  return PgliteDatabase.open(opts.dataDir ? path.join(opts.dataDir, 'db') : null, timeouts)
+  return PgliteDatabase.open(opts.dataDir ? path.join(opts.dataDir, 'db') : null, timeouts, opts.onDown)
 }
 
 /** Quotes an identifier the way Postgres' quote_ident does (always quoting). */

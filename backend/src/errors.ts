@@ -54,15 +54,23 @@ function statusForSqlState(code: string, anonymous: boolean): number {
       return 404
     case '25006':
       return 405
+    // A configured limit (as the hosted REST layer answers it) and a statement past its time.
     case '53400':
     case '57014':
       return 500
+    // The database is starting, restarting or being reopened.
+    case '57P01':
+    case '57P02':
+    case '57P03':
+      return 503
     case 'P0001':
       return 400
   }
   const cls = code.slice(0, 2)
   switch (cls) {
+    // Insufficient resources (out of memory, disk full, too many connections) and lost connections pass.
     case '08':
+    case '53':
       return 503
     case '09':
     case '2D':
@@ -70,7 +78,6 @@ function statusForSqlState(code: string, anonymous: boolean): number {
     case '39':
     case '3B':
     case '40':
-    case '53':
     case '54':
     case '55':
     case '57':
@@ -94,13 +101,18 @@ function statusForSqlState(code: string, anonymous: boolean): number {
   return 400
 }
 
-/** Turns a database error into the error answer; anything else becomes a 500. */
+/** Seconds a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5
+
+/** Turns a database error into the error answer; anything else becomes a 500. A 503 says when to try again. */
 export function toApiError(e: unknown, anonymous: boolean): ApiError {
   if (e instanceof ApiError) return e
   if (isPgError(e)) {
     const detail = typeof e.detail === 'string' ? e.detail : null
     const hint = typeof e.hint === 'string' ? e.hint : null
-    return new ApiError(statusForSqlState(e.code, anonymous), e.code, e.message, detail, hint)
+    const status = statusForSqlState(e.code, anonymous)
+    const headers: Record<string, string> = status === 503 ? {'retry-after': String(RETRY_AFTER_SECONDS)} : {}
+    return new ApiError(status, e.code, e.message, detail, hint, headers)
   }
   return new ApiError(500, 'PGRST000', 'Internal server error')
 }

@@ -13,7 +13,7 @@ import {FunctionsHost} from './functions'
 import {loadMailTemplates, Mailer, type MailMessage} from './mail'
 import {attachChangeCapture, migrate} from './migrate'
 import {makeServiceRoleKey, type Keys} from './keys'
-import {DEFAULT_SIGN_IN_LIMITS, type SignInLimits} from './rate_limit'
+import {DEFAULT_SIGN_IN_LIMITS, DEFAULT_SIGN_UP_LIMITS, type SignInLimits, type SignUpLimits} from './rate_limit'
 import {Realtime} from './realtime'
 import {createServer} from './server'
 import {StorageService, memoryBlobs, openDiskBlobs} from './storage'
@@ -37,6 +37,14 @@ export interface BackendOptions {
   statementTimeouts?: Partial<StatementTimeouts>
   /** Failed password sign-ins allowed per e-mail and per client address in a window. */
   signInLimits?: Partial<SignInLimits>
+  /**
+   * Called once when the embedded database failed to open again five times
+   * in a row after a statement was stopped (it keeps trying; requests answer
+   * 503 meanwhile). The command-line server exits then, to be restarted.
+   */
+  onDatabaseDown?: (e: Error) => void
+  /** Sign-ups allowed per client address in a window (default 30 per 5 minutes; `perAddress: 0` turns it off). */
+  signUpLimits?: Partial<SignUpLimits>
 }
 
 export interface RunningBackend {
@@ -123,6 +131,7 @@ async function launchLocked(
     ...(opts.databaseUrl ? {databaseUrl: opts.databaseUrl} : {}),
     dataDir,
     ...(opts.statementTimeouts ? {statementTimeouts: opts.statementTimeouts} : {}),
+    ...(opts.onDatabaseDown ? {onDown: opts.onDatabaseDown} : {}),
   })
   let servers: http.Server[] = []
   let realtime: Realtime | null = null
@@ -163,6 +172,7 @@ async function launchLocked(
       url: urlOf,
       redirects: new RedirectPolicy(authConfig),
       signInLimits: {...DEFAULT_SIGN_IN_LIMITS, ...opts.signInLimits},
+      signUpLimits: {...DEFAULT_SIGN_UP_LIMITS, ...opts.signUpLimits},
     })
     const storage = new StorageService({db, keys, blobs})
     functions = new FunctionsHost({projectDir, keys, url: urlOf, db})

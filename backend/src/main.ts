@@ -1,6 +1,6 @@
 // Command-line start of the local backend: `npm run backend`.
 import {DEFAULT_PORT, startBackend} from './index'
-import type {SignInLimits} from './rate_limit'
+import type {SignInLimits, SignUpLimits} from './rate_limit'
 
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback
@@ -27,6 +27,14 @@ async function main(): Promise<void> {
     const n = count(name, value)
     if (n !== undefined) signInLimits[key] = n
   }
+  const signUpLimits: Partial<SignUpLimits> = {}
+  for (const [name, value, key] of [
+    ['BACKEND_SIGNUPS_PER_ADDRESS', process.env.BACKEND_SIGNUPS_PER_ADDRESS, 'perAddress'],
+    ['BACKEND_SIGNUP_WINDOW_SECONDS', process.env.BACKEND_SIGNUP_WINDOW_SECONDS, 'windowSeconds'],
+  ] as const) {
+    const n = count(name, value)
+    if (n !== undefined) signUpLimits[key] = n
+  }
   const backend = await startBackend({
     port,
     projectDir: process.env.BACKEND_PROJECT_DIR || 'supabase',
@@ -36,7 +44,13 @@ async function main(): Promise<void> {
     ...(process.env.BACKEND_JWT_SECRET ? {jwtSecret: process.env.BACKEND_JWT_SECRET} : {}),
     autoConfirm: flag(process.env.BACKEND_AUTO_CONFIRM, true),
     signInLimits,
+    signUpLimits,
     log: true,
+    // Whatever started the server restarts it; answering errors for good helps nobody.
+    onDatabaseDown: (e) => {
+      console.error(`the database could not be opened again (${e.message}); exiting`)
+      process.exit(1)
+    },
   })
   console.log(`Local backend listening on ${backend.url}`)
   console.log(`Publishable key: ${backend.publishableKey}`)

@@ -19,7 +19,10 @@ const TEXT_TYPES = [types.DATE, types.TIMESTAMP, types.TIMESTAMPTZ, types.TIME, 
 
 /** A database error as plain data: its message and Postgres' fields (code, detail, hint, constraint…). */
 function plainError(e) {
-  const out = {message: e instanceof Error ? e.message : String(e)}
+  // The engine's file errors are plain objects with an errno and no message.
+  const text = e instanceof Error ? e.message : e && typeof e === 'object' && typeof e.message === 'string' ? e.message : null
+  const errno = e && typeof e === 'object' && typeof e.errno === 'number' ? ` (errno ${e.errno})` : ''
+  const out = {message: text ?? (e && typeof e === 'object' ? `the database files could not be used${errno}` : String(e))}
   if (e && typeof e === 'object') {
     for (const [k, v] of Object.entries(e)) {
       if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v

@@ -1,5 +1,5 @@
 // Counting events per key over a sliding window (failed sign-ins per e-mail
-// and per client address), in memory.
+// and per client address, sign-ups per client address), in memory.
 
 export interface SignInLimits {
   /** Failed password sign-ins allowed per e-mail address in a window. */
@@ -12,6 +12,16 @@ export interface SignInLimits {
 
 /** The hosted auth's default: 30 sign-in attempts per 5 minutes per address. */
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {failedPerEmail: 10, failedPerAddress: 30, windowSeconds: 300}
+
+export interface SignUpLimits {
+  /** Sign-up requests allowed per client address in a window. */
+  perAddress: number
+  /** The window, in seconds. */
+  windowSeconds: number
+}
+
+/** As the hosted auth: 30 sign-ups per 5 minutes per address. */
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = {perAddress: 30, windowSeconds: 300}
 
 /** Keys kept at most; the oldest are dropped past this (a flood cannot grow memory without end). */
 const MAX_KEYS = 50_000

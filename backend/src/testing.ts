@@ -64,10 +64,12 @@ export async function startBackendOnTestEngine(opts: BackendOptions): Promise<Ru
 
 /**
  * A backend on a free port, without logs: in memory, or on a scratch
- * database of the PostgreSQL server that `DATABASE_URL` names (dropped on stop).
+ * database of the PostgreSQL server that `DATABASE_URL` names (dropped on
+ * stop). Tests sign many members up from one address, so sign-ups are not
+ * counted.
  */
 export function startTestBackend(projectDir = 'supabase'): Promise<RunningBackend> {
-  return startBackendOnTestEngine({port: 0, projectDir, dataDir: null, log: false})
+  return startBackendOnTestEngine({port: 0, projectDir, dataDir: null, log: false, signUpLimits: {perAddress: 0}})
 }
 
 /** A key-value store in memory for the client's session. */

@@ -252,6 +252,47 @@ function unquote(v: string): string {
   return v
 }
 
+/**
+ * Bounds on one filter value, so that a single request cannot ask for a
+ * statement that compares megabytes per row: a value of at most 40,000
+ * characters (an `in` list of 1000 ids fits), an `in` or `any`/`all` list of
+ * at most 1000 items, a `cs`, `cd` or `ov` value of at most 100 items (each
+ * row compares every item with every item of its own list, and stored lists
+ * hold at most 50) and a pattern (`like`, `ilike`, `match`, `imatch`) of at
+ * most 1000 characters. Past a bound the request is refused with 400
+ * `PGRST100` before any SQL runs.
+ */
+export const FILTER_LIMITS = {valueChars: 40_000, listItems: 1000, containmentItems: 100, patternChars: 1000} as const
+const PATTERN_OPERATORS = new Set<string>(['like', 'ilike', 'match', 'imatch'])
+const LIST_OPERATORS = new Set<string>(['cs', 'cd', 'ov'])
+
+/** Items of a `{…}` or `[…]` value: commas outside quotes, plus one (a conservative count at every depth). */
+function itemCount(v: string): number {
+  let n = 1
+  let quoted = false
+  for (let i = 0; i < v.length; i++) {
+    const ch = v[i]
+    if (quoted) {
+      if (ch === '\\') i++
+      else if (ch === '"') quoted = false
+    } else if (ch === '"') quoted = true
+    else if (ch === ',') n++
+  }
+  return n
+}
+
+function checkFilterValue(op: Operator, quantified: boolean, value: string, where: string): void {
+  const tooBig = (detail: string) => parseError(`filter value too large (${where.slice(0, 200)})`, detail)
+  if (value.length > FILTER_LIMITS.valueChars) throw tooBig(`a filter value may have at most ${FILTER_LIMITS.valueChars} characters`)
+  if (PATTERN_OPERATORS.has(op) && !quantified && value.length > FILTER_LIMITS.patternChars) {
+    throw tooBig(`a pattern may have at most ${FILTER_LIMITS.patternChars} characters`)
+  }
+  if (quantified && itemCount(value) > FILTER_LIMITS.listItems) throw tooBig(`a list may have at most ${FILTER_LIMITS.listItems} items`)
+  if (LIST_OPERATORS.has(op) && itemCount(value) > FILTER_LIMITS.containmentItems) {
+    throw tooBig(`a ${op} value may have at most ${FILTER_LIMITS.containmentItems} items`)
+  }
+}
+
 function parseList(v: string, where: string): string[] {
   if (!v.startsWith('(') || !v.endsWith(')')) throw parseError(`failed to parse filter (${where})`, 'a list is written (a,b,c)')
   const inner = v.slice(1, -1)
@@ -293,8 +334,13 @@ export function parseOperation(text: string, field: FieldRef, where: string): Co
       throw parseError(`failed to parse filter (${where.slice(0, 200)})`, `unknown modifier "${modifier}"`)
     }
   }
-  if (op === 'in') cond.value = parseList(value, where)
-  else if (op === 'is') {
+  checkFilterValue(op, cond.quantifier !== undefined, value, where)
+  if (op === 'in') {
+    cond.value = parseList(value, where)
+    if (cond.value.length > FILTER_LIMITS.listItems) {
+      throw parseError(`filter value too large (${where.slice(0, 200)})`, `a list may have at most ${FILTER_LIMITS.listItems} items`)
+    }
+  } else if (op === 'is') {
     const v = value.toLowerCase()
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
       throw parseError(`failed to parse filter (${where.slice(0, 200)})`, 'is takes null, not_null, true, false or unknown')
