@@ -13,7 +13,10 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native'
+import type {Challenge} from './services/challenge_service'
 import type {ShownPost, UserStats} from './services/checkin_service'
+import type {FullEvent} from './services/event_service'
+import type {PublicProfile} from './services/profile_service'
 import type {Survey} from './services/survey_service'
 
 import {Portal} from './platform/paper'
@@ -33,9 +36,9 @@ export type RootParams = {
   /** The full page of one post: the author's points and average when known, and whether it offers deletion. */
   Post: {post: ShownPost; stats?: UserStats | null; deletable?: boolean}
   Passport: {userId?: string}
-  ConfrariaDetail: {challenge: Row}
-  EventChat: {event: Row; coverUrl?: string}
-  DirectChat: {peer: Row}
+  ConfrariaDetail: {challenge: Challenge}
+  EventChat: {event: FullEvent; coverUrl?: string}
+  DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
   Notifications: undefined
   Messages: undefined
   UserSearch: undefined
@@ -47,9 +50,6 @@ export type RootParams = {
   Admin: undefined
   AdminUser: {id: string; name: string}
 }
-
-/** A row as the backend returns it. */
-type Row = Record<string, unknown>
 
 export type CheckinMode = 0 | 1 | 2
 

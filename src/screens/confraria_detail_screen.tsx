@@ -9,5 +9,5 @@ type Props = NativeStackScreenProps<RootParams, 'ConfrariaDetail'>
 /** One confraria's page, opened with its row. */
 export function ConfrariaDetailScreen({route}: Props): ReactNode {
   const {challenge} = route.params
-  return <PageFrame title={typeof challenge.name === 'string' ? challenge.name : ''} testID={`confraria-screen-${String(challenge.id)}`} />
+  return <PageFrame title={challenge.name} testID={`confraria-screen-${challenge.id}`} />
 }

@@ -9,5 +9,5 @@ type Props = NativeStackScreenProps<RootParams, 'DirectChat'>
 /** The chat with one other member, opened with that member's profile row. */
 export function DirectChatScreen({route}: Props): ReactNode {
   const {peer} = route.params
-  return <PageFrame title={typeof peer.display_name === 'string' ? peer.display_name : ''} testID={`direct-chat-screen-${String(peer.id)}`} />
+  return <PageFrame title={peer.display_name ?? ''} testID={`direct-chat-screen-${peer.id}`} />
 }

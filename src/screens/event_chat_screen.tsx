@@ -9,5 +9,5 @@ type Props = NativeStackScreenProps<RootParams, 'EventChat'>
 /** An event's chat, opened with the event row and, optionally, a cover picture. */
 export function EventChatScreen({route}: Props): ReactNode {
   const {event} = route.params
-  return <PageFrame title={typeof event.title === 'string' ? event.title : ''} testID={`event-chat-screen-${String(event.id)}`} />
+  return <PageFrame title={event.title} testID={`event-chat-screen-${event.id}`} />
 }
