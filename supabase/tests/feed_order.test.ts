@@ -96,7 +96,8 @@ describe.each([
 
   const plan = async (table: string, query: string): Promise<PlanNode[]> => {
     const params = new URLSearchParams(query.replace(':me', me.userId).replace(':club', club.id).replace(':post', post))
-    const db: Queryable = direct ?? {query: async (q, p) => ({rows: (await backend.sql(q, p)) as Record<string, unknown>[]}), exec: async () => {}} as unknown as Queryable
+    const viaBackend = {query: async (q: string, p?: unknown[]) => ({rows: await backend.sql(q, p)})}
+    const db = (direct ?? viaBackend) as unknown as Queryable
     const cache = await loadSchema(db)
     const sb = new SqlBuilder()
     const root = buildTree(cache, sb, tableSource(findRelation(cache, table)), parseSelect('id'), parseShaping(params))
