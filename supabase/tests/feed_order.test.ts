@@ -5,12 +5,12 @@
 import pg from 'pg'
 import {loadSchema} from '../../backend/src/catalog'
 import type {Queryable} from '../../backend/src/db'
-import {startBackend, type BackendOptions, type RunningBackend} from '../../backend/src/index'
+import type {RunningBackend} from '../../backend/src/index'
 import {parseShaping} from '../../backend/src/rest/handler'
 import {parseSelect} from '../../backend/src/rest/parse'
 import {buildTree, findRelation, readStatement, SqlBuilder, tableSource} from '../../backend/src/rest/query'
 import {signUpMember, type SignedUpMember} from '../../backend/src/testing'
-import {confraria, type Confraria} from './fixture'
+import {confraria, startOnEngine, type Confraria, type EngineBackend} from './fixture'
 
 interface PlanNode {
   'Node Type': string
@@ -41,29 +41,21 @@ describe.each([
 ])('feed orders on %s', (_name, databaseUrl) => {
   const run = databaseUrl === null || databaseUrl !== ''
   const maybe = run ? it : it.skip
+  let started: EngineBackend | null = null
   let backend: RunningBackend
   let me: SignedUpMember
   let club: Confraria
   let post = ''
-  let admin: pg.Client | null = null
   let direct: pg.Client | null = null
-  let database = ''
 
   beforeAll(async () => {
     if (!run) return
-    const opts: BackendOptions = {port: 0, projectDir: 'supabase', dataDir: null, log: false}
-    if (databaseUrl) {
-      admin = new pg.Client({connectionString: databaseUrl})
-      await admin.connect()
-      database = `corkly_feed_order_${process.pid}_${Date.now()}`
-      await admin.query(`create database ${database}`)
-      const url = new URL(databaseUrl)
-      url.pathname = `/${database}`
-      opts.databaseUrl = url.toString()
-      direct = new pg.Client({connectionString: opts.databaseUrl})
+    started = await startOnEngine(databaseUrl, 'feed_order')
+    backend = started.backend
+    if (started.databaseUrl) {
+      direct = new pg.Client({connectionString: started.databaseUrl})
+      await direct.connect()
     }
-    backend = await startBackend(opts)
-    await direct?.connect()
     me = await signUpMember(backend, {email: `feed.order.${process.pid}@corkly.test`, birth_date: '1990-05-05'})
     club = await confraria(me, 'Confraria da Ordem')
     // A community's worth of posts and comments, so that the planner's
@@ -87,11 +79,7 @@ describe.each([
 
   afterAll(async () => {
     await direct?.end()
-    await backend?.stop()
-    if (admin) {
-      await admin.query(`drop database if exists ${database} with (force)`)
-      await admin.end()
-    }
+    await started?.stop()
   })
 
   const plan = async (table: string, query: string): Promise<PlanNode[]> => {

@@ -1,16 +1,10 @@
 // The per-member figures behind `user_stats`, kept by triggers: after every
 // kind of change to posts and their reactions they equal a recount of the
-// whole history, and `user_stats` answers what the recount gives.
+// whole history, and `user_stats` answers what the recount gives, on the
+// embedded engine and on PostgreSQL (DATABASE_URL).
 import type {RunningBackend} from '../../backend/src/index'
-import {startTestBackend, type SignedUpMember} from '../../backend/src/testing'
-import {member, ok} from './fixture'
-
-let backend: RunningBackend
-let ana: SignedUpMember
-let bruno: SignedUpMember
-let carla: SignedUpMember
-let ids: string[]
-const most = {cheers: 0, comments: 0, averaged: false}
+import type {SignedUpMember} from '../../backend/src/testing'
+import {member, ok, startOnEngine, type EngineBackend} from './fixture'
 
 // The figures recounted from every post and reaction, and the answer the
 // procedure gave when it recounted them on each call.
@@ -104,26 +98,39 @@ const STEPS: [string, string][] = [
     delete from auth.users where id = ${BRUNO}`],
 ]
 
-beforeAll(async () => {
-  backend = await startTestBackend()
-  ana = await member(backend, 'ana')
-  bruno = await member(backend, 'bruno')
-  carla = await member(backend, 'carla')
-  ids = [ana.userId, bruno.userId, carla.userId]
-}, 60000)
-
-afterAll(async () => {
-  await backend?.stop()
-})
-
 const byId = <T extends {user_id: string}>(rows: T[]) => [...rows].sort((a, b) => (a.user_id < b.user_id ? -1 : 1))
 
-describe('user_stats over figures kept by triggers', () => {
-  it('starts every new member at zero', async () => {
+describe.each([
+  ['the embedded engine', null],
+  ['PostgreSQL (DATABASE_URL)', process.env.DATABASE_URL ?? ''],
+])('user_stats over figures kept by triggers on %s', (_engine, databaseUrl) => {
+  const run = databaseUrl === null || databaseUrl !== ''
+  const maybe = run ? it : it.skip
+  let started: EngineBackend | null = null
+  let backend: RunningBackend
+  let carla: SignedUpMember
+  let ids: string[]
+  const most = {cheers: 0, comments: 0, averaged: false}
+
+  beforeAll(async () => {
+    if (!run) return
+    started = await startOnEngine(databaseUrl, 'member_stats')
+    backend = started.backend
+    const ana = await member(backend, 'ana')
+    const bruno = await member(backend, 'bruno')
+    carla = await member(backend, 'carla')
+    ids = [ana.userId, bruno.userId, carla.userId]
+  }, 60000)
+
+  afterAll(async () => {
+    await started?.stop()
+  })
+
+  maybe('starts every new member at zero', async () => {
     expect(await backend.sql('select count(*)::int as n from private.member_stats where user_id = any($1::uuid[]) and (post_points, cheers_received, comments_received, ratings_count, ratings_sum) = (0, 0, 0, 0, 0)', [ids])).toEqual([{n: 3}])
   })
 
-  it.each(STEPS)('after %s, the figures equal a recount and user_stats answers as before', async (_name, statement) => {
+  maybe.each(STEPS)('after %s, the figures equal a recount and user_stats answers as before', async (_name, statement) => {
     await backend.sql(statement, statement.includes('$1') ? [ids] : [])
     const recount = byId((await backend.sql(RECOUNT, [ids])) as Figures[])
     for (const r of recount) {
@@ -146,7 +153,7 @@ describe('user_stats over figures kept by triggers', () => {
     )
   })
 
-  it('has walked through figures that matter: thresholds crossed and stars averaged', () => {
+  maybe('has walked through figures that matter: thresholds crossed and stars averaged', () => {
     expect(most).toEqual({cheers: expect.any(Number), comments: expect.any(Number), averaged: true})
     expect(most.cheers).toBeGreaterThanOrEqual(10)
     expect(most.comments).toBeGreaterThanOrEqual(5)
