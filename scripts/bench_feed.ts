@@ -1,24 +1,38 @@
 // One community-feed load as the feed page does it, through CheckinService
 // and the app's own backend client (the feed, then its four enrichment
-// reads together), against an in-memory local backend seeded with 500
-// posts, their comments, cheers and ratings; beside it the one SQL query
-// that returns the same page, run on the backend's database handle. Prints
-// the requests and rows of a load, p50/p95 of both and their ratio.
+// reads together), against a local backend whose community grows through
+// the sizes asked (500, 5,000 and 20,000 posts by default, with their
+// comments, cheers and ratings); each load is interleaved with the one SQL
+// query that returns the same page, run on the backend's database handle.
+// Prints, per size, the requests and rows of a load, p50/p95 of both and
+// their ratio, then the largest community's load against the smallest's.
 //
-//   npm run bench:feed          (LOADS=40 by default)
+//   npm run bench:feed
+//   BENCH_POSTS=500,5000,20000  community sizes, in posts
+//   BENCH_MEMBERS=20            members who post, cheer, comment and rate
+//   LOADS=30                    loads measured per size
+//   DATABASE_URL=postgres://…   a real PostgreSQL (a database of its own is
+//                               made there and dropped at the end) instead
+//                               of the embedded engine
 import Module from 'node:module'
 import {existsSync} from 'node:fs'
 import {dirname, join, resolve} from 'node:path'
 
 import {createClient} from '@supabase/supabase-js'
+import pg from 'pg'
 import WebSocket from 'ws'
 
-import {startBackend} from '../backend/src/index'
+import {launchBackend, type BackendOptions} from '../backend/src/index'
 
 const ROOT = resolve(__dirname, '..')
-const LOADS = Math.max(1, Number(process.env.LOADS ?? 40) || 40)
-const MEMBERS = 20
-const POSTS = 500
+const LOADS = Math.max(1, Number(process.env.LOADS ?? 30) || 30)
+const MEMBERS = Math.max(2, Number(process.env.BENCH_MEMBERS ?? 20) || 20)
+const SIZES: number[] = String(process.env.BENCH_POSTS ?? '500,5000,20000')
+  .split(',')
+  .map((x: string) => Number(x.trim()))
+  .filter((n: number) => Number.isInteger(n) && n > 0)
+  .sort((a: number, b: number) => a - b)
+const DATABASE_URL = process.env.DATABASE_URL ?? ''
 
 // The device modules of src/platform resolve to their browser twins, as in
 // the web build: Node has no phone to talk to.
@@ -77,7 +91,7 @@ function percentile(values: number[], p: number): number {
 const PAGE_SQL = `
 with viewer as materialized (select set_config('request.jwt.claim.sub', $1::text, true) as id),
 page as materialized (
-  select k.* from public.checkins k, viewer where k.is_public order by k.created_at desc nulls last limit 50
+  select k.* from public.checkins k, viewer where k.is_public order by k.created_at desc limit 50
 ),
 stats as materialized (select * from public.user_stats((select array_agg(distinct user_id) from page)))
 select k.id, k.user_id, k.challenge_id, k.created_at, k.post_type, k.wine_name, k.comment, k.rating, k.vintage,
@@ -97,12 +111,77 @@ select k.id, k.user_id, k.challenge_id, k.created_at, k.post_type, k.wine_name, 
   (select r.stars from public.checkin_ratings r where r.checkin_id = k.id and r.user_id = $1::uuid) as my_stars,
   (select rp.display_name from public.checkins o join public.profiles rp on rp.id = o.user_id where o.id = k.repost_of) as repost_author
 from page k left join public.profiles p on p.id = k.user_id left join stats s on s.user_id = k.user_id
-order by k.created_at desc nulls last`
+order by k.created_at desc`
+
+/**
+ * Grows the community from `from` to `to` posts: posts a minute apart (post
+ * g is g minutes old); every 10th a repost of one 5 minutes older; comments,
+ * cheers and ratings from the other members (counters and member figures
+ * follow by trigger).
+ */
+async function grow(sql: (q: string, p?: unknown[]) => Promise<unknown[]>, ids: string[], from: number, to: number): Promise<void> {
+  await sql(
+    `insert into public.checkins (user_id, created_at, wine_name, comment, rating, country, grape, is_public, post_type, photo_path)
+     select ($1::uuid[])[1 + (g % $2)], now() - make_interval(mins => g), 'Vinho ' || g, 'Bom vinho ' || g,
+            1 + (g % 5), 'Argentina', 'Malbec', g % 7 <> 0, 'wine', null
+     from generate_series($3::int, $4::int) g`,
+    [ids, MEMBERS, from + 1, to],
+  )
+  const fresh = `(select id, created_at, substr(wine_name, 7)::int as g from public.checkins
+                  where wine_name ~ '^Vinho [0-9]+$' and substr(wine_name, 7)::int between $1::int and $2::int)`
+  await sql(
+    `update public.checkins k set repost_of = o.id
+     from ${fresh} f join public.checkins o on o.wine_name = 'Vinho ' || (f.g + 5)
+     where k.id = f.id and f.g % 10 = 0`,
+    [from + 1, to],
+  )
+  await sql(
+    `insert into public.checkin_comments (checkin_id, user_id, body, created_at)
+     select f.id, ($3::uuid[])[1 + ((n + f.g) % $4)], 'Comentário ' || n, f.created_at + make_interval(secs => n)
+     from ${fresh} f cross join lateral generate_series(1, (f.g % 6)::int) n`,
+    [from + 1, to, ids, MEMBERS],
+  )
+  await sql(
+    `insert into public.checkin_cheers (checkin_id, user_id)
+     select f.id, ($3::uuid[])[m] from ${fresh} f cross join generate_series(1, $4::int) m
+     where (hashtext(f.id::text) + m) % 3 = 0`,
+    [from + 1, to, ids, MEMBERS],
+  )
+  await sql(
+    `insert into public.checkin_ratings (checkin_id, user_id, stars)
+     select f.id, ($3::uuid[])[m], 1 + abs(hashtext(f.id::text || m)) % 5 from ${fresh} f cross join generate_series(1, $4::int) m
+     where (hashtext(f.id::text) + m) % 4 = 0`,
+    [from + 1, to, ids, MEMBERS],
+  )
+  await sql('analyze')
+}
+
+interface SizeResult {
+  posts: number
+  app: number[]
+  direct: number[]
+}
 
 async function main(): Promise<void> {
-  const backend = await startBackend({port: 0, dataDir: null, projectDir: join(ROOT, 'supabase'), log: false})
+  if (SIZES.length === 0) throw new Error('BENCH_POSTS names no community size')
+  const opts: BackendOptions = {port: 0, dataDir: null, projectDir: join(ROOT, 'supabase'), log: false}
+  let admin: pg.Client | null = null
+  let database = ''
+  if (DATABASE_URL) {
+    admin = new pg.Client({connectionString: DATABASE_URL})
+    await admin.connect()
+    database = `corkly_bench_feed_${process.pid}`
+    await admin.query(`create database ${database}`)
+    const url = new URL(DATABASE_URL)
+    url.pathname = `/${database}`
+    opts.databaseUrl = url.toString()
+  }
+  const engine = DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'the embedded engine'
+  const {backend, db} = await launchBackend(opts)
+  // The database handle itself: statements on it leave the server's schema cache alone.
+  const sql = async (q: string, p: unknown[] = []) => (await db.query(q, p)).rows as unknown[]
   try {
-    console.log(`[bench] backend at ${backend.url}; seeding ${MEMBERS} members and ${POSTS} posts…`)
+    console.log(`[bench] backend at ${backend.url} on ${engine}; ${MEMBERS} members, communities of ${SIZES.join(', ')} posts, ${LOADS} loads each`)
     const ids: string[] = []
     for (let i = 0; i < MEMBERS; i++) {
       const c = createClient(backend.url, backend.publishableKey, {auth: {persistSession: false, autoRefreshToken: false}})
@@ -114,45 +193,7 @@ async function main(): Promise<void> {
       if (error || !data.user) throw error ?? new Error('sign-up gave no user')
       ids.push(data.user.id)
     }
-    await backend.sql(`update public.profiles set display_name = 'Membro ' || left(id::text, 4) where id = any($1::uuid[])`, [ids])
-    // Posts a minute apart; every 10th a repost of an earlier one; comments,
-    // cheers and ratings from the other members (the counters follow by trigger).
-    await backend.sql(
-      `insert into public.checkins (user_id, created_at, wine_name, comment, rating, country, grape, is_public, post_type, photo_path)
-       select ($1::uuid[])[1 + (g % $2)], now() - make_interval(mins => g), 'Vinho ' || g, 'Bom vinho ' || g,
-              1 + (g % 5), 'Argentina', 'Malbec', g % 7 <> 0, 'wine', null
-       from generate_series(1, $3) g`,
-      [ids, MEMBERS, POSTS],
-    )
-    await backend.sql(
-      `with s as (select id, row_number() over (order by created_at) as n from public.checkins)
-       update public.checkins k set repost_of = (select o.id from s o where o.n = s.n - 5)
-       from s where s.id = k.id and s.n % 10 = 0`,
-    )
-    await backend.sql(
-      `insert into public.checkin_comments (checkin_id, user_id, body, created_at)
-       select k.id, ($1::uuid[])[1 + ((n + k.rn) % $2)], 'Comentário ' || n, k.created_at + make_interval(secs => n)
-       from (select id, created_at, row_number() over (order by created_at) as rn from public.checkins) k
-       cross join lateral generate_series(1, (k.rn % 6)::int) n`,
-      [ids, MEMBERS],
-    )
-    await backend.sql(
-      `insert into public.checkin_cheers (checkin_id, user_id)
-       select k.id, ($1::uuid[])[m] from public.checkins k cross join generate_series(1, $2) m
-       where (hashtext(k.id::text) + m) % 3 = 0`,
-      [ids, MEMBERS],
-    )
-    await backend.sql(
-      `insert into public.checkin_ratings (checkin_id, user_id, stars)
-       select k.id, ($1::uuid[])[m], 1 + abs(hashtext(k.id::text || m)) % 5 from public.checkins k cross join generate_series(1, $2) m
-       where (hashtext(k.id::text) + m) % 4 = 0`,
-      [ids, MEMBERS],
-    )
-    const [counts] = (await backend.sql(
-      `select (select count(*) from public.checkins) as posts, (select count(*) from public.checkin_comments) as comments,
-              (select count(*) from public.checkin_cheers) as cheers, (select count(*) from public.checkin_ratings) as ratings`,
-    )) as {posts: number; comments: number; cheers: number; ratings: number}[]
-    console.log(`[bench] seeded ${counts?.posts} posts, ${counts?.comments} comments, ${counts?.cheers} cheers, ${counts?.ratings} ratings`)
+    await sql(`update public.profiles set display_name = 'Membro ' || left(id::text, 4) where id = any($1::uuid[])`, [ids])
 
     // The app's services, after the resolver above is in place.
     const {openBackend} = await import('../src/services/backend_client')
@@ -176,40 +217,66 @@ async function main(): Promise<void> {
     }
 
     const me = ids[0]!
-    await loadFeed()
-    await backend.sql(PAGE_SQL, [me])
-    const app: number[] = []
-    const direct: number[] = []
-    let perLoad = {requests: 0, rows: 0, bytes: 0}
-    let posts = 0
-    let sqlRows = 0
-    // Not interleaved: a statement on the handle makes the next request
-    // read the schema again.
-    for (let i = 0; i < LOADS; i++) {
-      const before = {...traffic}
-      const t = performance.now()
-      posts = await loadFeed()
-      app.push(performance.now() - t)
-      perLoad = {requests: traffic.requests - before.requests, rows: traffic.rows - before.rows, bytes: traffic.bytes - before.bytes}
-    }
-    let statsShown = 0
-    for (let i = 0; i < LOADS; i++) {
-      const t = performance.now()
-      const rows = (await backend.sql(PAGE_SQL, [me])) as {stats: {points: number | null}}[]
-      direct.push(performance.now() - t)
-      sqlRows = rows.length
-      statsShown = rows.filter(r => r.stats.points !== null).length
+    const results: SizeResult[] = []
+    let size = 0
+    for (const target of SIZES) {
+      const t0 = performance.now()
+      await grow(sql, ids, size, target)
+      size = target
+      const [counts] = (await sql(
+        `select (select count(*) from public.checkins)::int as posts, (select count(*) from public.checkin_comments)::int as comments,
+                (select count(*) from public.checkin_cheers)::int as cheers, (select count(*) from public.checkin_ratings)::int as ratings`,
+      )) as {posts: number; comments: number; cheers: number; ratings: number}[]
+      console.log(
+        `\n[bench] ${counts?.posts} posts, ${counts?.comments} comments, ${counts?.cheers} cheers, ${counts?.ratings} ratings ` +
+          `(grown in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+      )
+      for (let i = 0; i < 3; i++) {
+        await loadFeed()
+        await sql(PAGE_SQL, [me])
+      }
+      const app: number[] = []
+      const direct: number[] = []
+      let perLoad = {requests: 0, rows: 0, bytes: 0}
+      let posts = 0
+      let sqlRows = 0
+      let statsShown = 0
+      for (let i = 0; i < LOADS; i++) {
+        const before = {...traffic}
+        let t = performance.now()
+        posts = await loadFeed()
+        app.push(performance.now() - t)
+        perLoad = {requests: traffic.requests - before.requests, rows: traffic.rows - before.rows, bytes: traffic.bytes - before.bytes}
+        t = performance.now()
+        const rows = (await sql(PAGE_SQL, [me])) as {stats: {points: number | null}}[]
+        direct.push(performance.now() - t)
+        sqlRows = rows.length
+        statsShown = rows.filter(r => r.stats.points !== null).length
+      }
+      results.push({posts: target, app, direct})
+      const p50 = percentile(app, 50)
+      const sql50 = percentile(direct, 50)
+      console.log(`${target} posts, ${LOADS} loads of the community feed (${posts} posts shown)`)
+      console.log(`  CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`)
+      console.log(`  one SQL query:  1 query, ${sqlRows} rows (${statsShown} with stats); p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
+      console.log(`  ratio (p50):    ${(p50 / sql50).toFixed(2)}`)
     }
 
-    const p50 = percentile(app, 50)
-    const sql50 = percentile(direct, 50)
-    console.log(`[bench] ${LOADS} loads of the community feed (${posts} posts shown)`)
-    console.log(`CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`)
-    console.log(`one SQL query:  1 query, ${sqlRows} rows (${statsShown} with stats); p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
-    console.log(`ratio (p50):    ${(p50 / sql50).toFixed(2)}`)
+    const first = results[0]!
+    const last = results[results.length - 1]!
+    if (results.length > 1) {
+      const growth = percentile(last.app, 50) / percentile(first.app, 50)
+      const sqlGrowth = percentile(last.direct, 50) / percentile(first.direct, 50)
+      console.log(`\n[bench] on ${engine}: the ${last.posts}-post load is ${growth.toFixed(2)}x the ${first.posts}-post load at p50 (the one SQL query: ${sqlGrowth.toFixed(2)}x)`)
+      console.log(`Goal (at most 1.5x): ${growth <= 1.5 ? 'met' : 'NOT met'}`)
+    }
     await client.auth.signOut({scope: 'local'})
   } finally {
     await backend.stop()
+    if (admin) {
+      await admin.query(`drop database if exists ${database} with (force)`)
+      await admin.end()
+    }
   }
 }
 

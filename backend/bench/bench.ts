@@ -3,19 +3,24 @@
 // the same database; then 50 concurrent readers.
 //
 //   npm run bench:backend            (BENCH_N=2000 requests per measure by default)
+//   DATABASE_URL=postgres://… npm run bench:backend
+//                                    on a real PostgreSQL: a database of its own
+//                                    is made there and dropped at the end
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import {asRole, type RequestRole} from '../src/db'
-import {launchBackend} from '../src/index'
+import {launchBackend, type BackendOptions} from '../src/index'
 import {signJwt} from '../src/jwt'
 import {parseShaping} from '../src/rest/handler'
 import {parseSelect} from '../src/rest/parse'
 import {buildTree, findRelation, insertStatement, readStatement, SqlBuilder, tableSource} from '../src/rest/query'
 
 const N = Number(process.env.BENCH_N ?? 2000)
+const DATABASE_URL = process.env.DATABASE_URL ?? ''
 const CONCURRENT = 50
 
 const SCHEMA = `
@@ -108,7 +113,32 @@ async function main(): Promise<void> {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), 'corkly-bench-'))
   fs.mkdirSync(path.join(project, 'migrations'))
   fs.writeFileSync(path.join(project, 'migrations', '20260101000000_bench.sql'), SCHEMA)
-  const {backend, db, schema} = await launchBackend({port: 0, projectDir: project, dataDir: null, log: false})
+  const opts: BackendOptions = {port: 0, projectDir: project, dataDir: null, log: false}
+  let admin: pg.Client | null = null
+  let database = ''
+  if (DATABASE_URL) {
+    admin = new pg.Client({connectionString: DATABASE_URL})
+    await admin.connect()
+    database = `corkly_bench_${process.pid}`
+    await admin.query(`create database ${database}`)
+    const url = new URL(DATABASE_URL)
+    url.pathname = `/${database}`
+    opts.databaseUrl = url.toString()
+  }
+  const dropDatabase = async () => {
+    if (!admin) return
+    await admin.query(`drop database if exists ${database} with (force)`)
+    await admin.end()
+    admin = null
+  }
+  let launched: Awaited<ReturnType<typeof launchBackend>>
+  try {
+    launched = await launchBackend(opts)
+  } catch (e) {
+    await dropDatabase()
+    throw e
+  }
+  const {backend, db, schema} = launched
   try {
     const author = (await backend.sql('select id::text as id from public.authors limit 1'))[0] as {id: string}
     const now = Math.floor(Date.now() / 1000)
@@ -137,7 +167,7 @@ async function main(): Promise<void> {
       return {sql, params: isb.params}
     }
 
-    console.log(`Local backend benchmark (embedded database, ${N} requests per measure)\n`)
+    console.log(`Local backend benchmark (${DATABASE_URL ? 'PostgreSQL from DATABASE_URL' : 'embedded database'}, ${N} requests per measure)\n`)
     const feedUrl = `${backend.url}/rest/v1/posts?${FEED_QUERY}`
     const feedHttp = await measure(N, async () => {
       const status = await request(feedUrl, 'GET', headers)
@@ -194,6 +224,7 @@ async function main(): Promise<void> {
   } finally {
     agent.destroy()
     await backend.stop()
+    await dropDatabase()
     fs.rmSync(project, {recursive: true, force: true})
   }
 }

@@ -34,6 +34,8 @@ export interface ForeignKey {
   /** The referenced table and its columns. */
   to: Relation
   toColumns: string[]
+  /** Inferred through a view on one side or both (under the table's key name). */
+  viaView?: boolean
 }
 
 export interface FunctionArg {
@@ -72,6 +74,7 @@ interface RelRow {
 }
 interface ColRow {
   rel: number
+  num: number
   name: string
   type: string
   typname: string
@@ -103,6 +106,81 @@ interface FnRow {
   argtypes: string[] | null
   argtypnames: string[] | null
   argmodes: string[] | null
+}
+
+/** For each view, its columns that show a table's column unchanged: view column → [table, table column]. */
+type ViewSources = Map<Relation, Map<string, [Relation, string]>>
+
+// A view's rewrite rule is a printed query tree. Each output column is a
+// TARGETENTRY naming the relation and column it was taken from unchanged
+// (resorigtbl/resorigcol, 0 for an expression); the top-level target list
+// is printed after the range table, so its entries come last.
+const TARGET_ENTRY = /\{TARGETENTRY\b.*?:resname (\S+) .*?:resorigtbl (\d+) :resorigcol (\d+) :resjunk (true|false)/gs
+
+async function viewColumnSources(db: Queryable, rels: RelRow[], cols: ColRow[], byOid: Map<number, Relation>): Promise<ViewSources> {
+  const views = rels.filter((r) => r.kind === 'v').map((r) => r.oid)
+  const sources: ViewSources = new Map()
+  if (views.length === 0) return sources
+  const rules = (
+    await db.query(
+      `select ev_class::int as rel, ev_action::text as action from pg_rewrite where ev_class = any($1::oid[]) and rulename = '_RETURN'`,
+      [views],
+    )
+  ).rows as unknown as {rel: number; action: string}[]
+  const colName = new Map(cols.map((c) => [`${c.rel}:${c.num}`, c.name]))
+  const direct = new Map<Relation, Map<string, [Relation, string]>>()
+  for (const rule of rules) {
+    const view = byOid.get(rule.rel)
+    if (!view) continue
+    const found = new Map<string, [Relation, string]>()
+    for (const m of rule.action.matchAll(TARGET_ENTRY)) {
+      const [, name = '', tbl = '0', col = '0', junk] = m
+      const origin = byOid.get(Number(tbl))
+      const originCol = colName.get(`${tbl}:${col}`)
+      if (junk === 'true' || !view.columnsByName.has(name)) continue
+      // A later entry of the same name belongs to an outer query: it wins.
+      found.delete(name)
+      if (origin && originCol) found.set(name, [origin, originCol])
+    }
+    direct.set(view, found)
+  }
+  // A view over a view: follow the chain down to a table.
+  for (const [view, found] of direct) {
+    const resolved = new Map<string, [Relation, string]>()
+    for (const [name, start] of found) {
+      let at: [Relation, string] | undefined = start
+      for (let hops = 0; at && at[0].kind === 'view' && hops < 16; hops++) at = direct.get(at[0])?.get(at[1])
+      if (at && at[0].kind === 'table') resolved.set(name, at)
+    }
+    sources.set(view, resolved)
+  }
+  return sources
+}
+
+/**
+ * Foreign keys as seen through views: a view that shows every column of a
+ * key's referencing side (or of its referenced side) unchanged takes that
+ * side's place, under the key's name, as the hosted REST layer infers it.
+ */
+function viewForeignKeys(keys: ForeignKey[], sources: ViewSources): ForeignKey[] {
+  const sides = (rel: Relation, columns: string[]): [Relation, string[]][] => {
+    const out: [Relation, string[]][] = [[rel, columns]]
+    for (const [view, cols] of sources) {
+      const names = columns.map((c) => [...cols].find(([, [t, tc]]) => t === rel && tc === c)?.[0])
+      if (names.every((n): n is string => n !== undefined)) out.push([view, names])
+    }
+    return out
+  }
+  const extra: ForeignKey[] = []
+  for (const fk of keys) {
+    for (const [from, fromColumns] of sides(fk.from, fk.fromColumns)) {
+      for (const [to, toColumns] of sides(fk.to, fk.toColumns)) {
+        if (from === fk.from && to === fk.to) continue
+        extra.push({name: fk.name, from, fromColumns, to, toColumns, viaView: true})
+      }
+    }
+  }
+  return extra
 }
 
 export async function loadSchema(db: Queryable): Promise<SchemaCache> {
@@ -140,7 +218,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const retRels = fnRows.filter((f) => f.retrel > 0).map((f) => f.retrel)
   const cols = (
     await db.query(
-      `select a.attrelid::int as rel, a.attname::text as name, format_type(a.atttypid, a.atttypmod) as type,
+      `select a.attrelid::int as rel, a.attnum::int as num, a.attname::text as name, format_type(a.atttypid, a.atttypmod) as type,
               t.typname::text as typname, a.attnotnull as notnull, a.atthasdef as hasdef
        from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped
@@ -211,6 +289,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (!from || !to || !f.cols || !f.fcols) continue
     foreignKeys.push({name: f.name, from, fromColumns: f.cols, to, toColumns: f.fcols})
   }
+  foreignKeys.push(...viewForeignKeys(foreignKeys, await viewColumnSources(db, rels, cols, byOid)))
 
   const functions = new Map<string, DbFunction[]>()
   for (const f of fnRows) {

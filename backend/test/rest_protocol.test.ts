@@ -85,6 +85,24 @@ describe('procedures', () => {
     expect(json(r)).toEqual(answer)
   })
 
+  it('counts the one value of a procedure returning a single value', async () => {
+    const r = await anon.rpc('add_numbers', {a: 2, b: 3}, {count: 'exact'})
+    expect([r.error, r.status, r.data, r.count]).toEqual([null, 200, 5, 1])
+    const uncounted = await call(backend, '/rest/v1/rpc/add_numbers?a=2')
+    expect(uncounted.headers.get('content-range')).toBe('0-0/*')
+  })
+
+  it('passes the value named "" to a single unnamed text parameter, as the client library sends it', async () => {
+    const r = await anon.rpc('echo_text', {'': 'tinto'})
+    expect([r.error, r.data]).toEqual([null, 'got tinto'])
+  })
+
+  it('refuses with 300 a call that also fits an overload whose unnamed parameter has a default', async () => {
+    const r = await anon.rpc('ping')
+    expect(r.status).toBe(300)
+    expect(r.error).toMatchObject({code: 'PGRST203', message: 'Could not choose the best candidate function between: public.ping(), public.ping(integer)'})
+  })
+
   it.each([
     ['an empty name for an unnamed int parameter', 'unnamed_int', '{"": 5}', 404, 'PGRST202'],
     ['no argument to an unnamed int parameter', 'unnamed_int', '{}', 404, 'PGRST202'],
@@ -171,6 +189,19 @@ describe('embeds', () => {
     ]],
     ['the parent through the key column', 'folders?select=id,parent:parent_id(name)&id=eq.2', [{id: 2, parent: {name: 'root'}}]],
     ['the parent through the key name', 'folders?select=id,folders_parent_id_fkey(name)&id=eq.3', [{id: 3, folders_parent_id_fkey: {name: 'root'}}]],
+    ['a table through a view over a table with a foreign key', 'member_names?select=name,clubs(name)&order=id', [
+      {name: 'Ana', clubs: {name: 'Malbec Club'}}, {name: 'Bruno', clubs: {name: 'Malbec Club'}}, {name: 'Caio', clubs: null},
+    ]],
+    ['a view from the table its foreign key points at', 'clubs?select=id,member_names(name)&order=id&member_names.order=id', [
+      {id: 1, member_names: [{name: 'Ana'}, {name: 'Bruno'}]}, {id: 2, member_names: []},
+    ]],
+    ['a column count', 'members?select=nickname.count()', [{count: 1}]],
+    ['column counts grouped by the other columns', 'members?select=club_id,id.count(),n:count()&order=club_id', [
+      {club_id: 1, count: 2, n: 2}, {club_id: null, count: 1, n: 1},
+    ]],
+    ['a column count in an embed', 'clubs?select=id,members(named:nickname.count())&order=id', [
+      {id: 1, members: [{named: 1}]}, {id: 2, members: [{named: 0}]},
+    ]],
   ])('%s', async (_name, path, answer) => {
     const r = await call(backend, `/rest/v1/${path}`)
     expect(r.status).toBe(200)
@@ -189,9 +220,18 @@ describe('embeds', () => {
       ],
       hint: "Try changing 'profiles' to one of the following: 'profiles!notes_reviewer_id_fkey', 'profiles!notes_user_id_fkey'. Find the desired relationship in the 'details' key.",
     })
-    const self = await call(backend, '/rest/v1/folders?select=id,folders(id)')
+  })
+
+  it.each([
+    ['the bare table name', 'folders(id)'],
+    ["the table with the key's name", 'folders!folders_parent_id_fkey(id)'],
+  ])('answers 300 to a self-embed by %s, naming each direction once', async (_name, embed) => {
+    const self = await call(backend, `/rest/v1/folders?select=id,${embed}`)
     expect(self.status).toBe(300)
-    expect((json(self) as {details: {cardinality: string}[]}).details.map((d) => d.cardinality)).toEqual(['many-to-one', 'one-to-many'])
+    const body = json(self) as {code: string; details: {cardinality: string}[]; hint: string}
+    expect(body.code).toBe('PGRST201')
+    expect(body.details.map((d) => d.cardinality)).toEqual(['many-to-one', 'one-to-many'])
+    expect(body.hint).toBe("Try changing 'folders' to one of the following: 'parent_id', 'folders!parent_id'. Find the desired relationship in the 'details' key.")
   })
 })
 
@@ -200,9 +240,26 @@ describe('media types', () => {
     const r = await call(backend, '/rest/v1/clubs?select=id,name,motto&order=id', {headers: {accept: 'text/csv'}})
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toMatch(/^text\/csv/)
-    expect(r.text).toBe('id,name,motto\n1,Malbec Club,in vino\n2,"Empty, ""quiet""",')
+    expect(r.text).toBe('id,name,motto\n1,"Malbec Club","in vino"\n2,"Empty, ""quiet""",')
     const viaClient = await anon.from('members').select('id, name').order('id').limit(1).csv()
     expect(viaClient.data).toBe('id,name\n1,Ana')
+  })
+
+  it.each([
+    ['plain text', 'Malbec', 'Malbec'],
+    ['a blank inside', 'in vino', '"in vino"'],
+    ['a leading and a trailing blank', ' tinto ', '" tinto "'],
+    ['a tab', 'a\tb', '"a\tb"'],
+    ['quotes', 'o "tal"', '"o ""tal"""'],
+    ['a lone quote', 'x"y', '"x""y"'],
+    ['a line break', 'a\r\nb', '"a\r\nb"'],
+    ['the empty text', '', '""'],
+    ['a JSON value', {a: [1, 'b c']}, '"{""a"":[1,""b c""]}"'],
+    ['null', null, ''],
+  ])('writes a CSV cell holding %s as RFC 4180 asks', async (_name, value, cell) => {
+    const body = JSON.stringify([{'v w': value}])
+    const r = await call(backend, '/rest/v1/rpc/echo_json', {method: 'POST', headers: {accept: 'text/csv', 'content-type': 'application/json'}, body})
+    expect([r.status, r.text]).toEqual([200, `"v w"\n${cell}`])
   })
 
   it('strips null fields for nulls=stripped, keeping numbers as printed', async () => {
@@ -275,6 +332,15 @@ describe('input Postgres cannot take', () => {
     expect([rpc.status, (json(rpc) as {code: string}).code]).toEqual([400, 'PGRST102'])
     expect(await backend.sql(`select count(*)::int as n from public.notes where body = 'deep'`)).toEqual([{n: 0}])
     expect((await post(nest(100))).status).toBe(201)
+  })
+
+  it('refuses a select list of 5000 aliases with 400, serving one of 1000', async () => {
+    const aliases = (n: number) => Array.from({length: n}, (_, i) => `a${i}:id`).join(',')
+    const r = await call(backend, `/rest/v1/members?select=${aliases(5000)}&id=eq.1`)
+    expect(r.status).toBe(400)
+    expect(json(r)).toMatchObject({code: 'PGRST100', message: 'the select parameter names 5000 items; at most 1000 are served'})
+    const ok = await call(backend, `/rest/v1/members?select=${aliases(1000)}&id=eq.1`)
+    expect(ok.status).toBe(200)
   })
 
   it.each([

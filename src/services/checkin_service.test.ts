@@ -102,7 +102,7 @@ describe('feeds', () => {
     const top = rows.find(r => r.id === newer.id)!
     expect(Object.keys(top).sort()).toEqual(FEED_KEYS)
     expect(top).toMatchObject({profiles: {display_name: 'Ana Lima', avatar_path: `${me.id}/avatar.jpg`}, checkin_tags: [{profiles: {display_name: 'Bruno'}}]})
-    expect(sentTo('/rest/v1/checkins')[0]!.url).toMatch(/is_public=eq\.true.*order=created_at\.desc\.nullslast.*limit=50/)
+    expect(sentTo('/rest/v1/checkins')[0]!.url).toMatch(/is_public=eq\.true.*order=created_at\.desc&.*limit=50/)
   })
 
   it("a confraria's feed merges its own and shared posts once each, newest first, blocked authors gone", async () => {

@@ -36,7 +36,10 @@ const USER_POST_COLS =
 const WINE_CHECK_COLS = 'wine_name, country, wine_type, photo_path' as const
 const OPINION_COLS = 'rating, comment, created_at, profiles!checkins_user_id_fkey(display_name)' as const
 
-const NEWEST = {ascending: false, nullsFirst: false} as const
+// `created_at` is never null, so the database's own order for it (newest
+// first puts nulls first) loses nothing and is the order of its indexes:
+// the feeds and the passport read the newest rows off an index, unsorted.
+const NEWEST = {ascending: false} as const
 const OLDEST = {ascending: true, nullsFirst: false} as const
 
 type CheckinRow = Tables<'checkins'>

@@ -1,7 +1,8 @@
 // Shared set-up for the schema tests: members signed up through the real
 // auth endpoint and small rows written through the real client.
 import type {SupabaseClient} from '@supabase/supabase-js'
-import type {RunningBackend} from '../../backend/src/index'
+import pg from 'pg'
+import {startBackend, type RunningBackend} from '../../backend/src/index'
 import {signUpMember, type SignedUpMember} from '../../backend/src/testing'
 
 let counter = 0
@@ -75,4 +76,42 @@ export async function post(
 export async function counters(db: SupabaseClient, id: string): Promise<Record<string, number>> {
   return (await ok(db.from('checkins')
     .select('cheers_count, comments_count, ratings_count, ratings_sum').eq('id', id).single())) as Record<string, number>
+}
+
+export interface EngineBackend {
+  backend: RunningBackend
+  /** The database's own URL on PostgreSQL; null on the embedded engine. */
+  databaseUrl: string | null
+  stop(): Promise<void>
+}
+
+/**
+ * The project's backend on the embedded engine (`databaseUrl` null) or in a
+ * database of its own on the PostgreSQL at `databaseUrl`, dropped on stop.
+ */
+export async function startOnEngine(databaseUrl: string | null, name: string): Promise<EngineBackend> {
+  if (!databaseUrl) {
+    const backend = await startBackend({port: 0, projectDir: 'supabase', dataDir: null, log: false})
+    return {backend, databaseUrl: null, stop: () => backend.stop()}
+  }
+  const admin = new pg.Client({connectionString: databaseUrl})
+  await admin.connect()
+  const database = `corkly_${name}_${process.pid}_${Date.now()}`
+  await admin.query(`create database ${database}`)
+  const url = new URL(databaseUrl)
+  url.pathname = `/${database}`
+  const drop = async () => {
+    await admin.query(`drop database if exists ${database} with (force)`)
+    await admin.end()
+  }
+  try {
+    const backend = await startBackend({port: 0, projectDir: 'supabase', dataDir: null, log: false, databaseUrl: url.toString()})
+    return {backend, databaseUrl: url.toString(), stop: async () => {
+      await backend.stop()
+      await drop()
+    }}
+  } catch (e) {
+    await drop()
+    throw e
+  }
 }

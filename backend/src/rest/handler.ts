@@ -130,9 +130,10 @@ function contentType(media: Media): string {
   return `${base}${media.stripNulls ? ';nulls=stripped' : ''}; charset=utf-8`
 }
 
-// A CSV cell from a JSON value: text as is, other values as JSON, null empty;
-// quoted when it holds a comma, a quote or a line break.
-const CSV_QUOTE = (x: string) => `(case when ${x} ~ '[",\r\n]' then '"' || replace(${x}, '"', '""') || '"' else ${x} end)`
+// A CSV cell from a JSON value (RFC 4180): text as is, other values as JSON,
+// null empty; quoted, with its quotes doubled, when it holds a comma, a quote,
+// a line break or any blank, or is the empty text (which null is not).
+const CSV_QUOTE = (x: string) => `(case when ${x} ~ '[",[:space:]]' or ${x} = '' then '"' || replace(${x}, '"', '""') || '"' else ${x} end)`
 const CSV_CELL = (v: string) =>
   `(case json_typeof(${v}) when 'null' then '' when 'string' then ${CSV_QUOTE(`(${v} #>> '{}')`)} else ${CSV_QUOTE(`(${v})::text`)} end)`
 const CSV_SQL =
@@ -449,7 +450,7 @@ async function handleRpc(deps: RestDeps, cache: SchemaCache, req: RestRequest, n
   if (!objectBody && !takesWhole) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be a JSON object', null)
   }
-  const target = findFunction(cache, name, Object.keys(args), whole, objectBody)
+  const target = findFunction(cache, name, Object.keys(args), whole, objectBody, args)
   const sb = new SqlBuilder()
   const plan = rpcStatement(sb, cache, target, args, selectItems(req.params), shaping, single, prefer.count)
   const result = await asRole(deps.db, req.who, async (tx) => {
@@ -470,6 +471,9 @@ async function handleRpc(deps: RestDeps, cache: SchemaCache, req: RestRequest, n
     const offset = shaping.offsets.get('') ?? 0
     headers['content-range'] = contentRange(offset, result.n, result.total)
     if (result.total !== null && result.n < result.total && (offset > 0 || result.n > 0)) status = 206
+  } else {
+    // One value is one row: counted, it is a total of one.
+    headers['content-range'] = contentRange(0, 1, prefer.count ? 1 : null)
   }
   return {status, headers, body: result.body ?? (media.kind === 'csv' ? '' : 'null')}
 }

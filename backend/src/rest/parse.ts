@@ -20,6 +20,8 @@ export interface SelectField {
   field: FieldRef
   alias?: string
   cast?: string
+  /** `col.count()`: the number of the column's non-null values. */
+  aggregate?: 'count'
 }
 
 export interface SelectStar {
@@ -179,10 +181,13 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
       return {kind: 'field', field: {name: 'count()', json: []}, ...(alias ? {alias} : {})}
     }
     const aggregate = /^(.*)\.(sum|avg|min|max|count)$/.exec(name)
+    if (aggregate && aggregate[2] === 'count' && aggregate[1] && items.length === 0 && hint === undefined && !inner) {
+      return {kind: 'field', field: {name: aggregate[1], json: []}, aggregate: 'count', ...(alias ? {alias} : {})}
+    }
     if (aggregate && items.length === 0 && hint === undefined) {
       throw parseError(
         `aggregate functions (${aggregate[2]}()) are not supported by this server`,
-        'only count, as count() or an embed written name(count), is served',
+        'only count is served: count(), column.count() or an embed written name(count)',
       )
     }
     return {kind: 'embed', name, ...(alias ? {alias} : {}), ...(hint ? {hint} : {}), inner, items}
@@ -196,12 +201,27 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
   return {kind: 'field', field: {name, json}, ...(alias ? {alias} : {}), ...(cast ? {cast} : {})}
 }
 
+/**
+ * The most items a select list may name, embeds and their items included:
+ * well under Postgres' 1664 columns of one result, which a longer list would
+ * meet as an error of the server's own.
+ */
+export const MAX_SELECT_ITEMS = 1000
+
+function countItems(items: SelectItem[]): number {
+  return items.reduce((n, i) => n + 1 + (i.kind === 'embed' ? countItems(i.items) : 0), 0)
+}
+
 export function parseSelect(text: string): SelectItem[] {
   const trimmed = text.trim()
   if (trimmed === '') return [{kind: 'star'}]
   const c = new Cursor(trimmed)
   const items = readSelectItems(c, 0, '')
   if (!c.done()) c.fail(`"${c.peek()}"`)
+  const n = countItems(items)
+  if (n > MAX_SELECT_ITEMS) {
+    throw parseError(`the select parameter names ${n} items; at most ${MAX_SELECT_ITEMS} are served`, 'ask for fewer columns and embeds')
+  }
   return items
 }
 

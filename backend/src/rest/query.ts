@@ -156,21 +156,29 @@ function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectE
       )
     }
   } else if (!item.hint) {
-    // The embed names a foreign key or a foreign-key column instead of a table.
-    for (const fk of cache.foreignKeys) {
-      const byColumn = fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name
-      if (fk.from === parent && (fk.name === item.name || byColumn)) {
-        candidates.push({target: fk.to, fk, parentHoldsKey: true})
-      } else if (fk.to === parent && fk.name === item.name) {
-        candidates.push({target: fk.from, fk, parentHoldsKey: false})
+    // The embed names a foreign key or a foreign-key column instead of a
+    // table. Keys seen through a view count only when a table's own do not
+    // answer, so that a view over the referenced table adds no ambiguity.
+    for (const viaView of [false, true]) {
+      for (const fk of cache.foreignKeys) {
+        if (!!fk.viaView !== viaView) continue
+        const byColumn = fk.fromColumns.length === 1 && fk.fromColumns[0] === item.name
+        if (fk.from === parent && (fk.name === item.name || byColumn)) {
+          candidates.push({target: fk.to, fk, parentHoldsKey: true})
+        } else if (fk.to === parent && fk.name === item.name) {
+          candidates.push({target: fk.from, fk, parentHoldsKey: false})
+        }
       }
+      if (candidates.length > 0) break
     }
   }
   // A self-referencing key matches both ways: `folders!parent_id` names the
-  // children (one-to-many); the parent is `parent_id(…)` or the key's name alone.
+  // children (one-to-many); the parent is `parent_id(…)` or the key's name
+  // alone. The key's name as a hint (`folders!folders_parent_id_fkey`) fits
+  // both directions and stays ambiguous, as on the hosted REST layer.
   if (candidates.length === 2 && target && item.hint) {
     const [a, b] = candidates as [Candidate, Candidate]
-    if (a.fk === b.fk && a.fk.from === a.fk.to) candidates = [a.parentHoldsKey ? b : a]
+    if (a.fk === b.fk && a.fk.from === a.fk.to && item.hint !== a.fk.name) candidates = [a.parentHoldsKey ? b : a]
   }
   if (candidates.length === 0) {
     if (parent && target && !item.hint) {
@@ -197,11 +205,22 @@ function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectE
       `Could not embed because more than one relationship was found for '${label}' and '${item.name}'`,
       candidates.map((c) => describe(from, c)),
       `Try changing '${item.name}' to one of the following: ${candidates
-        .map((c) => `'${c.target.name}!${c.fk.name}'`)
+        .map((c) => `'${embedHint(c)}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     )
   }
   return candidates[0] as Candidate
+}
+
+/**
+ * How to name one candidate so that it alone answers. Both directions of a
+ * self-referencing key share the key's name: its parent is the key column
+ * alone (`parent_id`), its children the table with that column as the hint.
+ */
+function embedHint(c: Candidate): string {
+  const column = c.fk.fromColumns.length === 1 ? c.fk.fromColumns[0] : undefined
+  if (c.fk.from === c.fk.to && column) return c.parentHoldsKey ? column : `${c.target.name}!${column}`
+  return `${c.target.name}!${c.fk.name}`
 }
 
 function isUniqueSet(rel: Relation, cols: string[]): boolean {
@@ -397,6 +416,24 @@ function isCountItem(node: Node, item: SelectItem): boolean {
   return item.field.name === 'count' && item.field.json.length === 0 && !node.source.columns.has('count') && 'key' in node
 }
 
+const isAggregate = (node: Node, item: SelectItem): boolean => isCountItem(node, item) || (item.kind === 'field' && !!item.aggregate)
+
+/**
+ * ` group by …` when the select list mixes counts with plain fields: the
+ * fields group the rows, by their place in the list (a JSON path binds its
+ * keys as parameters, so the expression itself would not repeat). Whole rows
+ * and embeds do not mix with counts.
+ */
+function groupSql(node: Node): string {
+  if (!node.items.some((i) => isAggregate(node, i))) return ''
+  const places: number[] = []
+  node.items.forEach((item, i) => {
+    if (item.kind !== 'field') throw parseError('counts mix only with plain columns in a select list, not with * or embeds')
+    if (!isAggregate(node, item)) places.push(i + 1)
+  })
+  return places.length ? ` group by ${places.join(', ')}` : ''
+}
+
 /** The select list of a node (embedded relations as correlated subqueries). */
 function selectList(node: Node, sb: SqlBuilder, where: Map<Node, string[]>): string[] {
   const out: string[] = []
@@ -405,7 +442,14 @@ function selectList(node: Node, sb: SqlBuilder, where: Map<Node, string[]>): str
       if (node.source.scalar) out.push(`${node.alias}.v`)
       else for (const col of node.source.columns.values()) out.push(`${node.alias}.${qi(col.name)}`)
     } else if (item.kind === 'field') {
-      if (isCountItem(node, item)) throw parseError('count can only stand alone in a select list')
+      if (isCountItem(node, item)) {
+        out.push(`count(*) as ${qi(item.alias ?? 'count')}`)
+        continue
+      }
+      if (item.aggregate) {
+        out.push(`count(${fieldExpr(node, sb, item.field)}) as ${qi(item.alias ?? 'count')}`)
+        continue
+      }
       let expr = fieldExpr(node, sb, item.field)
       if (item.cast) {
         if (!CASTS.has(item.cast.toLowerCase())) throw parseError(`cannot cast to "${item.cast.slice(0, 40)}"`)
@@ -434,7 +478,7 @@ function childSql(child: ChildNode, parent: Node, sb: SqlBuilder, where: Map<Nod
     return `(select ${agg} from (select count(*)::int as ${qi(name)} from ${child.source.from} ${child.alias} where ${conds}) ${r})`
   }
   const list = selectList(child, sb, where)
-  const inner = `select ${list.join(', ')} from ${child.source.from} ${child.alias} where ${conds}${orderSql(child, sb)}${pagingSql(child, sb)}`
+  const inner = `select ${list.join(', ')} from ${child.source.from} ${child.alias} where ${conds}${groupSql(child)}${orderSql(child, sb)}${pagingSql(child, sb)}`
   if (child.toOne) return `(select row_to_json(${r}) from (${inner}) ${r})`
   return `(select coalesce(json_agg(${r}), '[]'::json) from (${inner}) ${r})`
 }
@@ -463,7 +507,7 @@ export function readStatement(
     inner = `select count(*)::int as ${qi(name)} from ${from}${whereText}`
   } else {
     const list = selectList(root, sb, where)
-    inner = `select ${list.join(', ')} from ${from}${whereText}${orderSql(root, sb)}${pagingSql(root, sb)}`
+    inner = `select ${list.join(', ')} from ${from}${whereText}${groupSql(root)}${orderSql(root, sb)}${pagingSql(root, sb)}`
   }
   const agg = root.source.scalar ? `json_agg(${r}.v)` : `json_agg(${r})`
   // A single-object answer is the first element, as Postgres printed it.
@@ -628,7 +672,7 @@ export function deleteStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
 export interface WholeBody {
   kind: 'json' | 'text' | 'bytea'
   /** The body as text (bytea: as hex). */
-  value: string
+  value: string | null
 }
 
 const WHOLE_BODY_TYPES: Record<WholeBody['kind'], string[]> = {json: ['json', 'jsonb'], text: ['text'], bytea: ['bytea']}
@@ -639,7 +683,8 @@ export interface RpcTarget {
   whole: WholeBody | null
 }
 
-const signature = (fn: DbFunction) => `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`
+const signature = (fn: DbFunction) =>
+  `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`
 
 function ambiguous(fns: DbFunction[]): ApiError {
   return new ApiError(
@@ -662,6 +707,7 @@ export function findFunction(
   argNames: string[],
   whole: WholeBody | null = null,
   byName = true,
+  args: Record<string, unknown> | null = null,
 ): RpcTarget {
   const list = cache.functions.get(name) ?? []
   const named = list.filter((f) => f.args.every((a) => a.name !== ''))
@@ -671,12 +717,33 @@ export function findFunction(
     return argNames.every((n) => names.has(n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name))
   })
   if (fits.length > 1) throw ambiguous(fits)
-  if (fits[0]) return {fn: fits[0], whole: null}
+  if (fits[0]) {
+    // Postgres also matches an overload whose unnamed parameters all have
+    // defaults: it could not choose either, so neither is called.
+    const alike = list.filter(
+      (f) =>
+        f !== fits[0] &&
+        f.args.some((a) => a.name === '') &&
+        f.args.every((a) => (a.name === '' ? a.hasDefault : a.hasDefault || argNames.includes(a.name))) &&
+        argNames.every((n) => f.args.some((a) => a.name === n)),
+    )
+    if (alike.length > 0) throw ambiguous([fits[0], ...alike])
+    return {fn: fits[0], whole: null}
+  }
+  const takesWhole = (kind: WholeBody['kind']) =>
+    list.filter((f) => f.args.length === 1 && f.args[0]?.name === '' && WHOLE_BODY_TYPES[kind].includes(f.args[0].type))
   if (whole) {
-    const types = WHOLE_BODY_TYPES[whole.kind]
-    const takers = list.filter((f) => f.args.length === 1 && f.args[0]?.name === '' && types.includes(f.args[0].type))
+    const takers = takesWhole(whole.kind)
     if (takers.length > 1) throw ambiguous(takers)
     if (takers[0]) return {fn: takers[0], whole}
+  }
+  // The client library names a single unnamed parameter "" (`{"": "value"}`):
+  // a text one takes that value.
+  if (args && argNames.length === 1 && argNames[0] === '') {
+    const takers = takesWhole('text')
+    if (takers.length > 1) throw ambiguous(takers)
+    const value = args['']
+    if (takers[0]) return {fn: takers[0], whole: {kind: 'text', value: value === null || typeof value === 'string' ? value : JSON.stringify(value)}}
   }
   const sorted = [...argNames].sort()
   const sig = sorted.length ? `(${sorted.join(', ')})` : ' without parameters'
