@@ -1,13 +1,14 @@
 // Live changes at /realtime/v1/websocket: the channel protocol of the
 // realtime client (serializer 2.0.0 as JSON arrays, 1.0.0 as objects) for
-// `postgres_changes`, fed by the change-capture trigger's NOTIFY. Each row is
-// read again with each subscriber's rights, so row-level security decides who
-// gets it: one read per distinct role and claims answers the row and every
-// filter of theirs at once, however many channels share them. Those reads go
-// through one lane per right, taken in turn, so one member's many channels
-// cannot hold back another member's change. A member holds at most 100
-// channels over all their connections (anyone else 100 per connection); a
-// channel ends when its token expires or its session was signed out.
+// `postgres_changes`, fed by the change-capture trigger's NOTIFY. Changes are
+// taken in batches: one read per table tells which subscribers' filters each
+// row meets; then each row is read again with each concerned right (role and
+// claims, however many channels share them), so row-level security decides
+// who gets it. Those reads go through one lane per right, taken in turn, so
+// one member's many channels cannot hold back another member's change. A
+// member holds at most 100 channels over all their connections (anyone else
+// 100 per connection); a channel ends when its token expires or its session
+// was signed out.
 import type http from 'node:http'
 import type {Duplex} from 'node:stream'
 import {WebSocketServer, type WebSocket} from 'ws'
@@ -21,8 +22,10 @@ const MAX_MESSAGE = 1024 * 1024
 export const MAX_CHANNELS = 100
 /** Reads of changes in flight at once, each for a different right. */
 const READS_AT_ONCE = 4
-/** Filters answered by one read; a right with more takes several. */
+/** Filters answered by one read of the changed rows; more take several. */
 const FILTERS_PER_READ = 200
+/** Changes taken together: into one read of the filters, or one right's turn. */
+const CHANGES_PER_BATCH = 50
 /** The longest a timer may wait (setTimeout's limit). */
 const LONGEST_TIMER = 2 ** 31 - 1
 const FILTER = /^([^=]+)=(eq|neq|lt|lte|gt|gte)\.(.*)$/s
@@ -72,18 +75,42 @@ interface Connection {
   closed: boolean
 }
 
-/** The channels of one right that a change concerns, and their filters. */
-interface Group {
+/** A channel a change may concern, with its subscriptions to that table and event. */
+interface Target {
+  conn: Connection
+  channel: Channel
   right: string
-  who: RequestRole
-  targets: {conn: Connection; channel: Channel; subs: Subscription[]}[]
-  filters: Map<string, Subscription['parsed']>
+  subs: Subscription[]
 }
 
-/** Reads of one right, run one at a time in commit order. */
+/** A change being sorted out: whom it may concern and which filters its row meets. */
+interface Pending {
+  change: Change
+  table: string
+  columns: {name: string; type: string}[]
+  targets: Target[]
+  matched: Set<string>
+}
+
+interface Delivery {
+  conn: Connection
+  channel: Channel
+  ids: number[]
+}
+
+/** One change for one right: read as that right, then sent to these channels. */
+interface LaneItem {
+  change: Change
+  table: string
+  columns: {name: string; type: string}[]
+  deliveries: Delivery[]
+}
+
+/** The reads of one right, in commit order, a batch per turn. */
 interface Lane {
   right: string
-  tasks: (() => Promise<void>)[]
+  who: RequestRole
+  items: LaneItem[]
   busy: boolean
 }
 
@@ -156,8 +183,9 @@ export class Realtime {
   private nextConnection = 1
   /** Channels held (joined or joining) per holder: a member's id, or one connection. */
   private readonly held = new Map<string, number>()
-  /** Changes are taken one after another, in commit order, and handed to the lanes. */
-  private queue: Promise<void> = Promise.resolve()
+  /** Changes not yet sorted out, in commit order. */
+  private readonly pending: string[] = []
+  private draining: Promise<void> | null = null
   private readonly lanes = new Map<string, Lane>()
   /** Lanes with work waiting, in turn. */
   private readonly ready: Lane[] = []
@@ -169,7 +197,8 @@ export class Realtime {
 
   async start(): Promise<void> {
     this.unlisten = await this.deps.db.listen(NOTIFY_CHANNEL, (payload) => {
-      this.queue = this.queue.then(() => this.dispatch(payload)).catch((e) => console.error('[realtime]', e))
+      this.pending.push(payload)
+      this.drain()
     })
     for (const server of this.deps.servers) server.on('upgrade', this.onUpgrade)
   }
@@ -185,7 +214,8 @@ export class Realtime {
     const u = this.unlisten
     this.unlisten = null
     if (u) await u().catch(() => undefined)
-    await this.queue.catch(() => undefined)
+    await this.draining
+    this.pending.length = 0
     this.lanes.clear()
     this.ready.length = 0
     await Promise.all([...this.reading])
@@ -507,108 +537,178 @@ export class Realtime {
     return sub
   }
 
-  /** Sorts the channels a change concerns by right and hands each right's read to its lane. */
-  private async dispatch(payload: string): Promise<void> {
-    let change: Change
-    try {
-      change = JSON.parse(payload) as Change
-    } catch {
-      return
-    }
-    // Deleted rows can no longer be checked against the subscriber's rights.
-    if (change.type === 'DELETE') return
-    const rel = change.schema === 'public' ? (await this.deps.schema()).relations.get(change.table) : undefined
-    if (!rel) return
-    const keyCols = Object.keys(change.key)
-    if (keyCols.length === 0 || keyCols.some((c) => !rel.columnsByName.has(c))) return
-    const columns = rel.columns.map((c) => ({name: c.name, type: c.typname}))
-    const now = Date.now()
-    const groups = new Map<string, Group>()
-    for (const conn of this.conns) {
-      for (const channel of [...conn.channels.values()]) {
-        const subs = channel.subs.filter(
-          (s) => s.schema === change.schema && s.table === change.table && (s.event === '*' || s.event === change.type),
-        )
-        if (subs.length === 0) continue
-        const at = expiresAt(channel.who)
-        if (at !== null && now >= at) {
-          this.end(conn, channel, expiredMessage(at))
-          continue
-        }
-        const right = rightOf(channel.who)
-        let group = groups.get(right)
-        if (!group) {
-          group = {right, who: channel.who, targets: [], filters: new Map()}
-          groups.set(right, group)
-        }
-        group.targets.push({conn, channel, subs})
-        for (const s of subs) group.filters.set(filterKey(s.parsed), s.parsed)
+  /** Takes the changes that came, in commit order, a batch at a time. */
+  private drain(): void {
+    if (this.draining || this.stopping) return
+    this.draining = (async () => {
+      while (this.pending.length > 0 && !this.stopping) {
+        const batch = this.pending.splice(0, CHANGES_PER_BATCH)
+        await this.dispatch(batch).catch((e) => console.error('[realtime]', e))
       }
+    })().finally(() => {
+      this.draining = null
+      if (this.pending.length > 0) this.drain()
+    })
+  }
+
+  /**
+   * Works out whom a batch of changes concerns, without anyone's rights yet:
+   * one read per table answers every subscriber's filter for every change,
+   * one look at the sessions ends the channels of signed-out ones; then each
+   * right's part goes to its lane.
+   */
+  private async dispatch(payloads: string[]): Promise<void> {
+    const schema = await this.deps.schema()
+    const now = Date.now()
+    const changes: Pending[] = []
+    for (const payload of payloads) {
+      let change: Change
+      try {
+        change = JSON.parse(payload) as Change
+      } catch {
+        continue
+      }
+      // Deleted rows can no longer be checked against the subscriber's rights.
+      if (change.type === 'DELETE') continue
+      const rel = change.schema === 'public' ? schema.relations.get(change.table) : undefined
+      if (!rel) continue
+      const keyCols = Object.keys(change.key ?? {})
+      if (keyCols.length === 0 || keyCols.some((c) => !rel.columnsByName.has(c))) continue
+      const targets: Target[] = []
+      for (const conn of this.conns) {
+        for (const channel of [...conn.channels.values()]) {
+          const subs = channel.subs.filter(
+            (s) => s.schema === change.schema && s.table === change.table && (s.event === '*' || s.event === change.type),
+          )
+          if (subs.length === 0) continue
+          const at = expiresAt(channel.who)
+          if (at !== null && now >= at) {
+            this.end(conn, channel, expiredMessage(at))
+            continue
+          }
+          targets.push({conn, channel, right: rightOf(channel.who), subs})
+        }
+      }
+      if (targets.length > 0) changes.push({change, table: rel.name, columns: rel.columns.map((c) => ({name: c.name, type: c.typname})), targets, matched: new Set()})
     }
-    if (groups.size === 0) return
-    await this.dropSignedOut(groups)
-    for (const group of groups.values()) {
-      this.enqueue(group.right, () => this.read(group, rel.name, change, columns))
+    if (changes.length === 0) return
+    await this.matchFilters(changes)
+    await this.endSignedOut(changes)
+    for (const p of changes) {
+      // Per right, the channels with a subscription whose filter the row meets.
+      const byRight = new Map<string, {who: RequestRole; deliveries: Delivery[]}>()
+      for (const t of p.targets) {
+        const ids = t.subs.filter((s) => p.matched.has(filterKey(s.parsed))).map((s) => s.id)
+        if (ids.length === 0 || t.conn.channels.get(t.channel.topic) !== t.channel) continue
+        let part = byRight.get(t.right)
+        if (!part) {
+          part = {who: t.channel.who, deliveries: []}
+          byRight.set(t.right, part)
+        }
+        part.deliveries.push({conn: t.conn, channel: t.channel, ids})
+      }
+      for (const [right, part] of byRight) this.enqueue(right, part.who, {change: p.change, table: p.table, columns: p.columns, deliveries: part.deliveries})
+    }
+  }
+
+  /** Which filters each changed row meets, for all subscribers at once (no rights involved: only yes or no comes back). */
+  private async matchFilters(changes: Pending[]): Promise<void> {
+    const byTable = new Map<string, Pending[]>()
+    for (const p of changes) byTable.set(p.table, [...(byTable.get(p.table) ?? []), p])
+    for (const [table, group] of byTable) {
+      const filters = new Map<string, Subscription['parsed']>()
+      for (const p of group) for (const t of p.targets) for (const s of t.subs) filters.set(filterKey(s.parsed), s.parsed)
+      const list = [...filters.entries()]
+      for (let i = 0; i < list.length; i += FILTERS_PER_READ) {
+        const chunk = list.slice(i, i + FILTERS_PER_READ)
+        const params: unknown[] = []
+        const tests = chunk.map(([, f], j) => {
+          if (!f) return `true as f${j}`
+          params.push(f.value)
+          return `(t.${qi(f.column)} ${SQL_OP[f.op]} $${params.length}) as f${j}`
+        })
+        const branches = group.map((p, n) => {
+          const conds = Object.entries(p.change.key).map(([col, v]) => {
+            params.push(v === null || typeof v !== 'object' ? String(v) : JSON.stringify(v))
+            return `t.${qi(col)} = $${params.length}`
+          })
+          return `select ${n} as n, ${tests.join(', ')} from ${qi('public')}.${qi(table)} t where ${conds.join(' and ')}`
+        })
+        try {
+          const r = await this.deps.db.query(branches.join(' union all '), params)
+          for (const row of r.rows) {
+            const p = group[Number(row.n)]
+            if (!p) continue
+            chunk.forEach(([k], j) => {
+              if (row[`f${j}`] === true) p.matched.add(k)
+            })
+          }
+        } catch (e) {
+          console.error('[realtime]', e)
+        }
+      }
     }
   }
 
   /**
    * Ends the channels whose session was signed out (its access token would
-   * stay valid until it expires): one look at the sessions for the whole change.
+   * stay valid until it expires): one look at the sessions for the batch.
    */
-  private async dropSignedOut(groups: Map<string, Group>): Promise<void> {
-    const sessions = new Map<string, Group[]>()
-    for (const g of groups.values()) {
-      const id = g.who.role === 'authenticated' ? g.who.claims.session_id : undefined
-      if (typeof id !== 'string') continue
-      sessions.set(id, [...(sessions.get(id) ?? []), g])
+  private async endSignedOut(changes: Pending[]): Promise<void> {
+    const sessions = new Set<string>()
+    for (const p of changes) {
+      for (const t of p.targets) {
+        const id = t.channel.who.role === 'authenticated' ? t.channel.who.claims.session_id : undefined
+        if (typeof id === 'string' && p.matched.size > 0) sessions.add(id)
+      }
     }
     if (sessions.size === 0) return
-    let alive: Set<string>
+    let alive: Set<string> | null = null
     try {
-      const r = await this.deps.db.query('select id::text as id from auth.sessions where id::text = any($1::text[])', [[...sessions.keys()]])
+      const r = await this.deps.db.query('select id::text as id from auth.sessions where id::text = any($1::text[])', [[...sessions]])
       alive = new Set(r.rows.map((row) => row.id as string))
     } catch (e) {
-      // Unknown: nothing goes to those sessions this time.
       console.error('[realtime]', e)
-      for (const gs of sessions.values()) for (const g of gs) groups.delete(g.right)
-      return
     }
-    for (const [id, gs] of sessions) {
-      if (alive.has(id)) continue
-      for (const g of gs) {
-        groups.delete(g.right)
-        for (const t of g.targets) this.end(t.conn, t.channel, SESSION_ENDED)
-      }
+    for (const p of changes) {
+      p.targets = p.targets.filter((t) => {
+        const id = t.channel.who.role === 'authenticated' ? t.channel.who.claims.session_id : undefined
+        if (typeof id !== 'string' || !sessions.has(id)) return true
+        // Not known this time: nothing goes to that session.
+        if (alive === null) return false
+        if (alive.has(id)) return true
+        this.end(t.conn, t.channel, SESSION_ENDED)
+        return false
+      })
     }
   }
 
-  /** Queues a read on its right's lane; lanes take turns, a few at once. */
-  private enqueue(right: string, task: () => Promise<void>): void {
+  /** Queues a change's deliveries on its right's lane; lanes take turns, a few at once. */
+  private enqueue(right: string, who: RequestRole, item: LaneItem): void {
     if (this.stopping) return
     let lane = this.lanes.get(right)
     if (!lane) {
-      lane = {right, tasks: [], busy: false}
+      lane = {right, who, items: [], busy: false}
       this.lanes.set(right, lane)
     }
-    lane.tasks.push(task)
-    if (!lane.busy && lane.tasks.length === 1) this.ready.push(lane)
+    lane.items.push(item)
+    if (!lane.busy && lane.items.length === 1) this.ready.push(lane)
     this.pump()
   }
 
   private pump(): void {
     while (this.reading.size < READS_AT_ONCE && this.ready.length > 0 && !this.stopping) {
       const lane = this.ready.shift() as Lane
-      const task = lane.tasks.shift()
-      if (!task) continue
+      const items = lane.items.splice(0, CHANGES_PER_BATCH)
+      if (items.length === 0) continue
       lane.busy = true
-      const run: Promise<void> = task()
+      const run: Promise<void> = this.read(lane.who, items)
         .catch((e) => console.error('[realtime]', e))
         .finally(() => {
           this.reading.delete(run)
           lane.busy = false
           // Back in line behind the others, or gone when it has nothing left.
-          if (lane.tasks.length > 0) this.ready.push(lane)
+          if (lane.items.length > 0) this.ready.push(lane)
           else if (this.lanes.get(lane.right) === lane) this.lanes.delete(lane.right)
           this.pump()
         })
@@ -616,48 +716,34 @@ export class Realtime {
     }
   }
 
-  /** One read of the row as the group's right, answering every filter of theirs, then the deliveries. */
-  private async read(group: Group, table: string, change: Change, columns: {name: string; type: string}[]): Promise<void> {
-    const filters = [...group.filters.entries()]
-    const matched = new Set<string>()
-    let record: unknown = null
-    const keyParams: unknown[] = []
-    const keyConds = Object.entries(change.key).map(([col, v]) => {
-      keyParams.push(v === null || typeof v !== 'object' ? String(v) : JSON.stringify(v))
-      return `t.${qi(col)} = $${keyParams.length}`
-    })
+  /** The rows as one right sees them, in one transaction, each sent on as soon as it is read. */
+  private async read(who: RequestRole, items: LaneItem[]): Promise<void> {
+    const right = rightOf(who)
     try {
-      await asRole(this.deps.db, group.who, async (tx) => {
-        for (let i = 0; i < filters.length; i += FILTERS_PER_READ) {
-          const chunk = filters.slice(i, i + FILTERS_PER_READ)
-          const params = [...keyParams]
-          const tests = chunk.map(([, f], j) => {
-            if (!f) return `true as f${j}`
-            params.push(f.value)
-            return `(t.${qi(f.column)} ${SQL_OP[f.op]} $${params.length}) as f${j}`
+      await asRole(this.deps.db, who, async (tx) => {
+        for (const item of items) {
+          const params: unknown[] = []
+          const conds = Object.entries(item.change.key).map(([col, v]) => {
+            params.push(v === null || typeof v !== 'object' ? String(v) : JSON.stringify(v))
+            return `t.${qi(col)} = $${params.length}`
           })
-          const r = await tx.query(
-            `select row_to_json(t)::text as rec, ${tests.join(', ')} from ${qi('public')}.${qi(table)} t where ${keyConds.join(' and ')}`,
-            params,
-          )
-          const row = r.rows[0]
+          const r = await tx.query(`select row_to_json(t)::text as rec from ${qi('public')}.${qi(item.table)} t where ${conds.join(' and ')}`, params)
+          const rec = r.rows[0]?.rec
           // Hidden by row-level security (or gone): nothing for this right.
-          if (!row) return
-          if (record === null && typeof row.rec === 'string') record = JSON.parse(row.rec)
-          chunk.forEach(([k], j) => {
-            if (row[`f${j}`] === true) matched.add(k)
-          })
+          if (typeof rec !== 'string') continue
+          this.deliver(right, item, JSON.parse(rec))
         }
       })
-    } catch {
-      return
+    } catch (e) {
+      console.error('[realtime]', e)
     }
-    if (record === null) return
-    for (const {conn, channel, subs} of group.targets) {
+  }
+
+  private deliver(right: string, item: LaneItem, record: unknown): void {
+    const {change} = item
+    for (const {conn, channel, ids} of item.deliveries) {
       // Left, replaced or given another token since the change came.
-      if (conn.channels.get(channel.topic) !== channel || rightOf(channel.who) !== group.right) continue
-      const ids = subs.filter((s) => matched.has(filterKey(s.parsed))).map((s) => s.id)
-      if (ids.length === 0) continue
+      if (conn.channels.get(channel.topic) !== channel || rightOf(channel.who) !== right) continue
       this.send(conn, {
         join_ref: channel.joinRef,
         ref: null,
@@ -671,7 +757,7 @@ export class Realtime {
             commit_timestamp: change.commit_timestamp,
             eventType: change.type,
             type: change.type,
-            columns,
+            columns: item.columns,
             record,
             ...(change.type === 'UPDATE' ? {old_record: {}} : {}),
             errors: null,
