@@ -13,7 +13,7 @@ import type http from 'node:http'
 import type {Duplex} from 'node:stream'
 import {WebSocketServer, type WebSocket} from 'ws'
 import type {SchemaCache} from './catalog'
-import {asRole, quoteIdent as qi, type Database, type RequestRole} from './db'
+import {asRole, quoteIdent as qi, type Database, type Queryable, type RequestRole} from './db'
 import {identify, type Keys} from './keys'
 
 const NOTIFY_CHANNEL = 'corkly_realtime'
@@ -592,8 +592,13 @@ export class Realtime {
       if (targets.length > 0) changes.push({change, table: rel.name, columns: rel.columns.map((c) => ({name: c.name, type: c.typname})), targets, matched: new Set()})
     }
     if (changes.length === 0) return
-    await this.matchFilters(changes)
-    await this.endSignedOut(changes)
+    // One turn of the database for both.
+    await this.deps.db
+      .transaction(async (tx) => {
+        await this.matchFilters(tx, changes)
+        await this.endSignedOut(tx, changes)
+      })
+      .catch((e) => console.error('[realtime]', e))
     for (const p of changes) {
       // Per right, the channels with a subscription whose filter the row meets.
       const byRight = new Map<string, {who: RequestRole; deliveries: Delivery[]}>()
@@ -612,7 +617,7 @@ export class Realtime {
   }
 
   /** Which filters each changed row meets, for all subscribers at once (no rights involved: only yes or no comes back). */
-  private async matchFilters(changes: Pending[]): Promise<void> {
+  private async matchFilters(tx: Queryable, changes: Pending[]): Promise<void> {
     const byTable = new Map<string, Pending[]>()
     for (const p of changes) byTable.set(p.table, [...(byTable.get(p.table) ?? []), p])
     for (const [table, group] of byTable) {
@@ -634,17 +639,13 @@ export class Realtime {
           })
           return `select ${n} as n, ${tests.join(', ')} from ${qi('public')}.${qi(table)} t where ${conds.join(' and ')}`
         })
-        try {
-          const r = await this.deps.db.query(branches.join(' union all '), params)
-          for (const row of r.rows) {
-            const p = group[Number(row.n)]
-            if (!p) continue
-            chunk.forEach(([k], j) => {
-              if (row[`f${j}`] === true) p.matched.add(k)
-            })
-          }
-        } catch (e) {
-          console.error('[realtime]', e)
+        const r = await tx.query(branches.join(' union all '), params)
+        for (const row of r.rows) {
+          const p = group[Number(row.n)]
+          if (!p) continue
+          chunk.forEach(([k], j) => {
+            if (row[`f${j}`] === true) p.matched.add(k)
+          })
         }
       }
     }
@@ -654,18 +655,18 @@ export class Realtime {
    * Ends the channels whose session was signed out (its access token would
    * stay valid until it expires): one look at the sessions for the batch.
    */
-  private async endSignedOut(changes: Pending[]): Promise<void> {
+  private async endSignedOut(tx: Queryable, changes: Pending[]): Promise<void> {
     const sessions = new Set<string>()
     for (const p of changes) {
       for (const t of p.targets) {
         const id = t.channel.who.role === 'authenticated' ? t.channel.who.claims.session_id : undefined
-        if (typeof id === 'string' && p.matched.size > 0) sessions.add(id)
+        if (typeof id === 'string') sessions.add(id)
       }
     }
     if (sessions.size === 0) return
     let alive: Set<string> | null = null
     try {
-      const r = await this.deps.db.query('select id::text as id from auth.sessions where id::text = any($1::text[])', [[...sessions]])
+      const r = await tx.query('select id::text as id from auth.sessions where id::text = any($1::text[])', [[...sessions]])
       alive = new Set(r.rows.map((row) => row.id as string))
     } catch (e) {
       console.error('[realtime]', e)
@@ -716,54 +717,63 @@ export class Realtime {
     }
   }
 
-  /** The rows as one right sees them, in one transaction, each sent on as soon as it is read. */
+  /** The rows as one right sees them: one statement per table for the whole turn, then sent on in commit order. */
   private async read(who: RequestRole, items: LaneItem[]): Promise<void> {
     const right = rightOf(who)
+    const records = new Map<number, unknown>()
+    const byTable = new Map<string, number[]>()
+    items.forEach((item, n) => byTable.set(item.table, [...(byTable.get(item.table) ?? []), n]))
     try {
       await asRole(this.deps.db, who, async (tx) => {
-        for (const item of items) {
+        for (const [table, ns] of byTable) {
           const params: unknown[] = []
-          const conds = Object.entries(item.change.key).map(([col, v]) => {
-            params.push(v === null || typeof v !== 'object' ? String(v) : JSON.stringify(v))
-            return `t.${qi(col)} = $${params.length}`
+          const branches = ns.map((n) => {
+            const conds = Object.entries((items[n] as LaneItem).change.key).map(([col, v]) => {
+              params.push(v === null || typeof v !== 'object' ? String(v) : JSON.stringify(v))
+              return `t.${qi(col)} = $${params.length}`
+            })
+            return `select ${n} as n, row_to_json(t)::text as rec from ${qi('public')}.${qi(table)} t where ${conds.join(' and ')}`
           })
-          const r = await tx.query(`select row_to_json(t)::text as rec from ${qi('public')}.${qi(item.table)} t where ${conds.join(' and ')}`, params)
-          const rec = r.rows[0]?.rec
-          // Hidden by row-level security (or gone): nothing for this right.
-          if (typeof rec !== 'string') continue
-          this.deliver(right, item, JSON.parse(rec))
+          const r = await tx.query(branches.join(' union all '), params)
+          // A row hidden by row-level security (or gone) is not there: nothing for this right.
+          for (const row of r.rows) if (typeof row.rec === 'string') records.set(Number(row.n), JSON.parse(row.rec))
         }
       })
     } catch (e) {
       console.error('[realtime]', e)
+      return
     }
+    items.forEach((item, n) => {
+      if (records.has(n)) this.deliver(right, item, records.get(n))
+    })
   }
 
   private deliver(right: string, item: LaneItem, record: unknown): void {
     const {change} = item
+    // The change's text is made once, however many channels it goes to.
+    const data = JSON.stringify({
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      eventType: change.type,
+      type: change.type,
+      columns: item.columns,
+      record,
+      ...(change.type === 'UPDATE' ? {old_record: {}} : {}),
+      errors: null,
+    })
     for (const {conn, channel, ids} of item.deliveries) {
       // Left, replaced or given another token since the change came.
       if (conn.channels.get(channel.topic) !== channel || rightOf(channel.who) !== right) continue
-      this.send(conn, {
-        join_ref: channel.joinRef,
-        ref: null,
-        topic: channel.topic,
-        event: 'postgres_changes',
-        payload: {
-          ids,
-          data: {
-            schema: change.schema,
-            table: change.table,
-            commit_timestamp: change.commit_timestamp,
-            eventType: change.type,
-            type: change.type,
-            columns: item.columns,
-            record,
-            ...(change.type === 'UPDATE' ? {old_record: {}} : {}),
-            errors: null,
-          },
-        },
-      })
+      if (conn.ws.readyState !== conn.ws.OPEN) continue
+      const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`
+      const joinRef = JSON.stringify(channel.joinRef)
+      const topic = JSON.stringify(channel.topic)
+      conn.ws.send(
+        conn.vsn === '2.0.0'
+          ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+          : `{"join_ref":${joinRef},"ref":null,"topic":${topic},"event":"postgres_changes","payload":${payload}}`,
+      )
     }
   }
 }
