@@ -384,6 +384,8 @@ class PgliteDatabase implements Database {
   // One engine, one statement at a time: owners take turns.
   private readonly queue = new FairGate(1, 1)
   private readonly channels = new Map<string, Set<(payload: string) => void>>()
+  /** The LISTEN still on its way to the engine, per channel. */
+  private readonly listening = new Map<string, Promise<void>>()
   private closed = false
   private failures = 0
   private retry: NodeJS.Timeout | undefined
@@ -495,7 +497,20 @@ class PgliteDatabase implements Database {
     if (!set) {
       set = new Set()
       this.channels.set(channel, set)
-      await this.queue.run(SERVER_OWNER, () => this.thread.call({op: 'listen', channel}))
+      // Callers that come while the engine is asked wait for the same answer.
+      const listening = this.queue.run(SERVER_OWNER, () => this.thread.call({op: 'listen', channel})).then(() => undefined)
+      this.listening.set(channel, listening)
+      try {
+        await listening
+      } catch (e) {
+        // A failed first LISTEN leaves no entry behind: the next caller asks the engine again.
+        if (this.channels.get(channel) === set) this.channels.delete(channel)
+        throw e
+      } finally {
+        if (this.listening.get(channel) === listening) this.listening.delete(channel)
+      }
+    } else {
+      await this.listening.get(channel)
     }
     set.add(onPayload)
     const handlers = set
@@ -547,6 +562,9 @@ class PostgresDatabase implements Database {
   private readonly gate = new FairGate(REQUEST_CONNECTIONS, CONNECTIONS_PER_OWNER)
   private listener: pg.Client | null = null
   private readonly handlers = new Map<string, Set<(p: string) => void>>()
+  /** The LISTEN still on its way to the server, per channel. */
+  private readonly listening = new Map<string, Promise<void>>()
+  private connecting: Promise<pg.Client> | null = null
   private closing = false
 
   constructor(
@@ -614,21 +632,23 @@ class PostgresDatabase implements Database {
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    if (!this.listener) {
-      this.listener = new pg.Client({connectionString: this.url, types: pgTypes})
-      await this.listener.connect()
-      this.listener.on('error', (e) => {
-        if (!this.closing) console.error('[db] the notification connection was lost:', e.message)
-      })
-      this.listener.on('notification', (n) => {
-        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '')
-      })
-    }
     let set = this.handlers.get(channel)
     if (!set) {
       set = new Set()
       this.handlers.set(channel, set)
-      await this.listener.query(`listen ${quoteIdent(channel)}`)
+      const listening = this.connectListener().then((listener) => listener.query(`listen ${quoteIdent(channel)}`)).then(() => undefined)
+      this.listening.set(channel, listening)
+      try {
+        await listening
+      } catch (e) {
+        // A failed first LISTEN leaves no entry behind: the next caller asks the server again.
+        if (this.handlers.get(channel) === set) this.handlers.delete(channel)
+        throw e
+      } finally {
+        if (this.listening.get(channel) === listening) this.listening.delete(channel)
+      }
+    } else {
+      await this.listening.get(channel)
     }
     set.add(onPayload)
     return async () => {
@@ -636,8 +656,35 @@ class PostgresDatabase implements Database {
     }
   }
 
+  /** The one connection that listens for notifications; one that failed to connect is tried again next time. */
+  private connectListener(): Promise<pg.Client> {
+    if (this.listener) return Promise.resolve(this.listener)
+    if (!this.connecting) {
+      const client = new pg.Client({connectionString: this.url, types: pgTypes})
+      client.on('error', (e) => {
+        if (!this.closing) console.error('[db] the notification connection was lost:', e.message)
+      })
+      client.on('notification', (n) => {
+        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '')
+      })
+      this.connecting = client.connect().then(
+        () => {
+          this.listener = client
+          this.connecting = null
+          return client
+        },
+        (e: unknown) => {
+          this.connecting = null
+          throw e
+        },
+      )
+    }
+    return this.connecting
+  }
+
   async close(): Promise<void> {
     this.closing = true
+    if (this.connecting) await this.connecting.catch(() => undefined)
     if (this.listener) await this.listener.end().catch(() => undefined)
     await this.pool.end()
   }

@@ -86,7 +86,7 @@ describe('live channels', () => {
     await closeRealtime(client)
   }, 30_000)
 
-  it('checks a change once per distinct right and filter, not once per channel', async () => {
+  it('checks a change once per distinct right, not once per channel or filter', async () => {
     const anaSocket = await socketOf(ana)
     const brunoSocket = await socketOf(bruno)
     const received: unknown[][] = []
@@ -103,8 +103,8 @@ describe('live channels', () => {
     const before = await tally()
     await backend.sql(`insert into public.notes (user_id, body, is_public) values ($1, 'para todos', true)`, [ana.userId])
     await until(() => received.every((got) => got.length === 1))
-    // Ana with two filters, Bruno with one.
-    expect((await tally()) - before).toBe(3)
+    // Ana with two filters, Bruno with one: the filters are met without anyone's rights, then one read each.
+    expect((await tally()) - before).toBe(2)
   }, 30_000)
 })
 

@@ -42,14 +42,25 @@ async function listen(m: SignedUpMember, table: string, filter: string): Promise
   return seen
 }
 
+/** Waits for what must arrive. */
+async function until(check: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** A little more time, for what must not arrive. */
 async function settle(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 600))
+  await new Promise((r) => setTimeout(r, 300))
 }
 
 it('delivers direct messages to the recipient only', async () => {
   const toC = await listen(c, 'direct_messages', `recipient_id=eq.${c.userId}`)
   const snooping = await listen(a, 'direct_messages', `recipient_id=eq.${c.userId}`)
   await ok(b.client.from('direct_messages').insert({sender_id: b.userId, recipient_id: c.userId, body: 'Oi!'}))
+  await until(() => toC.length >= 1)
   await settle()
   expect(toC.map((r) => [r.sender_id, r.body])).toEqual([[b.userId, 'Oi!']])
   expect(snooping).toEqual([])
@@ -67,6 +78,7 @@ it('delivers group chat messages to members and event chat messages to the event
   await ok(c.client.from('event_rsvps').upsert({event_id: event.id, user_id: c.userId, status: 'yes', companions: [], bringing: null}))
   const attendee = await listen(c, 'event_messages', `event_id=eq.${event.id}`)
   await ok(b.client.from('event_messages').insert({event_id: event.id, user_id: b.userId, body: 'Até sexta'}))
+  await until(() => member.length >= 1 && attendee.length >= 1)
   await settle()
 
   expect(member.map((r) => r.body)).toEqual(['Saúde!'])

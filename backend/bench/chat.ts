@@ -1,0 +1,179 @@
+// Benchmark of live changes under one member's load: how long another
+// member's direct message takes to reach its recipient's live channel, idle
+// and while one member holds 10 sockets asking for 100 channels each on the
+// same table (the cap lets 100 in) and keeps sending themselves messages.
+// Loopback only, bounded in messages and time; runs on the embedded engine,
+// and on PostgreSQL too when DATABASE_URL is set (in a database of its own,
+// dropped at the end).
+//
+//   npm run bench:chat               (BENCH_N=100 timed messages per measure by default)
+import {fork} from 'node:child_process'
+import crypto from 'node:crypto'
+import path from 'node:path'
+import type {SupabaseClient} from '@supabase/supabase-js'
+import pg from 'pg'
+import {startBackend, type BackendOptions, type RunningBackend} from '../src/index'
+import {closeRealtime, newClient, signUpMember, type SignedUpMember} from '../src/testing'
+
+const N = Number(process.env.BENCH_N ?? 100)
+const SOCKETS = 10
+const CHANNELS_PER_SOCKET = 100
+/** Messages the loud member keeps in flight to themselves. */
+const FLOOD_IN_FLIGHT = 4
+/** The longest one timed message may take before the run is called off. */
+const MESSAGE_LIMIT_MS = 30_000
+
+interface Figures {
+  p50: number
+  p95: number
+  max: number
+}
+
+function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+  return {p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? 0}
+}
+
+const fmt = (f: Figures) => `p50 ${f.p50.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`
+
+let counter = 0
+function member(backend: RunningBackend, name: string): Promise<SignedUpMember> {
+  counter += 1
+  return signUpMember(backend, {email: `${name}.${process.pid}.${counter}@bench.test`, birth_date: '1990-05-05', data: {display_name: name}})
+}
+
+function subscribe(client: SupabaseClient, name: string, filter: string, onInsert: (row: {body: string}) => void): Promise<'ok' | 'refused'> {
+  return new Promise((resolve) => {
+    client
+      .channel(name)
+      .on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'direct_messages', filter}, (payload) => onInsert(payload.new as {body: string}))
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve('ok')
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve('refused')
+      })
+  })
+}
+
+/** Sends N messages one after another and times each from the send to its arrival on the recipient's channel. */
+async function timeMessages(
+  sender: SignedUpMember,
+  recipient: SignedUpMember,
+  arrivals: Map<string, () => void>,
+  label: string,
+): Promise<{sent: number[]; committed: number[]}> {
+  const sent: number[] = []
+  const committed: number[] = []
+  for (let i = 0; i < N; i++) {
+    const body = `${label} ${i} ${crypto.randomUUID()}`
+    const arrived = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`message ${i} did not arrive within ${MESSAGE_LIMIT_MS} ms`)), MESSAGE_LIMIT_MS)
+      arrivals.set(body, () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+    const started = performance.now()
+    const {error} = await sender.client.from('direct_messages').insert({sender_id: sender.userId, recipient_id: recipient.userId, body})
+    if (error) throw new Error(`sending failed: ${error.message}`)
+    const answered = performance.now()
+    await arrived
+    const now = performance.now()
+    sent.push(now - started)
+    committed.push(now - answered)
+    arrivals.delete(body)
+  }
+  return {sent, committed}
+}
+
+async function benchOne(name: string, opts: BackendOptions): Promise<void> {
+  const backend = await startBackend(opts)
+  const clients: SupabaseClient[] = []
+  try {
+    const sender = await member(backend, 'Sara')
+    const recipient = await member(backend, 'Rui')
+    const loud = await member(backend, 'Lia')
+    clients.push(sender.client, recipient.client)
+    const arrivals = new Map<string, () => void>()
+    const joined = await subscribe(recipient.client, 'dm-inbox', `recipient_id=eq.${recipient.userId}`, (row) => arrivals.get(row.body)?.())
+    if (joined !== 'ok') throw new Error('the recipient could not subscribe')
+
+    const idle = await timeMessages(sender, recipient, arrivals, 'idle')
+
+    // The loud member, in a process of its own: 10 sockets, each its own
+    // signed-in session, asking for 100 channels each.
+    const tokens: string[] = []
+    for (let s = 0; s < SOCKETS; s++) {
+      const client = newClient(backend)
+      const {data, error} = await client.auth.signInWithPassword({email: loud.email, password: loud.password})
+      if (error || !data.session) throw error ?? new Error('no session')
+      tokens.push(data.session.access_token)
+    }
+    const child = fork(path.join(__dirname, 'chat_loud.ts'), [], {execArgv: ['--import', 'tsx']})
+    const answer = () => new Promise<Record<string, number>>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Record<string, number>))
+      child.once('exit', (code) => reject(new Error(`the loud member's process ended (${code})`)))
+    })
+    try {
+      child.send({url: backend.url, publishableKey: backend.publishableKey, userId: loud.userId, tokens, channelsPerSocket: CHANNELS_PER_SOCKET, inFlight: FLOOD_IN_FLIGHT})
+      const {accepted} = await answer()
+      child.send('flood')
+      const startedLoad = performance.now()
+      let loaded: {sent: number[]; committed: number[]}
+      try {
+        loaded = await timeMessages(sender, recipient, arrivals, 'loaded')
+      } finally {
+        child.send('stop')
+      }
+      const {sent: sentByLoud, delivered: deliveredToLoud} = await answer()
+      const loadSeconds = (performance.now() - startedLoad) / 1000
+
+      console.log(`${name}`)
+      console.log('  from sending (the insert included) to arrival on the recipient\'s channel:')
+      console.log(`    idle:        ${fmt(figures(idle.sent))}`)
+      console.log(`    under load:  ${fmt(figures(loaded.sent))}   (goal: p95 under 100 ms)`)
+      console.log('  from the insert\'s answer (committed) to arrival:')
+      console.log(`    idle:        ${fmt(figures(idle.committed))}`)
+      console.log(`    under load:  ${fmt(figures(loaded.committed))}`)
+      console.log(
+        `  load: ${SOCKETS} sockets x ${CHANNELS_PER_SOCKET} channels asked, ${accepted} accepted; ${sentByLoud} messages sent to themselves in ${loadSeconds.toFixed(1)} s, ${deliveredToLoud} deliveries to their channels`,
+      )
+    } finally {
+      if (child.exitCode === null) child.kill()
+    }
+  } finally {
+    for (const c of clients) await closeRealtime(c).catch(() => undefined)
+    await backend.stop()
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Live changes under one member's load (${N} timed direct messages per measure, loopback)\n`)
+  await benchOne('embedded engine', {port: 0, projectDir: 'supabase', dataDir: null, log: false})
+  const url = process.env.DATABASE_URL
+  if (!url) {
+    console.log('\n(set DATABASE_URL to measure on PostgreSQL as well)')
+    return
+  }
+  const admin = new pg.Client({connectionString: url})
+  await admin.connect()
+  const database = `corkly_bench_chat_${process.pid}`
+  await admin.query(`create database ${database}`)
+  try {
+    const own = new URL(url)
+    own.pathname = `/${database}`
+    console.log('')
+    await benchOne('PostgreSQL', {port: 0, projectDir: 'supabase', dataDir: null, log: false, databaseUrl: own.toString()})
+  } finally {
+    await admin.query(`drop database if exists ${database} with (force)`)
+    await admin.end()
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  },
+)
