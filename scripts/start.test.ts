@@ -62,16 +62,13 @@ describe('npm start', () => {
   ])('frees the backend and the app ports after $how', async ({stop}) => {
     const [webPort, backendPort] = [await freePort(), await freePort()]
     dataDir = mkdtempSync(join(tmpdir(), 'corkly-start-'))
-    // A developer's shell, not the test runner's (whose NODE_ENV=test the bundler refuses).
-    const shell = {...process.env}
-    delete shell.NODE_ENV
-    delete shell.NODE_OPTIONS
     // Its own process group stands for the terminal's.
     const started = spawn('npm', ['start'], {
       cwd: ROOT,
       detached: true,
       stdio: 'ignore',
-      env: {...shell, WEB_PORT: String(webPort), BACKEND_PORT: String(backendPort), BACKEND_DATA_DIR: dataDir, EXPO_PUBLIC_SUPABASE_URL: ''},
+      // A developer's shell, not the test runner's (whose NODE_ENV=test the bundler refuses).
+      env: {...process.env, NODE_ENV: 'development', NODE_OPTIONS: '', WEB_PORT: String(webPort), BACKEND_PORT: String(backendPort), BACKEND_DATA_DIR: dataDir, EXPO_PUBLIC_SUPABASE_URL: ''},
     })
     npm = started
     const ended = new Promise(r => started.once('exit', r))
