@@ -236,6 +236,41 @@ describe('the post composer in the browser', () => {
     await page.close()
   })
 
+  it('keeps a taste slider\'s drag, slow or quick, from the page swipe', async () => {
+    const page = await open()
+    await compose(page, 'Vinho', 0)
+    await page.getByTestId('field-wineName').fill('Barolo')
+    await page.getByText('Perfil sensorial', {exact: true}).click()
+    const slider = page.getByTestId('taste-acidez')
+    const box = await slider.boundingBox()
+    if (!box) throw new Error('no slider')
+    const y = box.y + box.height / 2
+    const at = (f: number) => box.x + box.width * f
+    // A drag along the slider, `ms` apart between its steps.
+    const drag = async (from: number, to: number, ms: number) => {
+      const steps = 10
+      await page.mouse.move(at(from), y)
+      await page.mouse.down()
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(at(from + ((to - from) * i) / steps), y)
+        if (ms > 0) await page.waitForTimeout(ms)
+      }
+      await page.mouse.up()
+    }
+    const value = async () => Number(await slider.getAttribute('aria-valuenow'))
+
+    // Slowly to the right: the value follows the finger to where it stops.
+    await drag(0.2, 0.8, 60)
+    expect(Math.abs((await value()) - 80)).toBeLessThanOrEqual(2)
+    // Quickly to the right, as a swipe back would go: the page stays, with what was typed.
+    await drag(0.1, 0.95, 0)
+    expect(Math.abs((await value()) - 95)).toBeLessThanOrEqual(2)
+    expect(await page.getByTestId('checkin-screen-0').isVisible()).toBe(true)
+    expect(await page.getByTestId('field-wineName').inputValue()).toBe('Barolo')
+    expect(await page.getByText('preenchido', {exact: true}).isVisible()).toBe(true)
+    await page.close()
+  })
+
   it('publishes a free post with several photos and a drink post', async () => {
     const page = await open()
 

@@ -284,9 +284,9 @@ export function CheckinScreen({route}: Props): ReactNode {
           value={String(mode)}
           onValueChange={v => update({mode: Number(v) as CheckinMode})}
           buttons={[
-            {value: '0', label: 'Vinho', testID: 'segment-0'},
-            {value: '1', label: 'Experiência', testID: 'segment-1'},
-            {value: '2', label: 'Bebidas', testID: 'segment-2'},
+            {value: '0', label: 'Vinho', testID: 'segment-0', style: styles.segment},
+            {value: '1', label: 'Experiência', testID: 'segment-1', style: styles.segment},
+            {value: '2', label: 'Bebidas', testID: 'segment-2', style: styles.segment},
           ]}
         />
         {mode === 1 ? <FreeForm c={c} /> : null}
@@ -820,10 +820,25 @@ function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): R
   return (
     <View style={[styles.card, styles.row]}>
       <Text style={styles.grow}>Sua nota</Text>
-      {[1, 2, 3, 4, 5].map(n => {
-        const icon = rating >= n ? 'star' : rating === n - 0.5 ? 'star-half-full' : 'star-outline'
-        return <IconButton key={n} testID={`star-${n}`} icon={icon} accessibilityLabel={`${n} estrelas`} accessibilityValue={{text: icon}} iconColor={palette.gold} onPress={() => onTap(n)} />
-      })}
+      {/* Five stars side by side, each drawn 40 wide and answering 48 around it, fit a 360-wide screen. */}
+      <View style={styles.stars}>
+        {[1, 2, 3, 4, 5].map(n => {
+          const icon = rating >= n ? 'star' : rating === n - 0.5 ? 'star-half-full' : 'star-outline'
+          return (
+            <IconButton
+              key={n}
+              testID={`star-${n}`}
+              icon={icon}
+              accessibilityLabel={`${n} estrelas`}
+              accessibilityValue={{text: icon}}
+              iconColor={palette.gold}
+              style={styles.star}
+              hitSlop={4}
+              onPress={() => onTap(n)}
+            />
+          )
+        })}
+      </View>
     </View>
   )
 }
@@ -1107,6 +1122,8 @@ function DrinkForm({c}: {c: Composer}): ReactNode {
 const styles = StyleSheet.create({
   body: {padding: 16, gap: 12},
   segments: {alignSelf: 'center'},
+  // Each segment as wide as its label, so no label is cut short in the centred control.
+  segment: {flexGrow: 0, flexShrink: 0, flexBasis: 'auto'},
   end: {height: 24},
   gap: {height: 16},
   section: {gap: 8},
@@ -1137,4 +1154,6 @@ const styles = StyleSheet.create({
   lifted: {borderWidth: 2, borderColor: palette.gold},
   tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
   slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},
+  stars: {flexDirection: 'row'},
+  star: {margin: 0},
 })

@@ -32,6 +32,9 @@ export function TasteSlider({value, onChange, testID}: {value: number; onChange:
       testID={testID}
       accessibilityRole="adjustable"
       accessibilityValue={{min: 0, max: 100, now: Math.round(value)}}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value)}
       onLayout={(e: LayoutChangeEvent) => (width.current = Math.max(1, e.nativeEvent.layout.width))}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
