@@ -282,6 +282,16 @@ describe('the post composer in the browser', () => {
       plainPhoto('tres.png', [30, 40, 120]),
     ])
     for (const n of [1, 2, 3]) await page.getByTestId(`free-photo-${n}`).waitFor({timeout: 20_000})
+    // The third photo, held until it lifts and dragged onto the first, becomes the cover.
+    const third = await page.getByTestId('free-photo-3').boundingBox()
+    const first = await page.getByTestId('free-photo-1').boundingBox()
+    if (!third || !first) throw new Error('no strip')
+    await page.mouse.move(third.x + third.width / 2, third.y + third.height / 2)
+    await page.mouse.down()
+    // The hold itself: a photo lifts after it has been held still for a moment.
+    await page.waitForTimeout(600)
+    for (let i = 1; i <= 10; i++) await page.mouse.move(third.x + third.width / 2 + ((first.x - third.x) * i) / 10, third.y + third.height / 2)
+    await page.mouse.up()
     await page.getByTestId('field-freeText').fill('Noite de vinhos na serra')
     await page.getByTestId('checkin-screen-1').getByText('Degustação', {exact: true}).click()
     await page.getByTestId('place-picker-freePlace').click()
@@ -301,7 +311,7 @@ describe('the post composer in the browser', () => {
     const paths = free['media_paths'] as string[]
     expect(paths).toHaveLength(3)
     expect(free['photo_path']).toBe(paths[0])
-    // Each photo stored as its own JPEG, in the order picked: red, green, blue.
+    // Each photo stored as its own JPEG, in the strip's order: blue (moved to the front), red, green.
     const strongest: number[] = []
     for (const path of paths) {
       expect(path).toMatch(new RegExp(`^${norte}/\\d+-${me}\\.jpg$`))
@@ -309,7 +319,7 @@ describe('the post composer in the browser', () => {
       expect(isJpeg(bytes)).toBe(true)
       strongest.push(strongestChannel(bytes))
     }
-    expect(strongest).toEqual([0, 1, 2])
+    expect(strongest).toEqual([2, 0, 1])
     expect(await check(admin.from('checkin_shares').select('challenge_id').eq('checkin_id', String(free['id'])))).toEqual([])
 
     // Outras bebidas: a drink with its recipe, kept off the passport, public only.

@@ -1054,7 +1054,10 @@ function DraggedTile({
         }
       }}
       onResponderTerminate={() => void stop()}>
-      <Picture uri={uri} style={StyleSheet.absoluteFill} />
+      {/* The touch is the tile's: in the browser a picture under the pointer would start a drag of its own. */}
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <Picture uri={uri} style={StyleSheet.absoluteFill} />
+      </View>
       <Text style={styles.badge}>{index + 1}</Text>
       <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={onRemove} />
     </View>
