@@ -55,7 +55,8 @@ export default ({config}: ConfigContext): ExpoConfig => ({
     // build that receives push tokens; given by GOOGLE_SERVICES_JSON.
     ...(process.env.GOOGLE_SERVICES_JSON?.trim() ? {googleServicesFile: process.env.GOOGLE_SERVICES_JSON.trim()} : {}),
   },
-  web: {bundler: 'metro', output: 'single', favicon: './assets/icon/favicon.png'},
+  // The page's language is the app's: screen readers and the browser's spelling and hyphenation read it.
+  web: {bundler: 'metro', output: 'single', favicon: './assets/icon/favicon.png', lang: 'pt-BR'},
   plugins: [
     ['expo-splash-screen', {image: './assets/icon/splash.png', imageWidth: 160, backgroundColor: '#140E10'}],
     'expo-font',

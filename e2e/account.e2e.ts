@@ -53,6 +53,18 @@ function pictureFile(): {name: string; mimeType: string; buffer: Buffer} {
   return {name: 'foto.png', mimeType: 'image/png', buffer: PNG.sync.write(png)}
 }
 
+/** One call to the local backend's HTTP interface with the given key; the parsed answer, or null when empty. */
+async function rest(path: string, method: string, key: string, body?: unknown, extra: Record<string, string> = {}): Promise<Record<string, unknown> | null> {
+  const res = await fetch(`${backend.url}${path}`, {
+    method,
+    headers: {apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', ...extra},
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
+  const text = await res.text()
+  return text ? (JSON.parse(text) as Record<string, unknown>) : null
+}
+
 async function credentials(page: Page, email: string, password: string) {
   await page.getByTestId('cred-email').fill(email)
   await page.getByTestId('cred-password').fill(password)
@@ -136,23 +148,70 @@ describe('the account in the browser', () => {
     await page.close()
   })
 
+  it('answers the survey by tapping: every control takes the first tap and the answers are stored', async () => {
+    const email = `toque${Date.now()}@corkly.test`
+    const signedUp = await rest('/auth/v1/signup', 'POST', backend.publishableKey, {email, password: 'toque-123', data: {birth_date: '1985-05-05'}})
+    const id = String((signedUp?.user as {id?: string} | undefined)?.id)
+    const page = await openApp()
+    await page.getByText('Entrar', {exact: true}).tap()
+    await credentials(page, email, 'toque-123')
+    await page.getByTestId('cred-submit').tap()
+
+    // Each page is answered and left at once, by one tap each, as a member does it.
+    await page.getByText('Complete seu cadastro').waitFor({timeout: 20_000})
+    await page.getByTestId('survey-first-name').fill('Tita')
+    await page.getByTestId('survey-last-name').fill('Lopes')
+    await page.getByTestId('survey-phone').fill('(21) 98888-7777')
+    // "Continuar" is tapped as soon as it is there, also while its page still slides in.
+    const next = async (from: number) => {
+      await page.getByTestId(`survey-page-${from}`).getByTestId('survey-next').tap({force: true})
+      await page.getByTestId(`survey-page-${from + 1}`).waitFor({timeout: 5_000})
+    }
+    const choose = async (index: number, values: string[]) => {
+      for (const v of values) await page.getByTestId(`survey-page-${index}`).getByTestId(`option-${v}`).tap()
+    }
+    await next(0)
+    await page.getByTestId('survey-city').fill('Niterói')
+    await page.getByTestId('survey-uf').tap()
+    await page.getByTestId('uf-RJ').tap()
+    await next(1)
+    const picks: Record<string, string[]> = {
+      p2: ['serio'],
+      p3: ['semanal'],
+      p4: ['cafe_puro', 'choc_amargo', 'ipa'],
+      p5: ['tinto', 'natural', 'branco'],
+      p6: ['winebar'],
+      p7: ['date', 'estudo'],
+      p8: ['aprender', 'confraria'],
+    }
+    for (const [i, key] of ['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8'].entries()) {
+      await choose(i + 2, picks[key] ?? [])
+      if (key === 'p5') await choose(i + 2, ['natural'])
+      await next(i + 2)
+    }
+    await page.getByTestId('consent-terms').tap()
+    await page.getByTestId('survey-next').tap()
+    await page.getByText('Somm da confraria').waitFor({timeout: 20_000})
+    await page.getByTestId('survey-done').tap({force: true})
+    await page.getByTestId('home-shell').waitFor({timeout: 5_000})
+
+    const [row] = (await rest(`/rest/v1/profile_survey?user_id=eq.${id}&select=answers,taste_vector`, 'GET', backend.serviceRoleKey)) as unknown as {
+      answers: Record<string, unknown>
+      taste_vector: Record<string, number>
+    }[]
+    expect(row?.answers).toEqual({...picks, p2: 'serio', p3: 'semanal', p5: ['tinto', 'branco'], p1_city: 'Niterói', p1_uf: 'RJ'})
+    // Chosen answers move the profile off its even start.
+    expect(Object.values(row?.taste_vector ?? {})).not.toEqual([50, 50, 50])
+    await page.close()
+  })
+
   it('opens the administration panel for a manager', async () => {
     const email = `gestor${Date.now()}@corkly.test`
-    const call = async (path: string, method: string, key: string, body: unknown, extra: Record<string, string> = {}) => {
-      const res = await fetch(`${backend.url}${path}`, {
-        method,
-        headers: {apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json', ...extra},
-        body: JSON.stringify(body),
-      })
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-      const text = await res.text()
-      return text ? (JSON.parse(text) as Record<string, unknown>) : null
-    }
-    const signedUp = await call('/auth/v1/signup', 'POST', backend.publishableKey, {email, password: 'gestor-123', data: {birth_date: '1980-01-01'}})
+    const signedUp = await rest('/auth/v1/signup', 'POST', backend.publishableKey, {email, password: 'gestor-123', data: {birth_date: '1980-01-01'}})
     const id = String((signedUp?.user as {id?: string} | undefined)?.id)
     const key = backend.serviceRoleKey
-    await call(`/rest/v1/profiles?id=eq.${id}`, 'PATCH', key, {display_name: 'Gestora', last_name: 'Chefe', phone: '11999990000', is_admin: true}, {Prefer: 'return=minimal'})
-    await call('/rest/v1/profile_survey', 'POST', key, {user_id: id, schema_version: 1, answers: {skipped: true}, answered_at: {}}, {Prefer: 'return=minimal'})
+    await rest(`/rest/v1/profiles?id=eq.${id}`, 'PATCH', key, {display_name: 'Gestora', last_name: 'Chefe', phone: '11999990000', is_admin: true}, {Prefer: 'return=minimal'})
+    await rest('/rest/v1/profile_survey', 'POST', key, {user_id: id, schema_version: 1, answers: {skipped: true}, answered_at: {}}, {Prefer: 'return=minimal'})
 
     const page = await openApp()
     await page.getByText('Entrar', {exact: true}).click()

@@ -236,6 +236,41 @@ describe('the post composer in the browser', () => {
     await page.close()
   })
 
+  it('keeps a taste slider\'s drag, slow or quick, from the page swipe', async () => {
+    const page = await open()
+    await compose(page, 'Vinho', 0)
+    await page.getByTestId('field-wineName').fill('Barolo')
+    await page.getByText('Perfil sensorial', {exact: true}).click()
+    const slider = page.getByTestId('taste-acidez')
+    const box = await slider.boundingBox()
+    if (!box) throw new Error('no slider')
+    const y = box.y + box.height / 2
+    const at = (f: number) => box.x + box.width * f
+    // A drag along the slider, `ms` apart between its steps.
+    const drag = async (from: number, to: number, ms: number) => {
+      const steps = 10
+      await page.mouse.move(at(from), y)
+      await page.mouse.down()
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(at(from + ((to - from) * i) / steps), y)
+        if (ms > 0) await page.waitForTimeout(ms)
+      }
+      await page.mouse.up()
+    }
+    const value = async () => Number(await slider.getAttribute('aria-valuenow'))
+
+    // Slowly to the right: the value follows the finger to where it stops.
+    await drag(0.2, 0.8, 60)
+    expect(Math.abs((await value()) - 80)).toBeLessThanOrEqual(2)
+    // Quickly to the right, as a swipe back would go: the page stays, with what was typed.
+    await drag(0.1, 0.95, 0)
+    expect(Math.abs((await value()) - 95)).toBeLessThanOrEqual(2)
+    expect(await page.getByTestId('checkin-screen-0').isVisible()).toBe(true)
+    expect(await page.getByTestId('field-wineName').inputValue()).toBe('Barolo')
+    expect(await page.getByText('preenchido', {exact: true}).isVisible()).toBe(true)
+    await page.close()
+  })
+
   it('publishes a free post with several photos and a drink post', async () => {
     const page = await open()
 
@@ -247,6 +282,16 @@ describe('the post composer in the browser', () => {
       plainPhoto('tres.png', [30, 40, 120]),
     ])
     for (const n of [1, 2, 3]) await page.getByTestId(`free-photo-${n}`).waitFor({timeout: 20_000})
+    // The third photo, held until it lifts and dragged onto the first, becomes the cover.
+    const third = await page.getByTestId('free-photo-3').boundingBox()
+    const first = await page.getByTestId('free-photo-1').boundingBox()
+    if (!third || !first) throw new Error('no strip')
+    await page.mouse.move(third.x + third.width / 2, third.y + third.height / 2)
+    await page.mouse.down()
+    // The hold itself: a photo lifts after it has been held still for a moment.
+    await page.waitForTimeout(600)
+    for (let i = 1; i <= 10; i++) await page.mouse.move(third.x + third.width / 2 + ((first.x - third.x) * i) / 10, third.y + third.height / 2)
+    await page.mouse.up()
     await page.getByTestId('field-freeText').fill('Noite de vinhos na serra')
     await page.getByTestId('checkin-screen-1').getByText('Degustação', {exact: true}).click()
     await page.getByTestId('place-picker-freePlace').click()
@@ -266,7 +311,7 @@ describe('the post composer in the browser', () => {
     const paths = free['media_paths'] as string[]
     expect(paths).toHaveLength(3)
     expect(free['photo_path']).toBe(paths[0])
-    // Each photo stored as its own JPEG, in the order picked: red, green, blue.
+    // Each photo stored as its own JPEG, in the strip's order: blue (moved to the front), red, green.
     const strongest: number[] = []
     for (const path of paths) {
       expect(path).toMatch(new RegExp(`^${norte}/\\d+-${me}\\.jpg$`))
@@ -274,7 +319,7 @@ describe('the post composer in the browser', () => {
       expect(isJpeg(bytes)).toBe(true)
       strongest.push(strongestChannel(bytes))
     }
-    expect(strongest).toEqual([0, 1, 2])
+    expect(strongest).toEqual([2, 0, 1])
     expect(await check(admin.from('checkin_shares').select('challenge_id').eq('checkin_id', String(free['id'])))).toEqual([])
 
     // Outras bebidas: a drink with its recipe, kept off the passport, public only.

@@ -52,6 +52,7 @@ describe('first page in the browser', () => {
   ])('renders in the $scheme theme with Bodoni Moda for the title and Inter for text', async ({scheme, background, text}) => {
     const page = await openPhone(scheme)
     const style = await pageStyle(page)
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR')
     expect(style.background).toBe(background)
     expect(style.titleColor).toBe(text)
     expect(style.titleFont).toContain('BodoniModa')

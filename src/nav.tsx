@@ -2,7 +2,7 @@
 // closes with, replace it, replace everything, close the top page, show a
 // bottom sheet or a dialog and await its answer, and show a message bar.
 // It sits on React Navigation's native stack and react-native-paper.
-import {createContext, useContext, useEffect, useState, type ReactNode} from 'react'
+import {createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode} from 'react'
 import {KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View} from 'react-native'
 import {
   CommonActions,
@@ -237,10 +237,29 @@ let _snack: {text: string; serial: number} | null = null
 let _snackSerial = 0
 const _snackListeners = new Set<() => void>()
 
-/** Shows a plain message bar with a fixed text for 4 seconds. */
-export function showSnack(text: string): void {
+/** Shows a plain message bar with a fixed text for 4 seconds; returns the bar's number. */
+export function showSnack(text: string): number {
   _snack = {text, serial: ++_snackSerial}
   for (const l of _snackListeners) l()
+  return _snack.serial
+}
+
+/**
+ * Message bars that belong to a page: the last one the page showed goes away
+ * when the page closes, rather than staying over the page below (and its
+ * bottom bar) for the rest of its time. A bar shown since by someone else stays.
+ */
+export function usePageSnack(): (text: string) => void {
+  const shown = useRef<number | null>(null)
+  useEffect(
+    () => () => {
+      if (shown.current !== null) _dismissSnack(shown.current)
+    },
+    [],
+  )
+  return useCallback((text: string) => {
+    shown.current = showSnack(text)
+  }, [])
 }
 
 function _dismissSnack(serial: number): void {

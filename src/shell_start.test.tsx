@@ -12,6 +12,7 @@ import {AuthService} from './services/auth_service'
 import {ProfileService} from './services/profile_service'
 import {SurveyService} from './services/survey_service'
 import {fakePrefsFile} from './test_support/memory_prefs_file'
+import {claimGesture} from './platform/gesture_claim'
 
 beforeAll(async () => {
   await initAppClient()
@@ -92,5 +93,18 @@ describe('the global swipe back', () => {
     await openShellAs({last_name: 'Souza', phone: '11999990000'})
     act(() => swipe(900))
     expect(screen.getByTestId('home-shell')).toBeTruthy()
+  })
+
+  it('leaves the page to a control that holds the drag (a slider)', async () => {
+    await openShellAs({last_name: 'Souza', phone: '11999990000'})
+    act(() => void pushPage('Placeholder', {title: 'Uma página'}))
+    await waitFor(() => expect(screen.getByTestId('placeholder-screen')).toBeTruthy())
+    const letGo = claimGesture()
+    try {
+      act(() => swipe(900))
+    } finally {
+      letGo()
+    }
+    expect(screen.getByTestId('placeholder-screen')).toBeTruthy()
   })
 })

@@ -6,7 +6,8 @@ import {useState, type ReactNode} from 'react'
 import {PanResponder, StyleSheet, View, type PanResponderInstance, type StyleProp, type ViewStyle} from 'react-native'
 
 import {maybePop} from '../nav'
-import {SWIPE_ACTIVE_X, SWIPE_FAIL_Y, SWIPE_MIN_VELOCITY} from './swipe_rule'
+import {SWIPE_MIN_VELOCITY, swipeStep} from './swipe_rule'
+import {gestureClaimed} from './gesture_claim'
 
 /** The app's outermost view. */
 export function GestureRoot({style, children}: {style: StyleProp<ViewStyle>; children: ReactNode}): ReactNode {
@@ -34,8 +35,9 @@ function makeSwipeResponder(): PanResponderInstance {
     return ((last.x - first.x) / Math.max(1, last.t - first.t)) * 1000
   }
   return PanResponder.create({
-    // Taken over from the views below once the drag is clearly sideways.
-    onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) >= SWIPE_ACTIVE_X && Math.abs(g.dy) < SWIPE_FAIL_Y,
+    // Taken over from the views below once the drag is clearly sideways,
+    // unless a control below has claimed it.
+    onMoveShouldSetPanResponderCapture: (_e, g) => swipeStep(g.dx, g.dy, gestureClaimed()) === 'take',
     onPanResponderGrant: (_e, g) => {
       track = []
       note(g.moveX)
@@ -44,7 +46,7 @@ function makeSwipeResponder(): PanResponderInstance {
     onPanResponderTerminationRequest: () => true,
     onPanResponderRelease: (_e, g) => {
       note(g.moveX)
-      if (velocity() > SWIPE_MIN_VELOCITY) maybePop()
+      if (velocity() > SWIPE_MIN_VELOCITY && !gestureClaimed()) maybePop()
       track = []
     },
     onPanResponderTerminate: () => {

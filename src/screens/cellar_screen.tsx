@@ -345,8 +345,8 @@ function CellarBody(): ReactNode {
             value={s.myCellar ? 'mine' : 'search'}
             onValueChange={v => c.update({myCellar: v === 'mine'})}
             buttons={[
-              {value: 'search', label: 'Buscar', testID: 'segment-search'},
-              {value: 'mine', label: 'Minha Adega ✦', testID: 'segment-mine'},
+              {value: 'search', label: 'Buscar', testID: 'segment-search', style: styles.segment},
+              {value: 'mine', label: 'Minha Adega ✦', testID: 'segment-mine', style: styles.segment},
             ]}
           />
           {s.myCellar ? <MyCellarTab /> : <SearchTab c={c} />}
@@ -815,6 +815,8 @@ const styles = StyleSheet.create({
   center: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   section: {gap: 8},
   segments: {alignSelf: 'center'},
+  // Each segment as wide as its label, so no label is cut short in the centred control.
+  segment: {flexGrow: 0, flexShrink: 0, flexBasis: 'auto'},
   row: {flexDirection: 'row', alignItems: 'center', gap: 8},
   wrap: {flexDirection: 'row', flexWrap: 'wrap', gap: 6},
   grow: {flex: 1},

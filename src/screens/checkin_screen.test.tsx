@@ -3,7 +3,7 @@ import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} f
 import {View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
-import {_navKey, closeAllOverlays, pushPage, type CheckinMode} from '../nav'
+import {_navKey, closeAllOverlays, maybePop, pushPage, type CheckinMode} from '../nav'
 import {pickPhoto, pickPhotos} from '../platform/image_picker'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
@@ -11,7 +11,8 @@ import {CheckinService, type NewPost} from '../services/checkin_service'
 import {ServiceError} from '../services/service_error'
 import {WineAiService} from '../services/wine_ai_service'
 import {PageHost} from '../test_support/page_host'
-import {CheckinScreen, instagramHandles} from './checkin_screen'
+import {gestureClaimed} from '../platform/gesture_claim'
+import {CheckinScreen, dropPlace, instagramHandles} from './checkin_screen'
 
 jest.mock('../platform/image_picker', () => ({
   pickPhoto: jest.fn(async () => null),
@@ -31,6 +32,13 @@ describe('the form rules', () => {
     {text: '@', want: []},
   ])('Instagram handles of "$text"', ({text, want}) => expect(instagramHandles(text)).toEqual(want))
 
+  it.each([
+    {from: 2, dx: -2 * 104, want: 0},
+    {from: 1, dx: 40, want: 1},
+    {from: 1, dx: 60, want: 2},
+    {from: 0, dx: 1000, want: 4},
+    {from: 3, dx: -1000, want: 0},
+  ])('a photo dragged $dx from place $from of five lands on $want', ({from, dx, want}) => expect(dropPlace(from, dx, 5)).toBe(want))
 })
 
 // ---------------------------------------------------------------------------
@@ -87,6 +95,20 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const press = (text: string) => fireEvent.press(screen.getByText(text))
 const publish = () => fireEvent.press(screen.getByTestId('publish-button'))
 
+/** The strip's photos, in order. */
+const strip = () => screen.getAllByTestId(/^free-photo-\d$/).map(t => String(t.props.accessibilityLabel))
+
+/** Holds photo `n` of the strip until it lifts, drags it `dx` along and drops it. */
+async function dragPhoto(n: number, dx: number) {
+  const tile = screen.getByTestId(`free-photo-${n}`)
+  fireEvent(tile, 'responderGrant', {nativeEvent: {pageX: 100}})
+  // Lifted, the photo holds the drag: the page's swipe back leaves it alone.
+  await waitFor(() => expect(gestureClaimed()).toBe(true))
+  fireEvent(tile, 'responderMove', {nativeEvent: {pageX: 100 + dx}})
+  fireEvent(tile, 'responderRelease', {nativeEvent: {pageX: 100 + dx}})
+  expect(gestureClaimed()).toBe(false)
+}
+
 function spyCreate() {
   return jest.spyOn(CheckinService, 'create').mockResolvedValue('new-id')
 }
@@ -109,6 +131,43 @@ describe('the page frame', () => {
     expect(screen.getByTestId('field-drinkName').props.value).toBe('Negroni')
     fireEvent.press(screen.getByTestId('segment-0'))
     expect(screen.getByTestId('field-wineName').props.value).toBe('Malbec')
+  })
+})
+
+describe('the wine form fields', () => {
+  it('lets the keyboard add capitals only in "Região"', async () => {
+    await open(0)
+    const ids = ['field-wineName', 'field-grape', 'field-country', 'field-vintage', 'field-region', 'field-price', 'field-comment']
+    expect(ids.map(id => [id, screen.getByTestId(id).props.autoCapitalize])).toEqual(ids.map(id => [id, id === 'field-region' ? 'words' : 'none']))
+  })
+
+  it('puts the cursor at the end of a country, a region or a mention written by its chip, and lets go of it after', async () => {
+    await open(0)
+    const field = (id: string) => screen.getByTestId(id)
+    type('field-country', 'fra')
+    press('França')
+    expect(field('field-country').props.selection).toEqual({start: 6, end: 6})
+    // The next report of the cursor (the member moving it) lets it go.
+    fireEvent(field('field-country'), 'selectionChange', {nativeEvent: {selection: {start: 6, end: 6}}})
+    expect(field('field-country').props.selection).toBeUndefined()
+    type('field-region', 'bor')
+    press('Borgonha')
+    expect(field('field-region').props.selection).toEqual({start: 8, end: 8})
+    fireEvent.press(screen.getByTestId('group-' + clubA))
+    type('field-comment', 'Bebi com @am')
+    fireEvent.press(await screen.findByText('@Amanda Reis'))
+    expect(field('field-comment').props.value).toBe('Bebi com @Amanda ')
+    expect(field('field-comment').props.selection).toEqual({start: 17, end: 17})
+    expect(field('field-region').props.selection).toBeUndefined()
+  })
+
+  it('takes its message bar away when the page closes', async () => {
+    await open(0)
+    publish()
+    expect(await screen.findByText('Dê o nome do vinho — é a única coisa obrigatória além da foto.')).toBeTruthy()
+    act(() => void maybePop())
+    await waitFor(() => expect(screen.queryByTestId('checkin-screen-0')).toBeNull())
+    expect(screen.queryByTestId('snackbar')).toBeNull()
   })
 })
 
@@ -277,16 +336,34 @@ describe('what each mode sends', () => {
     expect(screen.queryByTestId('free-add-tile')).toBeNull()
     fireEvent.press(within(screen.getByTestId('free-photo-6')).getByLabelText('Remover foto'))
     expect(screen.getByTestId('free-add-tile')).toBeTruthy()
-    // The third photo lifted and dropped on the first becomes the cover.
-    fireEvent(screen.getByTestId('free-photo-3'), 'longPress')
-    fireEvent.press(screen.getByTestId('free-photo-1'))
-    expect(screen.getByTestId('free-photo-1').props.accessibilityLabel).toBe('f3')
+    // The third photo held, dragged two places to the left and dropped becomes the cover.
+    await dragPhoto(3, -210)
+    expect(strip()).toEqual(['f3', 'f1', 'f2', 'f4', 'f5'])
     press('Público')
     publish()
     await waitFor(() => expect(create).toHaveBeenCalled())
     const [challengeId, isPublic, , photoPath, post] = sent(create)
     expect([challengeId, isPublic, photoPath]).toEqual([null, true, 'path-of-f3'])
     expect(post.mediaPaths).toEqual(['path-of-f3', 'path-of-f1', 'path-of-f2', 'path-of-f4', 'path-of-f5'])
+  })
+
+  it('reorders the strip only by a photo held still before it moves, and keeps the drag from the page swipe meanwhile', async () => {
+    await open(1)
+    pickPhotosMock.mockResolvedValueOnce([1, 2, 3].map(n => ({uri: `f${n}`, width: 1, height: 1})))
+    fireEvent.press(screen.getByTestId('free-photos-box'))
+    await screen.findByTestId('free-photo-3')
+    // A drag that starts at once scrolls the strip and moves nothing.
+    const tile = screen.getByTestId('free-photo-1')
+    fireEvent(tile, 'responderGrant', {nativeEvent: {pageX: 100}})
+    fireEvent(tile, 'responderMove', {nativeEvent: {pageX: 300}})
+    fireEvent(tile, 'responderRelease', {nativeEvent: {pageX: 300}})
+    expect(gestureClaimed()).toBe(false)
+    expect(strip()).toEqual(['f1', 'f2', 'f3'])
+    // Dropped near its own place, it stays; dragged past the end, it goes last.
+    await dragPhoto(2, 40)
+    expect(strip()).toEqual(['f1', 'f2', 'f3'])
+    await dragPhoto(1, 900)
+    expect(strip()).toEqual(['f2', 'f3', 'f1'])
   })
 
   it('publishes for real: the row is stored under the only confraria, "post_created" is logged and the page closes', async () => {

@@ -11,7 +11,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 import {Button, Chip, IconButton, List, SegmentedButtons, Switch, Text, TextInput} from 'react-native-paper'
 
-import {showSnack, usePage, type CheckinMode, type RootParams} from '../nav'
+import {usePage, usePageSnack, type CheckinMode, type RootParams} from '../nav'
 import {Picture} from '../platform/picture'
 import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
@@ -31,6 +31,7 @@ import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {PageFrame} from '../widgets/page_frame'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
+import {useGestureClaim} from '../platform/gesture_claim'
 import {useStillShown} from '../widgets/still_shown'
 import {TASTE_SLIDERS, TasteSlider, type TasteKey} from '../widgets/taste_slider'
 import {
@@ -189,9 +190,9 @@ export function CheckinScreen({route}: Props): ReactNode {
           value={String(mode)}
           onValueChange={v => update({mode: Number(v) as CheckinMode})}
           buttons={[
-            {value: '0', label: 'Vinho', testID: 'segment-0'},
-            {value: '1', label: 'Experiência', testID: 'segment-1'},
-            {value: '2', label: 'Bebidas', testID: 'segment-2'},
+            {value: '0', label: 'Vinho', testID: 'segment-0', style: styles.segment},
+            {value: '1', label: 'Experiência', testID: 'segment-1', style: styles.segment},
+            {value: '2', label: 'Bebidas', testID: 'segment-2', style: styles.segment},
           ]}
         />
         {mode === 1 ? <FreeForm c={c} /> : null}
@@ -227,8 +228,9 @@ function useComposer(mode: CheckinMode) {
     latest.current = {...f, ...(typeof patch === 'function' ? patch(f) : patch)}
     if (stillShown()) setForm(latest.current)
   }
+  const pageSnack = usePageSnack()
   const _snack = (text: string) => {
-    if (stillShown()) showSnack(text)
+    if (stillShown()) pageSnack(text)
   }
   /** Applies a change of the media slots to the form as it is now; trim ranges are stored without a redraw. */
   const _media = (change: MediaUpdate | null, redraw = true) => {
@@ -341,9 +343,20 @@ function useComposer(mode: CheckinMode) {
 
   const publish = () => _publishRun(latest.current, {update, stillShown, _snack, close: () => page.close()})
 
+  // A text written by a chip puts the cursor at its end: the field takes this
+  // place once and lets go at its next report of the cursor.
+  const [caret, setCaret] = useState<{k: TextKey; at: number} | null>(null)
+  const putText = (k: TextKey, text: string) => {
+    update({[k]: text})
+    setCaret({k, at: text.length})
+  }
+
   return {
     form,
     update,
+    caret,
+    putText,
+    releaseCaret: () => setCaret(null),
     media: _media,
     readLabel: _readLabel,
     pickPhoto: _pickPhoto,
@@ -545,9 +558,22 @@ function SourceButtons({onCamera, onGallery, trailing}: {onCamera: () => void; o
   )
 }
 
-/** A one-line text field over one of the form's texts. */
+/**
+ * A text field over one of the form's texts. The keyboard adds no capitals
+ * unless the field asks for them.
+ */
 function FormField({c, k, ...props}: {c: Composer; k: TextKey} & Omit<Parameters<typeof ThemedTextField>[0], 'value' | 'onChangeText'>): ReactNode {
-  return <ThemedTextField {...props} value={c.form[k]} onChangeText={text => c.update({[k]: text})} />
+  const at = c.caret?.k === k ? c.caret.at : null
+  return (
+    <ThemedTextField
+      autoCapitalize="none"
+      {...props}
+      value={c.form[k]}
+      onChangeText={text => c.update({[k]: text})}
+      selection={at === null ? undefined : {start: at, end: at}}
+      onSelectionChange={at === null ? undefined : c.releaseCaret}
+    />
+  )
 }
 
 /** A place field with its optional map button for the nearby-places sheet. */
@@ -577,7 +603,7 @@ function MentionChips({c, k}: {c: Composer; k: 'comment' | 'freeText'}): ReactNo
   return (
     <View style={[styles.wrap, styles.below]}>
       {found.map(m => (
-        <Chip key={m.user_id} compact textStyle={styles.small} onPress={() => c.update({[k]: insertMention(text, m.display_name)})}>
+        <Chip key={m.user_id} compact textStyle={styles.small} onPress={() => c.putText(k, insertMention(text, m.display_name))}>
           {`@${m.display_name}`}
         </Chip>
       ))}
@@ -685,9 +711,9 @@ function WineFormTop({c}: {c: Composer}): ReactNode {
         <FormField c={c} k="country" testID="field-country" label="País" style={styles.two} />
         <FormField c={c} k="vintage" testID="field-vintage" label="Safra" keyboardType="number-pad" style={styles.one} />
       </View>
-      <SuggestionChips names={countrySuggestions(form.country)} onPick={n => update({country: n})} />
+      <SuggestionChips names={countrySuggestions(form.country)} onPick={n => c.putText('country', n)} />
       <FormField c={c} k="region" testID="field-region" label="Região" placeholder="Ex.: Toscana, Bordeaux, Borgonha…" autoCapitalize="words" />
-      <SuggestionChips names={regionSuggestions(form.country, form.region)} onPick={n => update({region: n})} />
+      <SuggestionChips names={regionSuggestions(form.country, form.region)} onPick={n => c.putText('region', n)} />
       <FormField c={c} k="price" testID="field-price" label="Valor da garrafa" keyboardType="decimal-pad" left={<TextInput.Affix text="R$ " />} />
       <PriceHint form={form} update={update} />
     </View>
@@ -698,10 +724,25 @@ function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): R
   return (
     <View style={[styles.card, styles.row]}>
       <Text style={styles.grow}>Sua nota</Text>
-      {[1, 2, 3, 4, 5].map(n => {
-        const icon = starIcon(rating, n)
-        return <IconButton key={n} testID={`star-${n}`} icon={icon} accessibilityLabel={`${n} estrelas`} accessibilityValue={{text: icon}} iconColor={palette.gold} onPress={() => onTap(n)} />
-      })}
+      {/* Five stars side by side, each drawn 40 wide and answering 48 around it, fit a 360-wide screen. */}
+      <View style={styles.stars}>
+        {[1, 2, 3, 4, 5].map(n => {
+          const icon = starIcon(rating, n)
+          return (
+            <IconButton
+              key={n}
+              testID={`star-${n}`}
+              icon={icon}
+              accessibilityLabel={`${n} estrelas`}
+              accessibilityValue={{text: icon}}
+              iconColor={palette.gold}
+              style={styles.star}
+              hitSlop={4}
+              onPress={() => onTap(n)}
+            />
+          )
+        })}
+      </View>
     </View>
   )
 }
@@ -791,13 +832,8 @@ function TaggingCard({c}: {c: Composer}): ReactNode {
 
 function FreeMedia({c}: {c: Composer}): ReactNode {
   const {form} = c
-  // A long press lifts a photo; the next press on a tile drops it at that tile's place.
-  const [lifted, setLifted] = useState<number | null>(null)
-  const drop = (at: number) => {
-    if (lifted === null) return
-    c.media(moveFreePhoto(lifted, at))
-    setLifted(null)
-  }
+  // The photo being dragged, and how far it has come along the strip.
+  const [drag, setDrag] = useState<{from: number; dx: number} | null>(null)
   if (form.freeVideo)
     return (
       <View style={styles.section}>
@@ -815,19 +851,19 @@ function FreeMedia({c}: {c: Composer}): ReactNode {
     return <PhotoBox testID="free-photos-box" file={null} icon="add-photo-alternate" text="Fotos da publicação (até 6)" onPress={() => void c.pickFreePhotos()} />
   return (
     <View>
-      <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row}>
+      {/* While a photo is dragged the strip stands still under it. */}
+      <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row} scrollEnabled={drag === null}>
         {form.freePhotos.map((p, i) => (
-          <Pressable
+          <DraggedTile
             key={p.uri}
-            style={[styles.tile, lifted === i && styles.lifted]}
-            testID={`free-photo-${i + 1}`}
-            accessibilityLabel={p.uri}
-            onLongPress={() => setLifted(i)}
-            onPress={() => drop(i)}>
-            <Picture uri={p.uri} style={StyleSheet.absoluteFill} />
-            <Text style={styles.badge}>{i + 1}</Text>
-            <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={() => c.media(removeFreePhoto(i))} />
-          </Pressable>
+            index={i}
+            count={form.freePhotos.length}
+            uri={p.uri}
+            dx={drag?.from === i ? drag.dx : null}
+            onDrag={dx => setDrag(dx === null ? null : {from: i, dx})}
+            onDrop={to => c.media(moveFreePhoto(i, to))}
+            onRemove={() => c.media(removeFreePhoto(i))}
+          />
         ))}
         {form.freePhotos.length < 6 ? (
           <Pressable testID="free-add-tile" accessibilityLabel="Adicionar fotos" style={[styles.tile, styles.center]} onPress={() => void c.pickFreePhotos()}>
@@ -836,6 +872,98 @@ function FreeMedia({c}: {c: Composer}): ReactNode {
         ) : null}
       </ScrollView>
       <Hint>Segure e arraste para mudar a ordem — a 1ª foto é a capa.</Hint>
+    </View>
+  )
+}
+
+/** How long a photo of the strip is held before it lifts, in milliseconds. */
+export const LIFT_MS = 350
+/** A tile's width and the gap after it: one place of the strip. */
+const TILE_STEP = 96 + 8
+
+/** The place a photo dragged `dx` from place `from` lands on, in a strip of `count`. */
+export function dropPlace(from: number, dx: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, from + Math.round(dx / TILE_STEP)))
+}
+
+/**
+ * One photo of the strip. Held still for a moment it lifts; then it follows
+ * the finger along the strip and, let go, is put back at the place it was
+ * dropped on. A drag that starts before the photo lifts scrolls the strip.
+ */
+function DraggedTile({
+  index,
+  count,
+  uri,
+  dx,
+  onDrag,
+  onDrop,
+  onRemove,
+}: {
+  index: number
+  count: number
+  uri: string
+  /** How far the photo has been dragged, or null while it is not lifted. */
+  dx: number | null
+  onDrag: (dx: number | null) => void
+  onDrop: (to: number) => void
+  onRemove: () => void
+}): ReactNode {
+  const {claim, release} = useGestureClaim()
+  const hold = useRef<{x: number; timer: ReturnType<typeof setTimeout> | null; lifted: boolean; dx: number} | null>(null)
+  const stop = () => {
+    const h = hold.current
+    if (h?.timer) clearTimeout(h.timer)
+    hold.current = null
+    release()
+    onDrag(null)
+    return h
+  }
+  useEffect(
+    () => () => {
+      if (hold.current?.timer) clearTimeout(hold.current.timer)
+    },
+    [],
+  )
+  return (
+    <View
+      style={[styles.tile, dx !== null && styles.lifted, dx !== null && {transform: [{translateX: dx}], zIndex: 2}]}
+      testID={`free-photo-${index + 1}`}
+      accessibilityLabel={uri}
+      onStartShouldSetResponder={() => true}
+      // Once lifted the photo keeps the touch; before, the strip may scroll.
+      onResponderTerminationRequest={() => !hold.current?.lifted}
+      onResponderGrant={e => {
+        const h = {x: e.nativeEvent.pageX, timer: null as ReturnType<typeof setTimeout> | null, lifted: false, dx: 0}
+        h.timer = setTimeout(() => {
+          h.timer = null
+          h.lifted = true
+          claim()
+          onDrag(0)
+        }, LIFT_MS)
+        hold.current = h
+      }}
+      onResponderMove={e => {
+        const h = hold.current
+        if (!h) return
+        h.dx = e.nativeEvent.pageX - h.x
+        if (h.lifted) onDrag(h.dx)
+        else if (Math.abs(h.dx) > 8) stop()
+      }}
+      onResponderRelease={() => {
+        const h = stop()
+        if (h?.lifted) {
+          const to = dropPlace(index, h.dx, count)
+          if (to !== index) onDrop(to)
+        }
+      }}
+      onResponderTerminate={() => void stop()}>
+      {/* The touch is the tile's: in the browser a picture under the pointer would start a drag of its own. */}
+      <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+        <Picture uri={uri} style={StyleSheet.absoluteFill} />
+      </View>
+      <Text style={styles.badge}>{index + 1}</Text>
+      <IconButton icon="close" size={14} style={styles.tileClose} accessibilityLabel="Remover foto" onPress={onRemove} />
     </View>
   )
 }
@@ -901,6 +1029,8 @@ function DrinkForm({c}: {c: Composer}): ReactNode {
 const styles = StyleSheet.create({
   body: {padding: 16, gap: 12},
   segments: {alignSelf: 'center'},
+  // Each segment as wide as its label, so no label is cut short in the centred control.
+  segment: {flexGrow: 0, flexShrink: 0, flexBasis: 'auto'},
   end: {height: 24},
   gap: {height: 16},
   section: {gap: 8},
@@ -929,4 +1059,6 @@ const styles = StyleSheet.create({
   lifted: {borderWidth: 2, borderColor: palette.gold},
   tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
   slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},
+  stars: {flexDirection: 'row'},
+  star: {margin: 0},
 })

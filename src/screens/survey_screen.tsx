@@ -7,7 +7,7 @@ import {useEffect, useRef, useState, type ReactNode, type RefObject} from 'react
 import {Animated, Easing, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type TextInput as NativeTextInput} from 'react-native'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Button, Checkbox, Chip, Menu, ProgressBar, Text} from 'react-native-paper'
+import {Button, Checkbox, Menu, ProgressBar, Text} from 'react-native-paper'
 
 import {showSnack, usePage, type RootParams} from '../nav'
 import {ProfileService} from '../services/profile_service'
@@ -478,7 +478,9 @@ function SingleChoice({options, chosen, onChoose}: {options: readonly SurveyOpti
 /**
  * Many-choice chips; the list keeps the order of choosing. Each chip sits in
  * a touch area 48 high whose transparent margin overlaps the gap between
- * rows, so the chips stand 8 apart as drawn.
+ * rows, so the chips stand 8 apart as drawn. The chip is drawn, not a
+ * toolkit chip: one without a press action is a disabled button in the
+ * browser, which would swallow the tap meant for the touch area around it.
  */
 function MultiChoice({options, chosen, onToggle}: {options: readonly SurveyOption[]; chosen: string[]; onToggle: (value: string) => void}): ReactNode {
   const theme = useCorklyTheme()
@@ -496,16 +498,9 @@ function MultiChoice({options, chosen, onToggle}: {options: readonly SurveyOptio
             accessibilityState={{checked: on}} aria-checked={on}
             onPress={() => onToggle(o.value)}
             style={styles.chipTouch}>
-            <View pointerEvents="none">
-              <Chip
-                selected={on}
-                showSelectedCheck={false}
-                accessible={false}
-                avatar={on ? <MaterialIcons name="check" size={16} color={palette.red} /> : undefined}
-                style={[theme.looks.chip.style, on ? {backgroundColor: alpha(palette.red, 0.25), borderColor: palette.red} : null]}
-                textStyle={[theme.looks.chip.textStyle, on ? {color: theme.looks.text} : null]}>
-                {text}
-              </Chip>
+            <View style={[styles.chip, theme.looks.chip.style, on ? {backgroundColor: alpha(palette.red, 0.25), borderColor: palette.red} : null]}>
+              {on ? <MaterialIcons name="check" size={16} color={palette.red} /> : null}
+              <Text style={[styles.chipLabel, theme.looks.chip.textStyle, on ? {color: theme.looks.text} : null]}>{text}</Text>
             </View>
           </Pressable>
         )
@@ -626,6 +621,8 @@ const styles = StyleSheet.create({
   // negative margins keep the chips' layout, 8 apart.
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 8},
   chipTouch: {paddingVertical: CHIP_SLOP, marginVertical: -CHIP_SLOP, minHeight: MIN_TOUCH, justifyContent: 'center'},
+  chip: {flexDirection: 'row', alignItems: 'center', gap: 4, height: 32, borderRadius: 8, paddingHorizontal: 12},
+  chipLabel: {fontSize: 14},
   ufContent: {minHeight: 50, justifyContent: 'flex-start'},
   ufList: {maxHeight: 320},
   consent: {paddingHorizontal: 0, alignItems: 'flex-start'},
