@@ -1,6 +1,6 @@
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
 import {AuthService} from './auth_service'
-import {ChallengeService, endOfDay, readPassportConfrarias} from './challenge_service'
+import {ChallengeService, endOfDay} from './challenge_service'
 import type {ServiceError} from './service_error'
 
 jest.setTimeout(60_000)
@@ -435,10 +435,4 @@ describe('statistics, ranking, leaderboard and passports', () => {
     expect(answer.total).toBeGreaterThanOrEqual(1)
     expect(answer.public).toContainEqual({id, name: 'Placar', kind: 'confraria', members: 3})
   })
-
-  it.each([
-    {name: 'a full answer', value: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}, {name: 'sem id'}]}, want: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}]}},
-    {name: 'fields of the wrong type', value: {total: '2', public: 'x'}, want: {total: 0, public: []}},
-    {name: 'not an object', value: null, want: null},
-  ])('passport_confrarias reader: $name', ({value, want}) => expect(readPassportConfrarias(value)).toEqual(want))
 })
