@@ -265,7 +265,7 @@ describe('invitations', () => {
     expect((await stored('challenge_invites', {challenge_id: id, user_id: carla.id}))[0]!.status).toBe('pending')
   })
 
-  it("respondInvite: declining changes only the member's own invitation; accepting joins; without one both fail", async () => {
+  it("respondInvite: declining changes only the member's own invitation; accepting joins; without one accepting is refused and declining changes nothing", async () => {
     const id = await club('Resposta', [ana])
     await ChallengeService.sendInvites(id, [bruno.id, carla.id])
     await as(bruno)
@@ -276,7 +276,7 @@ describe('invitations', () => {
       expect(await isMember(id, carla)).toBe(true)
       await as(duda)
       expect(await failure(ChallengeService.respondInvite(id, true))).toMatchObject({kind: 'refused', code: 'P0001'})
-      expect(await failure(ChallengeService.respondInvite(id, false))).toMatchObject({kind: 'unexpected', operation: 'challenges.respondInvite'})
+      await ChallengeService.respondInvite(id, false)
     } finally {
       await as(ana)
     }

@@ -315,22 +315,18 @@ export class ChallengeService {
 
   /**
    * Answers the member's invitation: accepting joins through the backend
-   * (which makes the membership), declining marks the invitation declined.
-   * Declining an invitation that does not exist fails.
+   * (which makes the membership; without a pending invitation it refuses),
+   * declining marks the member's own invitation declined. Declining is
+   * idempotent: with no invitation left there is nothing to decline.
    */
   static async respondInvite(challengeId: string, accept: boolean): Promise<void> {
     if (accept) {
       unwrap('challenges.respondInvite', await backend().rpc('accept_challenge_invite', {p_challenge: challengeId}))
       return
     }
-    changedSome(
+    check(
       'challenges.respondInvite',
-      await backend()
-        .from('challenge_invites')
-        .update({status: 'declined'})
-        .eq('challenge_id', challengeId)
-        .eq('user_id', this._uid)
-        .select('challenge_id'),
+      await backend().from('challenge_invites').update({status: 'declined'}).eq('challenge_id', challengeId).eq('user_id', this._uid),
     )
   }
 
