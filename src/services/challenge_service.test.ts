@@ -9,10 +9,17 @@ jest.setTimeout(60_000)
 // keeps the fetch it finds when it is made, in beforeAll).
 type Sent = {method: string; url: string; body: unknown}
 const sent: Sent[] = []
+// A request whose address holds this text gets one answer of 503 instead.
+let failOnce: string | null = null
 const realFetch = globalThis.fetch
 globalThis.fetch = ((input: string, init?: {method?: string; body?: unknown}) => {
   const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : init?.body
-  sent.push({method: init?.method ?? 'GET', url: decodeURIComponent(String(input)), body})
+  const url = decodeURIComponent(String(input))
+  sent.push({method: init?.method ?? 'GET', url, body})
+  if (failOnce !== null && url.includes(failOnce)) {
+    failOnce = null
+    return Promise.resolve(new Response(JSON.stringify({code: 'PGRST000', message: 'unavailable'}), {status: 503, headers: {'content-type': 'application/json'}}))
+  }
   return realFetch(input as never, init as never)
 }) as typeof fetch
 const sentTo = (part: string, method?: string) => sent.filter(s => s.url.includes(part) && (!method || s.method === method))
@@ -91,6 +98,14 @@ describe('creating and reading confrarias', () => {
     const mine = await ChallengeService.myChallenges()
     expect(mine.find(c => c.id === row.id)).toEqual(row)
     expect(await ChallengeService.byId(row.id)).toEqual(row)
+  })
+
+  it('a creation whose code cannot be read still answers the stored confraria', async () => {
+    failOnce = '/rpc/challenge_codes'
+    const row = await ChallengeService.create('Sem código agora', 'checkins', false, true)
+    expect(row).toMatchObject({name: 'Sem código agora', owner_id: ana.id, code: null})
+    expect(await isMember(row.id, ana)).toBe(true)
+    expect((await ChallengeService.byId(row.id))!.code).toMatch(/^[A-Z0-9]{8}$/)
   })
 
   it.each([

@@ -19,7 +19,7 @@ const MEMBER_LIST_COLS = 'user_id, profiles(display_name, avatar_path)' as const
 const MESSAGE_COLS = '*, profiles(display_name, avatar_path)' as const
 const LATEST_MESSAGE_COLS = 'challenge_id, body, user_id, created_at, profiles(display_name)' as const
 const PENDING_REQUEST_COLS = 'id, user_id, profiles(display_name, avatar_path)' as const
-const MY_REQUEST_COLS = 'challenge_id, status, created_at' as const
+const MY_REQUEST_COLS = 'challenge_id, status' as const
 const MESSAGES_LIMIT = 200
 const LATEST_LIMIT = 300
 
@@ -184,9 +184,9 @@ export class ChallengeService {
 
   /**
    * Creates a confraria owned by the member, then the owner's membership.
-   * Answers the new row with the backend's id, code and time. Two separate
-   * writes: when the membership fails, the confraria stays and the error
-   * reaches the caller.
+   * Answers the new row with the backend's id, code and time (the code null
+   * when it could not be read). Two separate writes: when the membership
+   * fails, the confraria stays and the error reaches the caller.
    */
   static async create(name: string, scoring: string, isClub: boolean, membersCanInvite: boolean): Promise<Challenge> {
     const uid = this._uid
@@ -201,7 +201,13 @@ export class ChallengeService {
     }
     const created = unwrap('challenges.create', await backend().from('challenges').insert(row as TablesInsert<'challenges'>).select(CHALLENGE_COLS).single())
     check('challenges.create', await backend().from('challenge_members').insert({challenge_id: created.id, user_id: uid}))
-    return (await withInviteCodes('challenges.create', [created]))[0]!
+    // The confraria stands from here on: a failed look-up of its code must
+    // not read as a failed creation (a retry would found a second one).
+    try {
+      return (await withInviteCodes('challenges.create', [created]))[0]!
+    } catch {
+      return {...created, code: null}
+    }
   }
 
   /**
