@@ -190,7 +190,7 @@ export class ChallengeService {
    */
   static async create(name: string, scoring: string, isClub: boolean, membersCanInvite: boolean): Promise<Challenge> {
     const uid = this._uid
-    // Keys in table order; `code` is the backend's, whatever an insert carries.
+    // `code` is left out: the backend makes it on insert.
     const row: Omit<TablesInsert<'challenges'>, 'code'> = {
       name: name.trim(),
       scoring,
