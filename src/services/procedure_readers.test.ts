@@ -2,7 +2,7 @@
 // helpers come first: they put the device stand-ins in place.
 import '../test_support/backend'
 import {readAdminOverview, readAdminUser, readAdminUserDetail} from './admin_service'
-import {readJoinedChallenge} from './challenge_service'
+import {readJoinedChallenge, readPassportConfrarias} from './challenge_service'
 import {readUserStats, readWineSearchRow} from './checkin_service'
 
 describe('procedure readers', () => {
@@ -50,4 +50,10 @@ describe('procedure readers', () => {
     {name: 'a row without a name', value: {id: 'c', name: null}, want: {id: 'c', name: null}},
     {name: 'no row', value: null, want: null},
   ])('join_challenge: $name', ({value, want}) => expect(readJoinedChallenge(value)).toEqual(want))
+
+  it.each([
+    {name: 'a full answer', value: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}, {name: 'sem id'}]}, want: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}]}},
+    {name: 'fields of the wrong type', value: {total: '2', public: 'x'}, want: {total: 0, public: []}},
+    {name: 'not an object', value: null, want: null},
+  ])('passport_confrarias: $name', ({value, want}) => expect(readPassportConfrarias(value)).toEqual(want))
 })
