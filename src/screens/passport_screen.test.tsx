@@ -108,7 +108,9 @@ describe('the post squares', () => {
   })
 
   it('a long history draws only the squares near the screen, the last row filled up', async () => {
-    await seed('checkins', Array.from({length: 151}, (_, i) => ({user_id: me.id, created_at: at(), is_public: true, hide_from_profile: false, wine_name: `Vinho ${i}`})))
+    // Dated long ago, so these public posts never crowd other files' posts off the community feed's first page.
+    const longAgo = (i: number) => new Date(Date.UTC(2001, 0, 1) + i * 1000).toISOString()
+    await seed('checkins', Array.from({length: 151}, (_, i) => ({user_id: me.id, created_at: longAgo(i), is_public: true, hide_from_profile: false, wine_name: `Vinho ${i}`})))
     await signInApp(me)
     show({})
     await waitFor(() => expect(tiles().length).toBeGreaterThan(0))
