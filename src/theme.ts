@@ -20,6 +20,10 @@ export const palette = {
   darkCard: '#241A1D',
   lightChip: '#EDE6DC',
   white: '#FFFFFF',
+  /** Behind videos, and the shade laid over pictures. */
+  black: '#000000',
+  /** A map's ground while its tiles load. */
+  mapGround: '#DDDDDD',
   /** The title and icon of an entry that deletes for good. */
   dangerText: '#EF5350',
   /** The button that confirms a deletion for good. */
