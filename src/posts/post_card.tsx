@@ -69,7 +69,7 @@ export function PostCard(p: PostCardProps): ReactNode {
     </View>
   )
   return (
-    <View testID="post-card" style={[theme.looks.card, styles.card]}>
+    <View testID="post-card" style={[theme.looks.cardFill, styles.card]}>
       {post.repost_of ? <Text testID="repost-line" style={[styles.small, styles.italic]}>{p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}</Text> : null}
       <Pressable testID="post-author-row" onPress={p.onAuthor} style={styles.cardHead}>
         <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />

@@ -215,7 +215,7 @@ function DesafiosCard(): ReactNode {
   const theme = useCorklyTheme()
   return (
     <ScrollView contentContainerStyle={styles.listEnd}>
-      <View testID="desafios-card" style={[theme.looks.card, styles.card, styles.desafios]}>
+      <View testID="desafios-card" style={[theme.looks.cardFill, styles.card, styles.desafios]}>
         <Icon source="trophy" color={palette.gold} size={36} />
         <Text style={[styles.cardTitle, {color: theme.looks.text}]}>Desafios</Text>
         <Text style={[styles.grey, styles.centerText]}>

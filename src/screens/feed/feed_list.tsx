@@ -112,7 +112,7 @@ const EventCard = memo(function EventCard({event}: {event: FeedEvent}): ReactNod
   const cover = a.myConfrarias.find(c => c.id === event.challenge_id)?.cover_path
   const picture = EventService.photoUrl(event.photo_path) ?? ChallengeService.coverUrl(cover)
   return (
-    <View testID="event-card" style={[theme.looks.card, styles.card, styles.eventCard]}>
+    <View testID="event-card" style={[theme.looks.cardFill, styles.card, styles.eventCard]}>
       {picture ? <Picture uri={picture} testID="event-picture" style={styles.eventPicture} /> : null}
       <View style={styles.eventBody}>
         <Text style={[styles.cardTitle, ink]}>{`Novo evento: ${event.title}`}</Text>
