@@ -50,9 +50,9 @@ let ana: {id: string; session: unknown}
 let bruno: {id: string; session: unknown}
 let club: string
 
-// The cheer button as the member meets it: its label, and its glass red once cheered, grey before.
+// The cheer button as the member meets it: its label, and its glass red once cheered, in the text colour (cream here) before.
 const CHEERED = {label: 'Desfazer brinde', color: 'rgb(176, 42, 69)'}
-const NOT_CHEERED = {label: 'Brindar', color: 'rgb(150, 138, 131)'}
+const NOT_CHEERED = {label: 'Brindar', color: 'rgb(246, 242, 236)'}
 
 async function cheerLook(button: Locator): Promise<{label: string | null; color: string | null}> {
   return {

@@ -293,7 +293,14 @@ const SCROLL = `(async () => {
   const host = document.querySelector(LIST)
   if (!host) throw new Error('no list')
   const scrolls = el => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)
-  const node = scrolls(host) ? host : [...host.querySelectorAll('*')].find(scrolls)
+  const find = () => (scrolls(host) ? host : [...host.querySelectorAll('*')].find(scrolls))
+  // Right after the first card the list may not yet be taller than its box
+  // (the next cards are still being drawn): wait for it, a second at most.
+  let node = find()
+  for (let i = 0; !node && i < 60; i++) {
+    await new Promise(r => requestAnimationFrame(r))
+    node = find()
+  }
   if (!node) throw new Error('no scrolling node in the list')
   const seen = new Set()
   const collect = () => {

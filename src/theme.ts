@@ -20,6 +20,10 @@ export const palette = {
   darkCard: '#241A1D',
   lightChip: '#EDE6DC',
   white: '#FFFFFF',
+  /** Behind videos, and the shade laid over pictures. */
+  black: '#000000',
+  /** A map's ground while its tiles load. */
+  mapGround: '#DDDDDD',
   /** The title and icon of an entry that deletes for good. */
   dangerText: '#EF5350',
   /** The button that confirms a deletion for good. */
@@ -63,6 +67,8 @@ export interface Looks {
   text: string
   appBar: {backgroundColor: string; foreground: string; title: TextStyle}
   card: ViewStyle
+  /** The card's colours and line alone, for cards that lay out their own margins and corners. */
+  cardFill: ViewStyle
   filledButton: {style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; buttonColor: string; textColor: string}
   outlinedButton: {style: ViewStyle; contentStyle: ViewStyle; labelStyle: TextStyle; textColor: string}
   textButtonColor: string
@@ -164,6 +170,7 @@ function _themeFrom(c: ThemeColours): CorklyTheme {
     text: c.text,
     appBar: {backgroundColor: c.page, foreground: c.text, title: bodoni(22, {color: c.text})},
     card: {backgroundColor: c.card, borderRadius: 14, borderWidth: 1, borderColor: alpha(c.text, c.cardLine), margin: 0, elevation: 0},
+    cardFill: {backgroundColor: c.card, borderWidth: 1, borderColor: alpha(c.text, c.cardLine)},
     ..._buttonLooks(c.text),
     textButtonColor: c.textButton,
     textField: {

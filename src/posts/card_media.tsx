@@ -7,7 +7,7 @@ import {Icon} from 'react-native-paper'
 
 import {openNetworkVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
 import {CheckinService} from '../services/checkin_service'
-import {palette} from '../theme'
+import {alpha, palette} from '../theme'
 import {PostPicture} from '../widgets/post_picture'
 import {usePartFraction} from '../widgets/visible_fraction'
 
@@ -48,7 +48,7 @@ export function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): Re
       </ScrollView>
       <View style={styles.dots} pointerEvents="none">
         {mediaPaths.map((path, i) => (
-          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} aria-selected={i === page} style={[styles.dot, {backgroundColor: i === page ? palette.cream : 'rgba(255, 255, 255, 0.38)'}]} />
+          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} aria-selected={i === page} style={[styles.dot, {backgroundColor: i === page ? palette.cream : alpha(palette.white, 0.38)}]} />
         ))}
       </View>
     </View>
@@ -130,14 +130,14 @@ export function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; poste
         <>
           <VideoSurface video={player} style={StyleSheet.absoluteFill} />
           <View style={styles.speaker} pointerEvents="none">
-            <Icon source="volume-high" size={18} color="rgba(255, 255, 255, 0.7)" />
+            <Icon source="volume-high" size={18} color={alpha(palette.white, 0.7)} />
           </View>
         </>
       ) : (
         <>
           {posterPath ? <PostPicture path={posterPath} style={StyleSheet.absoluteFill} testID="video-poster" /> : null}
           <View style={[StyleSheet.absoluteFill, styles.centerAll]} pointerEvents="none" testID="video-play-icon">
-            <Icon source="play-circle" size={64} color="rgba(255, 255, 255, 0.7)" />
+            <Icon source="play-circle" size={64} color={alpha(palette.white, 0.7)} />
           </View>
         </>
       )}
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   carouselPage: {height: '100%', backgroundColor: palette.darkCard},
   dots: {position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center'},
   dot: {width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 3},
-  videoBox: {backgroundColor: '#000000'},
+  videoBox: {backgroundColor: palette.black},
   speaker: {position: 'absolute', right: 10, bottom: 10},
   centerAll: {alignItems: 'center', justifyContent: 'center'},
 })

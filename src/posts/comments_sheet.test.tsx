@@ -14,6 +14,7 @@ import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
 import {openComments} from './comments_sheet'
 
+import {MIN_TOUCH} from '../widgets/form_fields'
 jest.setTimeout(60_000)
 
 const db = () => serviceClient()
@@ -134,6 +135,11 @@ describe('the comment list', () => {
     expect(within(rows[0]!).getByText('?')).toBeTruthy()
     expect(within(rows[1]!).getByText('Á')).toBeTruthy()
     expect(textOf(within(rows[1]!).getByTestId('comment-parent'))).toBe('↩ —: Primeiro')
+    // "Responder" and the heart are at least 48 by 48 to the finger.
+    for (const id of ['comment-reply', 'comment-heart']) {
+      const s = StyleSheet.flatten(within(rows[0]!).getByTestId(id).props.style) as {minWidth?: number; minHeight?: number}
+      expect({id, w: s.minWidth, h: s.minHeight}).toEqual({id, w: MIN_TOUCH, h: MIN_TOUCH})
+    }
     fireEvent.press(within(rows[0]!).getByTestId('comment-reply'))
     expect(textOf(screen.getByTestId('reply-text'))).toBe('Respondendo —: Primeiro')
     await db().from('profiles').delete().in('id', [nameless.id, lower.id])

@@ -13,7 +13,7 @@ import {CheckinService, type Checkin, type CheckinComment} from '../services/che
 import {ProfileService, type FoundMember} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {insertMention, mentionSuggestions, type MentionCandidate} from '../utils/mentions'
-import {ThemedTextField} from '../widgets/form_fields'
+import {MIN_TOUCH, ThemedTextField} from '../widgets/form_fields'
 import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {SheetBack} from '../widgets/sheet_back'
@@ -273,7 +273,7 @@ const CommentRow = memo(function CommentRow({
             <Text style={styles.bold}>{`${authorName(c)}  `}</Text>
             {_mentionSpans(c.body)}
           </Text>
-          <Pressable testID="comment-reply" accessibilityRole="button" onPress={() => onReply(c)} hitSlop={8} style={styles.replyLink}>
+          <Pressable testID="comment-reply" accessibilityRole="button" onPress={() => onReply(c)} style={styles.replyLink}>
             <Text style={styles.reply}>Responder</Text>
           </Pressable>
         </View>
@@ -283,7 +283,6 @@ const CommentRow = memo(function CommentRow({
           accessibilityLabel="Curtir comentário"
           accessibilityState={{checked: cheered}}
           onPress={() => onHeart(c)}
-          hitSlop={8}
           style={styles.heart}>
           <Icon source={cheered ? 'heart' : 'heart-outline'} color={cheered ? palette.red : palette.grey} size={18} />
           {hearts > 0 ? <Text testID="comment-heart-count" style={styles.heartCount}>{` ${hearts}`}</Text> : null}
@@ -304,9 +303,9 @@ const styles = StyleSheet.create({
   rowMain: {flexDirection: 'row', alignItems: 'flex-start', gap: 8},
   grow: {flex: 1},
   bold: {...inter(700)},
-  replyLink: {alignSelf: 'flex-start', marginTop: 2},
+  replyLink: {alignSelf: 'flex-start', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center'},
   reply: {...inter(600), color: palette.grey, fontSize: 12},
-  heart: {flexDirection: 'row', alignItems: 'center', minHeight: 24},
+  heart: {flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH},
   heartCount: {color: palette.grey, fontSize: 12},
   chips: {flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8},
   banner: {flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, paddingLeft: 4, borderRadius: 10, backgroundColor: alpha(palette.grey, 0.1)},

@@ -3,6 +3,7 @@ import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} f
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 import type {ReactTestInstance} from 'react-test-renderer'
 
+import {StyleSheet} from 'react-native'
 import {_navKey, closeAllOverlays, pushPage} from '../nav'
 import * as ShareSheet from '../platform/share_sheet'
 import {AuthService} from '../services/auth_service'
@@ -13,6 +14,7 @@ import {PageHost} from '../test_support/page_host'
 import {_threadedComments} from './post_text'
 import {DELETED, FullPostScreen, GONE_POST, openFullPost, withCommentAdded} from './full_post'
 import {onCommentAdded} from './post_events'
+import {MIN_TOUCH} from '../widgets/form_fields'
 
 jest.mock('../platform/share_sheet', () => ({shareText: jest.fn(async () => undefined), shareFileWithText: jest.fn(async () => undefined)}))
 jest.mock('../platform/video_player', () => ({openNetworkVideo: jest.fn(async () => Promise.reject(new Error('no player'))), VideoSurface: () => null}))
@@ -403,6 +405,18 @@ describe('comments', () => {
     const told: string[] = []
     const stop = onCommentAdded(postId => told.push(postId))
     await show(await rowOf(id))
+    // "Responder", the heart and the share button are at least 48 by 48 to the finger.
+    // The sides of the nearest box that sets them (the toolkit's button sizes its outer box).
+    const sides = (node: ReactTestInstance | null): (number | undefined)[] => {
+      const s = (node ? StyleSheet.flatten(node.props.style as never) : {}) as {width?: number; height?: number; minWidth?: number; minHeight?: number}
+      const found = [s.width ?? s.minWidth, s.height ?? s.minHeight]
+      return found.every(n => n === undefined) && node?.parent ? sides(node.parent) : found
+    }
+    expect([within(rows()[0]!).getByTestId('full-comment-reply'), within(rows()[0]!).getByTestId('full-comment-heart'), screen.getByTestId('post-share')].map(sides)).toEqual([
+      [MIN_TOUCH, MIN_TOUCH],
+      [MIN_TOUCH, MIN_TOUCH],
+      [MIN_TOUCH, MIN_TOUCH],
+    ])
     fireEvent.press(within(rows()[0]!).getByTestId('full-comment-reply'))
     fireEvent.press(screen.getByTestId('full-reply-close'))
     expect(screen.queryByTestId('full-reply-banner')).toBeNull()

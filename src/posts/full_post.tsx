@@ -28,7 +28,7 @@ import {ProfileService} from '../services/profile_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {WINE_TYPES} from '../utils/labels'
 import {starsText} from '../utils/stars'
-import {ThemedTextField} from '../widgets/form_fields'
+import {MIN_TOUCH, ThemedTextField} from '../widgets/form_fields'
 import {useLatestWinsByKey} from '../widgets/latest_wins'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {PageFrame} from '../widgets/page_frame'
@@ -299,7 +299,7 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
           {postTitle(post)}
         </Text>
         <Tooltip title="Compartilhar">
-          <IconButton icon="export-variant" size={20} iconColor={theme.looks.text} accessibilityLabel="Compartilhar" testID="post-share" onPress={onShare} style={styles.compact} />
+          <IconButton icon="export-variant" size={20} iconColor={theme.looks.text} accessibilityLabel="Compartilhar" testID="post-share" onPress={onShare} style={[styles.compact, styles.touch]} />
         </Tooltip>
       </View>
       <Text testID="post-details" style={styles.grey}>
@@ -479,9 +479,9 @@ const FullCommentRow = memo(function FullCommentRow({
           <Text style={styles.bold}>{`${name || '—'}  `}</Text>
           {_mentionSpans(c.body)}
         </Text>
-        <Text testID="full-comment-reply" accessibilityRole="button" onPress={() => onAnswer(c)} style={styles.answer}>
-          Responder
-        </Text>
+        <Pressable testID="full-comment-reply" accessibilityRole="button" onPress={() => onAnswer(c)} style={styles.answerLink}>
+          <Text style={styles.answer}>Responder</Text>
+        </Pressable>
       </View>
       <Pressable
         testID="full-comment-heart"
@@ -524,8 +524,10 @@ const styles = StyleSheet.create({
   heading: {...inter(700), fontSize: 16},
   head: {gap: 10},
   commentRow: {flexDirection: 'row', alignItems: 'flex-start', gap: 10},
-  answer: {...inter(600), color: palette.grey, fontSize: 12, marginTop: 2},
-  heart: {flexDirection: 'row', alignItems: 'center', minHeight: 32, paddingHorizontal: 4},
+  answer: {...inter(600), color: palette.grey, fontSize: 12},
+  answerLink: {alignSelf: 'flex-start', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center'},
+  touch: {width: MIN_TOUCH, height: MIN_TOUCH},
+  heart: {flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minWidth: MIN_TOUCH, minHeight: MIN_TOUCH},
   bottomBar: {paddingHorizontal: 12, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: alpha(palette.grey, 0.3), gap: 6},
   banner: {flexDirection: 'row', alignItems: 'center', gap: 8},
   sendRow: {flexDirection: 'row', alignItems: 'center', gap: 8},

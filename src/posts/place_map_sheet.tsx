@@ -95,6 +95,6 @@ const styles = StyleSheet.create({
   centre: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   none: {color: palette.grey, padding: 30, textAlign: 'center'},
   // Where no tile has loaded yet.
-  map: {flex: 1, backgroundColor: '#DDDDDD'},
+  map: {flex: 1, backgroundColor: palette.mapGround},
   pin: {width: PIN_BOX, height: PIN_BOX, alignItems: 'center', justifyContent: 'center'},
 })

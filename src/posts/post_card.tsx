@@ -3,13 +3,14 @@
 // share buttons with their counters, the stars, its text and the first
 // comments. Every action is the caller's.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
+import Ionicons from '@expo/vector-icons/Ionicons'
 import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native'
 import {Icon, Text} from 'react-native-paper'
 
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
 import {ProfileService} from '../services/profile_service'
-import {alpha, inter, palette} from '../theme'
+import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {DRINK_KINDS} from '../utils/labels'
 import {starsText} from '../utils/stars'
 import {MIN_TOUCH} from '../widgets/form_fields'
@@ -45,6 +46,8 @@ function cardCounts(post: Checkin) {
 /** One post of a feed: a summary whose every action is the caller's. */
 export function PostCard(p: PostCardProps): ReactNode {
   const {post} = p
+  const theme = useCorklyTheme()
+  const ink = theme.looks.text
   const name = post.profiles?.display_name || '—'
   const counts = cardCounts(post)
   const avg = CheckinService.avgRatingOf(post)
@@ -66,13 +69,13 @@ export function PostCard(p: PostCardProps): ReactNode {
     </View>
   )
   return (
-    <View testID="post-card" style={styles.card}>
+    <View testID="post-card" style={[theme.looks.cardFill, styles.card]}>
       {post.repost_of ? <Text testID="repost-line" style={[styles.small, styles.italic]}>{p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}</Text> : null}
       <Pressable testID="post-author-row" onPress={p.onAuthor} style={styles.cardHead}>
         <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />
         <View style={styles.grow}>
           <View style={styles.nameRow}>
-            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink]}>
+            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink, {color: ink}]}>
               {name}
             </Text>
             {stats && stats.points !== null && Number.isFinite(stats.points) ? (
@@ -94,32 +97,37 @@ export function PostCard(p: PostCardProps): ReactNode {
             ) : null}
           </View>
         </View>
-        {p.onMore ? <CardIcon icon="dots-horizontal" color={palette.grey} label="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
+        {p.onMore ? <CardIcon icon={<Icon source="dots-horizontal" color={palette.grey} size={24} />} label="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
       </Pressable>
       <DoubleTapCheer onTap={p.onOpen} onDoubleTap={() => (cheered ? undefined : p.onCheer())}>
         {media}
       </DoubleTapCheer>
       <View style={styles.counters}>
-        <CardIcon icon="glass-wine" color={cheered ? palette.red : palette.grey} label={cheered ? 'Desfazer brinde' : 'Brindar'} selected={cheered} testID="cheer-button" onPress={p.onCheer} />
-        <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas">
-          <Text testID="cheers-count" style={styles.text}>
+        <CardIcon
+          icon={<Ionicons testID="cheer-glyph" name={cheered ? 'wine' : 'wine-outline'} size={24} color={cheered ? palette.red : ink} />}
+          label={cheered ? 'Desfazer brinde' : 'Brindar'}
+          selected={cheered}
+          testID="cheer-button"
+          onPress={p.onCheer}
+        />
+        <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas" testID="cheers-list-button" style={styles.countButton}>
+          <Text testID="cheers-count" style={{color: ink}}>
             {String(counts.cheers)}
           </Text>
         </Pressable>
         <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
           <Icon source="comment-outline" color={palette.grey} size={18} />
-          <Text testID="comments-count" style={styles.text}>
+          <Text testID="comments-count" style={{color: ink}}>
             {String(counts.comments)}
           </Text>
         </Pressable>
-        <CardIcon icon="export-variant" color={palette.grey} label="Compartilhar" testID="share-button" onPress={p.onShare} />
-        <View style={styles.grow} />
+        <CardIcon icon={<Icon source="export-variant" color={palette.grey} size={24} />} label="Compartilhar" testID="share-button" onPress={p.onShare} />
         {mine ? (
-          <Text testID="post-average" style={styles.gold}>
+          <Text testID="post-average" style={[styles.gold, styles.ratings]}>
             {avg === null ? 'sem notas' : `★ ${avg.toFixed(1)} (${counts.ratings})`}
           </Text>
         ) : (
-          <View style={styles.stars}>
+          <View testID="post-stars" style={[styles.stars, styles.ratings]}>
             {[1, 2, 3, 4, 5].map(n => (
               <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => p.onRate(n)} style={styles.star}>
                 <Text style={styles.gold}>{n <= myStars ? '★' : '☆'}</Text>
@@ -134,12 +142,12 @@ export function PostCard(p: PostCardProps): ReactNode {
         )}
       </View>
       <Pressable testID="post-open" onPress={p.onOpen} style={styles.cardBody}>
-        <PostBody post={post} />
+        <PostBody post={post} ink={ink} />
       </Pressable>
       {p.firstComments.length > 0 ? (
         <Pressable testID="comment-previews" onPress={p.onComments} style={styles.cardBody}>
           {p.firstComments.map(c => (
-            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={styles.text} numberOfLines={2}>
+            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={{color: ink}} numberOfLines={2}>
               <Text style={styles.bold}>{`${c.profiles?.display_name || '—'}  `}</Text>
               {_mentionSpans(c.body)}
             </Text>
@@ -153,11 +161,11 @@ export function PostCard(p: PostCardProps): ReactNode {
 }
 
 /**
- * An icon button of the card: a 48-point touch area around a 24-point icon.
+ * An icon button of the card: a 48-point touch area around its 24-point icon.
  * Lighter than the toolkit's button (no ripple layers), as every card on
  * screen draws three of them.
  */
-function CardIcon({icon, color, label, testID, onPress, selected}: {icon: string; color: string; label: string; testID: string; onPress: () => void; selected?: boolean}): ReactNode {
+function CardIcon({icon, label, testID, onPress, selected}: {icon: ReactNode; label: string; testID: string; onPress: () => void; selected?: boolean}): ReactNode {
   return (
     <Pressable
       accessibilityRole="button"
@@ -167,21 +175,22 @@ function CardIcon({icon, color, label, testID, onPress, selected}: {icon: string
       testID={testID}
       onPress={onPress}
       style={({pressed}) => [styles.cardIcon, pressed ? styles.pressed : null]}>
-      <Icon source={icon} color={color} size={24} />
+      {icon}
     </Pressable>
   )
 }
 
 /** The card's title line and text, by the kind of post. */
-function PostBody({post}: {post: Checkin}): ReactNode {
+function PostBody({post, ink}: {post: Checkin; ink: string}): ReactNode {
+  const text = {color: ink}
   if (post.post_type === 'drink') {
     const kind = DRINK_KINDS.find(k => k.value === post.drink_kind)?.label
     return (
       <>
-        <Text style={styles.cardTitle}>{post.drink_name || 'Bebida'}</Text>
+        <Text style={[styles.cardTitle, text]}>{post.drink_name || 'Bebida'}</Text>
         {kind ? <Text style={styles.small}>{kind}</Text> : null}
         {post.drink_recipe ? (
-          <Text style={styles.text}>
+          <Text style={text}>
             {' Receita: '}
             {_clippedSpans(post.drink_recipe)}
           </Text>
@@ -189,16 +198,16 @@ function PostBody({post}: {post: Checkin}): ReactNode {
       </>
     )
   }
-  if (post.post_type === 'free') return post.comment ? <Text style={[styles.text, styles.freeText]}>{_clippedSpans(post.comment)}</Text> : null
+  if (post.post_type === 'free') return post.comment ? <Text style={[text, styles.freeText]}>{_clippedSpans(post.comment)}</Text> : null
   const title = post.wine_name ? (post.vintage ? `${post.wine_name}  ${post.vintage}` : post.wine_name) : null
   return (
     <>
       <View style={styles.titleRow}>
-        {title ? <Text style={[styles.cardTitle, styles.grow]}>{title}</Text> : <View style={styles.grow} />}
+        {title ? <Text style={[styles.cardTitle, styles.grow, text]}>{title}</Text> : <View style={styles.grow} />}
         {post.rating !== null && post.rating !== undefined ? <Text style={styles.gold}>{starsText(post.rating, {pad: true})}</Text> : null}
       </View>
       {post.comment ? (
-        <Text testID="post-text" style={[styles.text, styles.bold]}>
+        <Text testID="post-text" style={[text, styles.bold]}>
           {'"'}
           {_clippedSpans(post.comment)}
           {'"'}
@@ -259,18 +268,21 @@ function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; on
 }
 
 const styles = StyleSheet.create({
-  card: {backgroundColor: palette.darkCard, borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  card: {borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
   cardHead: {flexDirection: 'row', alignItems: 'center', gap: 10},
   cardBody: {gap: 6},
   grow: {flex: 1},
-  author: {...inter(700), color: palette.cream},
-  cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
-  text: {color: palette.cream},
+  author: {...inter(700)},
+  cardTitle: {...inter(700), fontSize: 16},
   small: {color: palette.grey, fontSize: 12},
-  counters: {flexDirection: 'row', alignItems: 'center', gap: 6},
+  // The ratings keep to the row's end; where the buttons leave them too
+  // little room they go under them, still at the end.
+  counters: {flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6},
+  ratings: {marginLeft: 'auto'},
+  countButton: {minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center'},
   cardIcon: {width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TOUCH / 2},
   pressed: {opacity: 0.6},
-  counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40, paddingHorizontal: 4},
+  counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, paddingHorizontal: 4},
   italic: {fontStyle: 'italic'},
   shrink: {flexShrink: 1},
   nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6},
@@ -285,6 +297,6 @@ const styles = StyleSheet.create({
   mediaPlaceholder: {width: '100%', height: 120, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
   centerAll: {alignItems: 'center', justifyContent: 'center'},
   burst: {position: 'absolute'},
-  stars: {flexDirection: 'row'},
+  stars: {flexDirection: 'row', alignItems: 'center'},
   star: {minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center'},
 })

@@ -845,7 +845,7 @@ const styles = StyleSheet.create({
   showcasePicture: {flex: 1},
   showcaseText: {paddingHorizontal: 8, paddingVertical: 6},
   wineBox: {backgroundColor: palette.wine},
-  flagBadge: {position: 'absolute', top: 6, left: 6, width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)'},
+  flagBadge: {position: 'absolute', top: 6, left: 6, width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(palette.black, 0.45)},
   flagSmall: {fontSize: 14},
   flagLarge: {fontSize: 40},
   slider: {gap: 4},

@@ -331,6 +331,32 @@ describe('the feed page', () => {
     expect(folded()).toEqual([false, false])
   })
 
+  it('on a list a little longer than the screen, folding the header does not unfold it again, and a list too short to scroll back keeps it', async () => {
+    for (let i = 0; i < 2; i++) await post(friend, {wine_name: `Vinho ${i}`})
+    await open()
+    await loaded()
+    const folded = () => ['feed-app-bar', 'feed-filter-box'].map(id => screen.getByTestId(id, {includeHiddenElements: true}).props.accessibilityElementsHidden)
+    const layout = (id: string, height: number) => fireEvent(screen.getByTestId(`${id}-content`, {includeHiddenElements: true}), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height}}})
+    layout('feed-app-bar', 64)
+    layout('feed-filter-box', 54)
+    // The list as the browser reports it: the viewport grows by what the header gives up.
+    const scroll = (y: number, viewport: number, content = 1000) =>
+      fireEvent.scroll(screen.getByTestId('feed-list'), {nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: content}, layoutMeasurement: {width: 400, height: viewport}}})
+    scroll(150, 800)
+    expect(folded()).toEqual([true, true])
+    // The header folds over 200 ms; the list's end comes nearer each frame and
+    // the offset is clamped to it.
+    for (const viewport of [830, 870, 918]) scroll(1000 - viewport, viewport)
+    expect(folded()).toEqual([true, true])
+    // The member drags back towards the top: it unfolds.
+    scroll(60, 918)
+    expect(folded()).toEqual([false, false])
+    // With no more room than the header's height, it stays.
+    scroll(0, 800, 900)
+    scroll(80, 800, 900)
+    expect(folded()).toEqual([false, false])
+  })
+
   it('a load that answers after a newer one started is dropped', async () => {
     await post(friend, {wine_name: 'Vinho comunidade'})
     await post(friend, {wine_name: 'Vinho norte', challenge_id: club, is_public: false})

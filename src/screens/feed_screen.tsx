@@ -62,7 +62,7 @@ export const HEADER_MS = 200
  * A box that folds its content away to the top: its height is the content's
  * own times a factor that moves between 1 (shown) and 0 over 200 ms.
  */
-function Collapsing({shown, children, testID}: {shown: boolean; children: ReactNode; testID: string}): ReactNode {
+function Collapsing({shown, children, testID, onHeight}: {shown: boolean; children: ReactNode; testID: string; onHeight: (height: number) => void}): ReactNode {
   const [height, setHeight] = useState<number | null>(null)
   const [factor] = useState(() => new Animated.Value(1))
   useEffect(() => {
@@ -76,24 +76,55 @@ function Collapsing({shown, children, testID}: {shown: boolean; children: ReactN
       accessibilityElementsHidden={!shown}
       importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
       style={[styles.collapsing, height === null ? null : {height: Animated.multiply(factor, height)}]}>
-      <View onLayout={e => setHeight(e.nativeEvent.layout.height)}>{children}</View>
+      <View
+        testID={`${testID}-content`}
+        onLayout={e => {
+          setHeight(e.nativeEvent.layout.height)
+          onHeight(e.nativeEvent.layout.height)
+        }}>
+        {children}
+      </View>
     </Animated.View>
   )
+}
+
+/** Where a list stands: its offset and how far it can scroll (content less viewport). */
+export interface ListScroll {
+  y: number
+  room: number
+}
+
+/**
+ * What one scroll event does to the header. Folding it hands its height to
+ * the list, whose room then shrinks by as much; the offset the list clamps to
+ * its new end is no drag of the member's, so it unfolds nothing (else the
+ * header would fold and unfold on its own). A list whose room is no more than
+ * the header's height keeps the header: folded, it could no longer be
+ * scrolled back to unfold it.
+ */
+export function headerTurn(prev: ListScroll, now: ListScroll, headerHeight: number): 'fold' | 'unfold' | null {
+  const delta = now.y - prev.y
+  if (delta > 0 && now.y > 0) return now.room > headerHeight ? 'fold' : null
+  if (delta < 0) {
+    const clamped = now.room < prev.room && now.y >= now.room - 1
+    return clamped ? null : 'unfold'
+  }
+  return null
 }
 
 function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBar: ReactNode}): ReactNode {
   const f = useFeed(challengeId)
   // Dragging towards the list's end folds the header away, back towards the
-  // top unfolds it; a new list starts with it unfolded, so a short list never
-  // leaves it out of reach.
+  // top unfolds it; a new list starts with it unfolded.
   const [hiddenIn, setHiddenIn] = useState<number | null>(null)
   const headerShown = hiddenIn !== f.loaded.serial
-  const lastOffset = useRef(0)
-  const onScroll = (y: number) => {
-    const delta = y - lastOffset.current
-    lastOffset.current = y
-    if (delta > 0 && y > 0) setHiddenIn(f.loaded.serial)
-    else if (delta < 0) setHiddenIn(null)
+  const headerHeights = useRef({bar: 0, filters: 0})
+  const last = useRef<ListScroll>({y: 0, room: 0})
+  const onScroll = (now: ListScroll) => {
+    const turn = headerTurn(last.current, now, headerHeights.current.bar + headerHeights.current.filters)
+    last.current = now
+    if (turn === 'fold') setHiddenIn(f.loaded.serial)
+    else if (turn === 'unfold') setHiddenIn(null)
   }
   const me = myId()
   const [visibility] = useState(() => new ScrollVisibility())
@@ -130,10 +161,10 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
   const confraria = f.myConfrarias.find(c => c.id === f.filter)
   return (
     <VisibilityProvider value={visibility}>
-      <Collapsing shown={headerShown} testID="feed-app-bar">
+      <Collapsing shown={headerShown} testID="feed-app-bar" onHeight={h => (headerHeights.current.bar = h)}>
         {appBar}
       </Collapsing>
-      <Collapsing shown={headerShown} testID="feed-filter-box">
+      <Collapsing shown={headerShown} testID="feed-filter-box" onHeight={h => (headerHeights.current.filters = h)}>
         <View style={styles.filters} testID="feed-filters">
           <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
           {f.myConfrarias.length > 0 ? (
@@ -165,13 +196,14 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
 // Private sub-views
 
 function Segment({label, selected, onPress, testID}: {label: string; selected: boolean; onPress: () => void; testID: string}): ReactNode {
+  const theme = useCorklyTheme()
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{selected}} aria-selected={selected}
       onPress={onPress}
-      style={[styles.segment, selected ? styles.segmentOn : styles.segmentOff]}>
+      style={[styles.segment, selected ? styles.segmentOn : [styles.segmentOff, {backgroundColor: theme.looks.card.backgroundColor}]]}>
       <Text numberOfLines={1} style={[styles.segmentText, {color: selected ? palette.cream : palette.grey}]}>
         {label}
       </Text>
@@ -180,11 +212,12 @@ function Segment({label, selected, onPress, testID}: {label: string; selected: b
 }
 
 function DesafiosCard(): ReactNode {
+  const theme = useCorklyTheme()
   return (
     <ScrollView contentContainerStyle={styles.listEnd}>
-      <View testID="desafios-card" style={[styles.card, styles.desafios]}>
+      <View testID="desafios-card" style={[theme.looks.cardFill, styles.card, styles.desafios]}>
         <Icon source="trophy" color={palette.gold} size={36} />
-        <Text style={styles.cardTitle}>Desafios</Text>
+        <Text style={[styles.cardTitle, {color: theme.looks.text}]}>Desafios</Text>
         <Text style={[styles.grey, styles.centerText]}>
           Desafios da comunidade Corkly — a época certa de abrir cada garrafa, harmonizações e disputas entre confrarias.
         </Text>
@@ -212,10 +245,10 @@ const styles = StyleSheet.create({
   filters: {flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8},
   segment: {flex: 1, height: 38, borderRadius: 10, borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6},
   segmentOn: {backgroundColor: palette.wine, borderColor: palette.wine},
-  segmentOff: {backgroundColor: palette.darkCard, borderColor: alpha(palette.grey, 0.25)},
+  segmentOff: {borderColor: alpha(palette.grey, 0.25)},
   segmentText: {...inter(600), fontSize: 13},
-  card: {backgroundColor: palette.darkCard, borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  card: {borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
   desafios: {alignItems: 'center', gap: 10, padding: 20},
   soon: {...inter(700), color: palette.gold},
-  cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
+  cardTitle: {...inter(700), fontSize: 16},
 })

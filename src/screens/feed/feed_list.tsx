@@ -12,7 +12,7 @@ import {sharePost} from '../../posts/share_post'
 import {ChallengeService, type Challenge} from '../../services/challenge_service'
 import {EventService, type FeedEvent} from '../../services/event_service'
 import type {Checkin} from '../../services/checkin_service'
-import {inter, palette} from '../../theme'
+import {inter, palette, useCorklyTheme} from '../../theme'
 import {VisibleCell, type ScrollVisibility} from '../../widgets/visible_fraction'
 import type {FeedRow, Hydration} from './use_feed'
 
@@ -41,7 +41,7 @@ function useFeedActions(): FeedActions {
 
 
 /** The rows of a feed as cards, each drawn with the page's actions. */
-export function FeedList({rows, actions, visibility, onScroll, onRefresh}: {rows: readonly FeedRow[]; actions: FeedActions; visibility: ScrollVisibility; onScroll: (y: number) => void; onRefresh: () => void}): ReactNode {
+export function FeedList({rows, actions, visibility, onScroll, onRefresh}: {rows: readonly FeedRow[]; actions: FeedActions; visibility: ScrollVisibility; onScroll: (at: {y: number; room: number}) => void; onRefresh: () => void}): ReactNode {
   return (
     <FeedContext.Provider value={actions}>
       <FlatList
@@ -54,7 +54,8 @@ export function FeedList({rows, actions, visibility, onScroll, onRefresh}: {rows
         onLayout={e => visibility.setViewport(e.nativeEvent.layout.height)}
         onScroll={e => {
           visibility.setOffset(e.nativeEvent.contentOffset.y)
-          onScroll(e.nativeEvent.contentOffset.y)
+          const {contentOffset, contentSize, layoutMeasurement} = e.nativeEvent
+          onScroll({y: contentOffset.y, room: contentSize.height - layoutMeasurement.height})
         }}
         scrollEventThrottle={16}
         ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
@@ -106,18 +107,20 @@ export function eventStartLine(event: Pick<FeedEvent, 'starts_at' | 'location_na
 /** An event of the confraria, as its feed lists it; it answers no tap. */
 const EventCard = memo(function EventCard({event}: {event: FeedEvent}): ReactNode {
   const a = useFeedActions()
+  const theme = useCorklyTheme()
+  const ink = {color: theme.looks.text}
   const cover = a.myConfrarias.find(c => c.id === event.challenge_id)?.cover_path
   const picture = EventService.photoUrl(event.photo_path) ?? ChallengeService.coverUrl(cover)
   return (
-    <View testID="event-card" style={[styles.card, styles.eventCard]}>
+    <View testID="event-card" style={[theme.looks.cardFill, styles.card, styles.eventCard]}>
       {picture ? <Picture uri={picture} testID="event-picture" style={styles.eventPicture} /> : null}
       <View style={styles.eventBody}>
-        <Text style={styles.cardTitle}>{`Novo evento: ${event.title}`}</Text>
+        <Text style={[styles.cardTitle, ink]}>{`Novo evento: ${event.title}`}</Text>
         <Text style={styles.small}>{`por ${event.profiles?.display_name || '—'}`}</Text>
-        <Text testID="event-start" style={styles.text}>
+        <Text testID="event-start" style={ink}>
           {eventStartLine(event)}
         </Text>
-        {event.description ? <Text style={styles.text}>{event.description}</Text> : null}
+        {event.description ? <Text style={ink}>{event.description}</Text> : null}
         <Text style={styles.gold}>Confirme presença em Eventos, na página da confraria.</Text>
       </View>
     </View>
@@ -128,9 +131,8 @@ const styles = StyleSheet.create({
   grey: {color: palette.grey},
   empty: {textAlign: 'center', marginTop: 48},
   listEnd: {paddingBottom: 24},
-  card: {backgroundColor: palette.darkCard, borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
-  cardTitle: {...inter(700), color: palette.cream, fontSize: 16},
-  text: {color: palette.cream},
+  card: {borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  cardTitle: {...inter(700), fontSize: 16},
   small: {color: palette.grey, fontSize: 12},
   gold: {color: palette.gold},
   eventCard: {padding: 0, overflow: 'hidden'},
