@@ -4,11 +4,6 @@ import { readdirSync, readFileSync } from "fs";
 import { join, relative } from "path";
 
 const ROOTS = ["screens", "posts"].map((d) => join(__dirname, d));
-// The composer's files still hold theirs.
-const NOT_YET = new Set([
-  "screens/checkin_screen.tsx",
-  "screens/checkin_video_trim.tsx",
-]);
 const LITERAL = /['"`]#[0-9a-f]{3,8}['"`]|\brgba?\(/gi;
 
 function sources(dir: string): string[] {
@@ -25,7 +20,6 @@ describe("colours in the pages", () => {
   it("no page writes a colour out: each comes from the theme or the palette", () => {
     const found = ROOTS.flatMap(sources).flatMap((path) => {
       const name = relative(__dirname, path);
-      if (NOT_YET.has(name)) return [];
       return readFileSync(path, "utf8")
         .split("\n")
         .flatMap((line, i) =>

@@ -625,10 +625,11 @@ function SuggestionChips({names, onPick}: {names: string[]; onPick: (n: string) 
 }
 
 function LabelReading({c}: {c: Composer}): ReactNode {
+  const cardLook = useCorklyTheme().looks.cardFill
   const {form} = c
   if (form.readingLabel)
     return (
-      <View style={[styles.card, styles.row]}>
+      <View style={[styles.card, cardLook, styles.row]}>
         <ActivityIndicator size="small" color={palette.red} />
         <Text>Lendo o rótulo…</Text>
       </View>
@@ -670,10 +671,11 @@ function PriceHint({form, update}: {form: Form; update: Update}): ReactNode {
 }
 
 function MemoryCard({c}: {c: Composer}): ReactNode {
+  const cardLook = useCorklyTheme().looks.cardFill
   const {form} = c
   const chosen = form.memoryPhoto !== null || form.memoryVideo !== null
   return (
-    <View style={[styles.card, styles.row]}>
+    <View style={[styles.card, cardLook, styles.row]}>
       <Pressable testID="memory-square" accessibilityLabel="Recordação do momento" onPress={() => void c.pickMemoryMenu()} style={styles.memorySquare}>
         {form.memoryPhoto ? <Picture uri={form.memoryPhoto.uri} style={StyleSheet.absoluteFill} /> : null}
         {form.memoryVideo ? <MaterialIcons name="videocam" size={24} color={palette.red} /> : null}
@@ -721,8 +723,9 @@ function WineFormTop({c}: {c: Composer}): ReactNode {
 }
 
 function Stars({rating, onTap}: {rating: number; onTap: (n: number) => void}): ReactNode {
+  const cardLook = useCorklyTheme().looks.cardFill
   return (
-    <View style={[styles.card, styles.row]}>
+    <View style={[styles.card, cardLook, styles.row]}>
       <Text style={styles.grow}>Sua nota</Text>
       {/* Five stars side by side, each drawn 40 wide and answering 48 around it, fit a 360-wide screen. */}
       <View style={styles.stars}>
@@ -784,8 +787,9 @@ function WineFormBottom({c}: {c: Composer}): ReactNode {
 }
 
 function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
+  const cardLook = useCorklyTheme().looks.cardFill
   return (
-    <View style={[styles.card, styles.section]} testID="audience-card">
+    <View style={[styles.card, cardLook, styles.section]} testID="audience-card">
       <Caption>Compartilhar com</Caption>
       <View style={styles.wrap}>
         {form.myGroups.map(g => (
@@ -807,9 +811,10 @@ function AudienceCard({form, update}: {form: Form; update: Update}): ReactNode {
 function TaggingCard({c}: {c: Composer}): ReactNode {
   const {form, update} = c
   const theme = useCorklyTheme()
+  const cardLook = theme.looks.cardFill
   const list = form.tagCandidates
   return (
-    <View style={[styles.card, styles.section]} testID="tagging-card">
+    <View style={[styles.card, cardLook, styles.section]} testID="tagging-card">
       <Caption>Com quem você tomou?</Caption>
       {list === null ? (
         <Button testID="tag-people" icon="account-plus" textColor={theme.looks.textButtonColor} style={styles.start} onPress={c.loadMembers}>
@@ -1047,10 +1052,10 @@ const styles = StyleSheet.create({
   greyText: {color: palette.grey},
   strong: {...inter(600)},
   small: {fontSize: 12},
-  card: {borderRadius: 14, padding: 12, backgroundColor: palette.darkCard},
+  card: {borderRadius: 14, padding: 12},
   photoBox: {height: 180, borderRadius: 14, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', gap: 6},
   memorySquare: {width: 56, height: 56, borderRadius: 10, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
-  video: {aspectRatio: 4 / 5, borderRadius: 14, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center'},
+  video: {aspectRatio: 4 / 5, borderRadius: 14, backgroundColor: palette.black, alignItems: 'center', justifyContent: 'center'},
   videoClose: {position: 'absolute', top: 4, right: 4},
   cover: {width: 44, height: 44, borderRadius: 8, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
   strip: {height: 108},

@@ -7,7 +7,7 @@ import {Pressable, StyleSheet, View} from 'react-native'
 import {ActivityIndicator, Icon, IconButton, Text} from 'react-native-paper'
 
 import {openLocalVideo, VideoSurface, type VideoHandle} from '../platform/video_player'
-import {palette} from '../theme'
+import {alpha, palette} from '../theme'
 import {RangeSlider} from '../widgets/range_slider'
 import type {TrimRange} from './checkin_media'
 
@@ -125,7 +125,7 @@ export function VideoTrimPreview({file, onRange, onRemove}: VideoTrimPreviewProp
           icon="close"
           size={18}
           mode="contained"
-          containerColor="rgba(0, 0, 0, 0.55)"
+          containerColor={alpha(palette.black, 0.55)}
           iconColor={palette.white}
           accessibilityLabel="Remover vídeo"
           testID="video-trim-remove"
@@ -157,7 +157,7 @@ export function VideoTrimPreview({file, onRange, onRemove}: VideoTrimPreviewProp
 }
 
 const styles = StyleSheet.create({
-  box: {width: '100%', aspectRatio: 4 / 5, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden'},
+  box: {width: '100%', aspectRatio: 4 / 5, backgroundColor: palette.black, borderRadius: 16, overflow: 'hidden'},
   center: {flex: 1, alignItems: 'center', justifyContent: 'center'},
   remove: {position: 'absolute', top: 6, right: 6, margin: 0},
   line: {textAlign: 'center', fontSize: 12, color: palette.grey, marginTop: -8},
