@@ -11,16 +11,15 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  ScrollView,
   SectionList,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native'
 import {Button, Chip, Divider, SegmentedButtons, Text, TextInput} from 'react-native-paper'
 
 import {showSheet, showSnack, useOverlay} from '../nav'
 import {Picture} from '../platform/picture'
+import {SheetScrollView} from '../platform/sheet_gesture'
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type WineCheck, type WineOpinion, type WineSearchRow} from '../services/checkin_service'
 import {WineAiService, type WineInfo} from '../services/wine_ai_service'
@@ -284,7 +283,7 @@ function useCellar() {
   }, [search, update])
 
   const openFilters = useCallback(async () => {
-    await showSheet(() => <FilterSheet initial={live.current} onChange={patch => update(patch, false)} />, {radius: 18})
+    await showSheet(() => <FilterSheet initial={live.current} onChange={patch => update(patch, false)} />, {radius: 18, swipeToClose: true})
     if (!stillShown()) return
     update({})
     search()
@@ -491,7 +490,7 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
   const sheetClose = useSheetClose()
   const theme = useCorklyTheme()
   return (
-    <ScrollView testID="filter-sheet" contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
+    <SheetScrollView testID="filter-sheet" contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
       <Text style={styles.sheetTitle}>Filtros</Text>
       <Pressable testID="country-field" accessibilityRole="button" accessibilityLabel="País" onPress={() => setMenuOpen(o => !o)}>
         <View pointerEvents="none">
@@ -559,7 +558,7 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
           </FilledButton>
         </View>
       </View>
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 
@@ -723,19 +722,21 @@ function TypeShowcase({c}: {c: Cellar}): ReactNode {
 // ---------------------------------------------------------------------------
 // The wine sheet
 
+/** The wine sheet's heights, as shares of the screen's height: it opens at the first. */
+export const WINE_SHEET_HEIGHTS = [0.75, 0.95]
+
 function openWineSheet(row: WineSearchRow, photoByWine: ReadonlyMap<string, string>): void {
   const name = row.wine_name ?? ''
   const photoPath = photoByWine.get(wineKey(name)) ?? null
-  void showSheet(() => <WineSheet row={row} name={name} photoPath={photoPath} />, {radius: 18})
+  void showSheet(() => <WineSheet row={row} name={name} photoPath={photoPath} />, {radius: 18, snapPoints: WINE_SHEET_HEIGHTS, swipeToClose: true})
 }
 
 function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; photoPath: string | null}): ReactNode {
   const theme = useCorklyTheme()
-  const {height} = useWindowDimensions()
   const facts = [row.grape, row.country, row.avg_price != null ? `~R$ ${row.avg_price.toFixed(0)}` : null].filter((p): p is string => p != null).join(' · ')
   const box = <View style={[StyleSheet.absoluteFill, {backgroundColor: theme.looks.card.backgroundColor}]} />
   return (
-    <ScrollView testID="wine-sheet" style={{height: height * 0.75}} contentContainerStyle={styles.sheetBody}>
+    <SheetScrollView testID="wine-sheet" contentContainerStyle={styles.sheetBody}>
       {photoPath ? (
         <View style={styles.sheetPhoto}>
           <Picture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
@@ -748,7 +749,7 @@ function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; ph
       <Divider style={styles.divider} />
       <Text style={styles.heading}>Na rede</Text>
       <WebInfo row={row} name={name} />
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 

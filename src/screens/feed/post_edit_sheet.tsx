@@ -2,13 +2,14 @@
 // free post edits only its text; any other post its wine fields, comment and
 // the author's half-star rating.
 import {useState, type ReactNode} from 'react'
-import {ScrollView, StyleSheet, View, type KeyboardTypeOptions} from 'react-native'
+import {StyleSheet, View, type KeyboardTypeOptions} from 'react-native'
 import {Chip, IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../../nav'
 import {Button} from '../../paper'
 import {TextInput} from '../../paper_later'
 import {Picture} from '../../platform/picture'
+import {SheetScrollView} from '../../platform/sheet_gesture'
 import {CheckinService, type PostChanges, type UserPost} from '../../services/checkin_service'
 import {palette, useCorklyTheme} from '../../theme'
 import {WINE_TYPES} from '../../utils/labels'
@@ -32,7 +33,7 @@ export type EditablePost = Pick<
  * deletion, undefined when it is closed any other way.
  */
 export function showPostSheet(post: EditablePost): Promise<boolean | undefined> {
-  return showSheet<boolean>(close => <PostSheet post={post} close={close} />)
+  return showSheet<boolean>(close => <PostSheet post={post} close={close} />, {swipeToClose: true})
 }
 
 /** A stored price as the price field writes it: whole amounts bare, others with two decimals after a comma. */
@@ -160,7 +161,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
   )
 
   return (
-    <ScrollView testID="post-edit-sheet" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
+    <SheetScrollView testID="post-edit-sheet" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
       <SheetBack title="Editar postagem" />
       {post.photo_path ? (
         <View testID="edit-photo" style={styles.photo}>
@@ -232,7 +233,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       <Button testID="edit-delete" icon="delete-outline" textColor={palette.dangerText} disabled={busy} onPress={() => void _delete()}>
         Apagar postagem
       </Button>
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 
