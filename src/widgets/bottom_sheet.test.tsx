@@ -1,13 +1,13 @@
 // The app's bottom sheet as pages show it (through the sheet host), dragged
 // by the gesture library's test events.
 import {Dimensions, StyleSheet, Text} from 'react-native'
-import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
-import {State} from 'react-native-gesture-handler'
-import {fireGestureHandler, getByGestureTestId} from 'react-native-gesture-handler/jest-utils'
+import {act, fireEvent, render, screen} from '@testing-library/react-native'
+import {getByGestureTestId} from 'react-native-gesture-handler/jest-utils'
 import {PaperProvider} from 'react-native-paper'
 
 import {closeAllOverlays, OverlayHost, showSheet, type SheetOptions} from '../nav'
 import {SheetScrollView} from '../platform/sheet_gesture'
+import {dragSheet} from '../test_support/sheet_drag'
 import {wineTheme} from '../theme'
 import {settleSheet, type SheetRest} from './sheet_rule'
 
@@ -50,15 +50,7 @@ describe('the sheet host', () => {
   }
 
   const height = () => StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).height as number | undefined
-  const drag = (dy: number, velocityY = 0) =>
-    act(() =>
-      fireGestureHandler(getByGestureTestId('bottom-sheet-drag'), [
-        {state: State.BEGAN, translationY: 0, velocityY: 0},
-        {state: State.ACTIVE, translationY: dy / 2, velocityY},
-        {state: State.ACTIVE, translationY: dy, velocityY},
-        {state: State.END, translationY: dy, velocityY},
-      ]),
-    )
+  const drag = dragSheet
   const heightOf = (share: number) => expect(height()).toBeCloseTo(share * SCREEN)
 
   it('opens at its first height, is dragged up to the next and flung back down', async () => {
@@ -86,7 +78,7 @@ describe('the sheet host', () => {
     drag(0.5 * SCREEN, 300)
     if (closes) {
       await expect(answer).resolves.toBeUndefined()
-      await waitFor(() => expect(screen.queryByTestId('bottom-sheet')).toBeNull())
+      expect(screen.queryByTestId('bottom-sheet')).toBeNull()
     } else {
       heightOf(0.75)
       await act(() => Promise.resolve())

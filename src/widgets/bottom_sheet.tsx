@@ -20,13 +20,12 @@ export interface BottomSheetProps {
   swipeToClose: boolean
   /** Radius of its two top corners. */
   radius?: number
-  /** Closes it with no answer, once it has slid away. */
+  /** Closes it with no answer. */
   onClose: () => void
   children: ReactNode
 }
 
 const useNativeDriver = Platform.OS !== 'web'
-const CLOSE_MS = 180
 /** The share of the screen's height a sheet sized to its content takes at most. */
 const FITTED_MAX = 0.92
 
@@ -41,7 +40,7 @@ interface SheetNow {
 /**
  * The drags of one sheet: they move `offset` (the sheet's distance below its
  * rest) and, on release, settle it, move it to another rest (`toRest`) or
- * slide it away and close it.
+ * close it.
  */
 function makeSheetDrag(offset: Animated.Value, toRest: (rest: number) => void) {
   let now: SheetNow = {heights: [0], rest: 0, swipeToClose: false, onClose: () => undefined}
@@ -86,12 +85,8 @@ function makeSheetDrag(offset: Animated.Value, toRest: (rest: number) => void) {
       last = 0
       if (!followed) return
       const settled = settleSheet({heights: now.heights, closable: now.swipeToClose}, now.rest, at, velocity)
-      if (settled === 'close') {
-        const {onClose} = now
-        const below = height(now.heights.length - 1)
-        Animated.timing(offset, {toValue: below, duration: CLOSE_MS, useNativeDriver}).start(() => onClose())
-        return
-      }
+      // Dragged or flung away, it goes from where it is.
+      if (settled === 'close') return now.onClose()
       if (settled.rest === now.rest) return easeToRest()
       // The sheet takes its new height where the finger left it.
       landing = at + height(settled.rest) - height(now.rest)
