@@ -11,7 +11,7 @@ import RNMapView, {Marker, UrlTile} from 'react-native-maps'
 import {Paths} from 'expo-file-system'
 
 import {config} from '../config'
-import {SheetIgnore} from './sheet_gesture'
+import {SheetIgnore} from '../widgets/sheet_context'
 import {MAX_MAP_ZOOM, MAX_NATIVE_ZOOM, MIN_TILE_ZOOM, TILE_SIZE, type MapMarker, type MapViewProps} from './map_tiles'
 
 export {tileUrl, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'

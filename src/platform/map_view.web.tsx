@@ -9,7 +9,7 @@ import {Pressable, StyleSheet, View} from 'react-native'
 import type * as Leaflet from 'leaflet'
 
 import {config} from '../config'
-import {SheetIgnore} from './sheet_gesture'
+import {SheetIgnore} from '../widgets/sheet_context'
 import {
   MAX_MAP_ZOOM,
   MAX_NATIVE_ZOOM,

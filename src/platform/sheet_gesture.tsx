@@ -36,10 +36,11 @@ export function SheetPan({handlers, children}: {handlers: SheetPanHandlers; chil
 }
 
 /**
- * The scroll view of a sheet's content. It scrolls only while the sheet is
- * at its tallest; a drag down from its top moves the sheet.
+ * The scroll view of a sheet's content (`SheetScrollView` draws it in a
+ * sheet). It scrolls only while the sheet is at its tallest; a drag down
+ * from its top moves the sheet.
  */
-export function SheetScrollView({scrollEnabled = true, onScroll, ...props}: ScrollViewProps): ReactNode {
+export function PanScrollView({scrollEnabled = true, onScroll, ...props}: ScrollViewProps): ReactNode {
   const pan = useContext(PanContext)
   const drag = useSheetDrag()
   const native = useMemo(() => (pan ? Gesture.Native().simultaneousWithExternalGesture(pan) : null), [pan])
@@ -58,7 +59,7 @@ export function SheetScrollView({scrollEnabled = true, onScroll, ...props}: Scro
 }
 
 /** A view that follows the finger itself (a map): drags that start on it never move the sheet. */
-export function SheetIgnore({children}: {children: ReactElement}): ReactNode {
+export function PanIgnore({children}: {children: ReactElement}): ReactNode {
   const pan = useContext(PanContext)
   const own = useMemo(() => (pan ? Gesture.Native().shouldActivateOnStart(true).disallowInterruption(true).blocksExternalGesture(pan) : null), [pan])
   return own ? <GestureDetector gesture={own}>{children}</GestureDetector> : children

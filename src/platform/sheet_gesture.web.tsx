@@ -17,14 +17,41 @@ function startsOnIgnored(e: GestureResponderEvent): boolean {
   return target instanceof Element && target.closest(`[${IGNORE_ATTRIBUTE}]`) !== null
 }
 
+/** How far back the speed at the end of a drag is measured, in milliseconds. */
+const VELOCITY_WINDOW_MS = 100
+
 function makeResponder(handlers: SheetPanHandlers): PanResponderInstance {
+  // The drag's recent positions, for its speed when it ends (the
+  // responder's own speed is lost when moves come within a millisecond).
+  let track: {y: number; t: number}[] = []
+  const note = (y: number) => {
+    const t = Date.now()
+    track.push({y, t})
+    while (track.length > 2 && t - (track[0]?.t ?? t) > VELOCITY_WINDOW_MS) track.shift()
+  }
+  /** Logical pixels per second downwards over the last moments of the drag. */
+  const velocity = (): number => {
+    const first = track[0]
+    const last = track[track.length - 1]
+    if (!first || !last) return 0
+    return ((last.y - first.y) / Math.max(1, last.t - first.t)) * 1000
+  }
   return PanResponder.create({
     onMoveShouldSetPanResponderCapture: (e, g) =>
       Math.abs(g.dy) >= DRAG_START && Math.abs(g.dy) > Math.abs(g.dx) && !startsOnIgnored(e) && handlers.wants(g.dx, g.dy),
-    onPanResponderMove: (_e, g) => handlers.move(g.dy),
+    onPanResponderGrant: (_e, g) => {
+      track = []
+      note(g.dy)
+    },
+    onPanResponderMove: (_e, g) => {
+      note(g.dy)
+      handlers.move(g.dy)
+    },
     onPanResponderTerminationRequest: () => false,
-    // The responder's speed is in pixels per millisecond.
-    onPanResponderRelease: (_e, g) => handlers.end(g.dy, g.vy * 1000),
+    onPanResponderRelease: (_e, g) => {
+      note(g.dy)
+      handlers.end(g.dy, velocity())
+    },
     onPanResponderTerminate: (_e, g) => handlers.end(g.dy, 0),
   })
 }
@@ -49,10 +76,11 @@ function dragOnly(node: View | null): void {
 }
 
 /**
- * The scroll view of a sheet's content. It scrolls only while the sheet is
- * at its tallest; a drag down from its top moves the sheet.
+ * The scroll view of a sheet's content (`SheetScrollView` draws it in a
+ * sheet). It scrolls only while the sheet is at its tallest; a drag down
+ * from its top moves the sheet.
  */
-export function SheetScrollView({scrollEnabled = true, onScroll, ...props}: ScrollViewProps): ReactNode {
+export function PanScrollView({scrollEnabled = true, onScroll, ...props}: ScrollViewProps): ReactNode {
   const drag = useSheetDrag()
   return (
     <ScrollView
@@ -72,7 +100,7 @@ function markIgnored(node: View | null): void {
 }
 
 /** A view that follows the finger itself (a map): drags that start on it never move the sheet. */
-export function SheetIgnore({children}: {children: ReactElement}): ReactNode {
+export function PanIgnore({children}: {children: ReactElement}): ReactNode {
   return (
     <View style={styles.contents} ref={markIgnored}>
       {children}

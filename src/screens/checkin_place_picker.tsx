@@ -7,9 +7,9 @@ import {Icon, Text} from 'react-native-paper'
 
 import {showSheet, useOverlay} from '../nav'
 import {MapView, MarkerLayer, mapTileLayer, type MapMarker} from '../platform/map_view'
-import {SheetScrollView} from '../platform/sheet_gesture'
 import {PlacesService, type NearbyPlace, type Position} from '../services/places_service'
 import {inter, palette} from '../theme'
+import {SheetScrollView} from '../widgets/sheet_context'
 
 export const PICKER_ZOOM = 16
 /** How many of the nearest places get a pin on the map; the list shows them all. */

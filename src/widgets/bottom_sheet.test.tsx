@@ -6,9 +6,9 @@ import {getByGestureTestId} from 'react-native-gesture-handler/jest-utils'
 import {PaperProvider} from 'react-native-paper'
 
 import {closeAllOverlays, OverlayHost, showSheet, type SheetOptions} from '../nav'
-import {SheetScrollView} from '../platform/sheet_gesture'
 import {dragSheet} from '../test_support/sheet_drag'
 import {wineTheme} from '../theme'
+import {SheetScrollView} from './sheet_context'
 import {settleSheet, type SheetRest} from './sheet_rule'
 
 const SCREEN = Dimensions.get('window').height

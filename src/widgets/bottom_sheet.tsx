@@ -8,7 +8,7 @@
 import {useLayoutEffect, useMemo, useState, type ReactNode} from 'react'
 import {Animated, Platform, StyleSheet, useWindowDimensions, View} from 'react-native'
 
-import {SheetPan} from '../platform/sheet_gesture'
+import {PanIgnore, PanScrollView, SheetPan} from '../platform/sheet_gesture'
 import {useCorklyTheme} from '../theme'
 import {SheetDragContext, type SheetDrag, type SheetPanHandlers} from './sheet_context'
 import {settleSheet} from './sheet_rule'
@@ -130,7 +130,7 @@ export function BottomSheet({snapPoints, swipeToClose, radius, onClose, children
   useLayoutEffect(() => drag.set({heights, rest, swipeToClose, onClose}))
   useLayoutEffect(() => drag.land(), [drag, rest])
 
-  const context = useMemo<SheetDrag>(() => ({expanded, scrolledTo: drag.scrolledTo}), [drag, expanded])
+  const context = useMemo<SheetDrag>(() => ({expanded, scrolledTo: drag.scrolledTo, ScrollView: PanScrollView, Ignore: PanIgnore}), [drag, expanded])
   const colour = {backgroundColor: theme.looks.sheet.backgroundColor}
   const sheet = (
     <Animated.View style={[skirt > 0 ? {marginBottom: -skirt} : null, {transform: [{translateY: offset}]}]}>
