@@ -4,7 +4,8 @@
 // down goes when dragged well below its lowest height or flung down from it.
 // Its content scrolls (a `SheetScrollView`) only at its tallest height, and
 // a drag down from the content's top moves the sheet, so the content
-// scrolls with the drag. Its code is fetched with the first sheet shown.
+// scrolls with the drag. In the browser its code is a script of its own,
+// fetched while the first page is shown.
 import {useLayoutEffect, useMemo, useState, type ReactNode} from 'react'
 import {Animated, Platform, StyleSheet, useWindowDimensions, View} from 'react-native'
 
