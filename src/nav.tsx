@@ -281,11 +281,14 @@ function useStore<T>(listeners: Set<() => void>, read: () => T): T {
   return value
 }
 
-// The sheet's code is fetched (in the browser, a script of its own) while
-// the first page is shown, so that the first sheet opens at once.
+// The sheet's code is fetched (in the browser, a script of its own) once
+// the first page is drawn, so that the first sheet opens at once; the
+// device's bundle holds it already. A failed fetch is tried again with the
+// first sheet.
 const BottomSheet = lazyPage(() => import('./widgets/bottom_sheet').then(m => m.BottomSheet))
-// A failed fetch is tried again with the first sheet.
-BottomSheet.preload().catch(() => undefined)
+const preloadSheet = () => void BottomSheet.preload().catch(() => undefined)
+if (Platform.OS === 'web') setTimeout(() => (globalThis.requestIdleCallback ?? setTimeout)(preloadSheet), 0)
+else preloadSheet()
 
 const readOverlays = () => _overlays
 const readSnack = () => _snack
