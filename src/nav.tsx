@@ -281,13 +281,15 @@ function useStore<T>(listeners: Set<() => void>, read: () => T): T {
   return value
 }
 
-// The sheet's code is fetched (in the browser, a script of its own) once
-// the first page is drawn, so that the first sheet opens at once; the
+// The sheet's code is fetched (in the browser, a script of its own) soon
+// after the first page is drawn, so that the first sheet opens at once; the
 // device's bundle holds it already. A failed fetch is tried again with the
 // first sheet.
 const BottomSheet = lazyPage(() => import('./widgets/bottom_sheet').then(m => m.BottomSheet))
+/** How long after start the browser waits before fetching the sheet's script, out of the first page's way. */
+const SHEET_FETCH_DELAY_MS = 3000
 const preloadSheet = () => void BottomSheet.preload().catch(() => undefined)
-if (Platform.OS === 'web') setTimeout(() => (globalThis.requestIdleCallback ?? setTimeout)(preloadSheet), 0)
+if (Platform.OS === 'web') setTimeout(preloadSheet, SHEET_FETCH_DELAY_MS)
 else preloadSheet()
 
 const readOverlays = () => _overlays
