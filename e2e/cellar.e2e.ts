@@ -218,4 +218,57 @@ describe('the cellar in the browser', () => {
     expect(await sheet.getByTestId('opinion').count()).toBe(0)
     await page.close()
   })
+
+  it('drags the wine sheet up to 95 % and down again, and a swipe down closes the filter sheet, which searches', async () => {
+    const page = await openCellar()
+    await cardsAre(page, ALL)
+    const screenHeight = page.viewportSize()!.height
+    /** A drag with the mouse from (x, y) by dy in eight steps, `ms` apart. */
+    const drag = async (x: number, y: number, dy: number, ms: number) => {
+      await page.mouse.move(x, y)
+      await page.mouse.down()
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(x, y + (dy * i) / 8)
+        if (ms > 0) await page.waitForTimeout(ms)
+      }
+      await page.mouse.up()
+    }
+    const sheet = page.getByTestId('bottom-sheet')
+    const share = async () => ((await sheet.boundingBox())?.height ?? 0) / screenHeight
+    const shareIs = (want: number) => until(async () => Math.abs((await share()) - want) < 0.01, share)
+
+    await page.getByTestId('wine-card').filter({hasText: 'Malbec Reserva'}).click()
+    await page.getByTestId('wine-sheet').getByTestId('opinions').waitFor({timeout: 15_000})
+    await shareIs(0.75)
+    // Up from the wine's name, slowly: the sheet follows to its tallest.
+    const name = (await page.getByTestId('wine-sheet').getByText('Malbec Reserva', {exact: true}).boundingBox())!
+    await drag(name.x + 10, name.y + 5, -0.2 * screenHeight, 30)
+    await shareIs(0.95)
+    // From the content's top, a drag down brings it back; a longer one closes it.
+    const top = (await sheet.boundingBox())!
+    await drag(top.x + top.width / 2, top.y + 40, 0.18 * screenHeight, 0)
+    await shareIs(0.75)
+    const lower = (await sheet.boundingBox())!
+    await drag(lower.x + lower.width / 2, lower.y + 40, 0.5 * screenHeight, 0)
+    await page.getByTestId('wine-sheet').waitFor({state: 'detached'})
+
+    // The filter sheet: a band, then a swipe down instead of "Aplicar".
+    await page.getByTestId('filters-button').click()
+    const filters = page.getByTestId('filter-sheet')
+    await filters.waitFor()
+    await filters.getByText('Até R$ 50', {exact: true}).click()
+    // The click may have scrolled the sheet's content: a swipe moves the
+    // sheet only from the content's top, so the wheel brings it back there.
+    const titleText = filters.getByText('Filtros', {exact: true})
+    const fromTop = async () => ((await titleText.boundingBox())?.y ?? 0) - ((await sheet.boundingBox())?.y ?? 0)
+    await page.mouse.move(200, 400)
+    await page.mouse.wheel(0, -1000)
+    await until(async () => (await fromTop()) >= 15.5, fromTop)
+    const title = (await titleText.boundingBox())!
+    await drag(title.x + 10, title.y + 5, 0.75 * screenHeight, 0)
+    await filters.waitFor({state: 'detached'})
+    await cardsAre(page, [ALL[5]!, ALL[4]!])
+    expect(await page.getByTestId('filters-button').textContent()).toContain('Filtros (1)')
+    await page.close()
+  })
 })

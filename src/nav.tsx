@@ -19,6 +19,7 @@ import type {FullEvent} from './services/event_service'
 import type {PublicProfile} from './services/profile_service'
 import type {Survey} from './services/survey_service'
 
+import {lazyPage} from './lazy_page'
 import {Portal} from './platform/paper'
 import {Snackbar} from './platform/paper_later'
 import {useCorklyTheme} from './theme'
@@ -161,6 +162,10 @@ interface Overlay {
   dismissible: boolean
   /** Radius of a sheet's two top corners. */
   radius?: number
+  /** The heights a sheet rests at and can be dragged between, as shares of the screen's height. */
+  snapPoints?: readonly number[]
+  /** A swipe down closes the sheet with no answer. */
+  swipeToClose?: boolean
 }
 
 let _overlays: Overlay[] = []
@@ -175,15 +180,11 @@ function _setOverlays(next: Overlay[]): void {
 function _open<T>(
   kind: OverlayKind,
   render: (close: (value?: T) => void) => ReactNode,
-  dismissible: boolean,
-  radius?: number,
+  looks: Pick<Overlay, 'dismissible' | 'radius' | 'snapPoints' | 'swipeToClose'>,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>(resolve => {
     const id = _nextOverlayId++
-    _setOverlays([
-      ..._overlays,
-      {id, kind, dismissible, radius, render: render as Overlay['render'], resolve: v => resolve(v as T | undefined)},
-    ])
+    _setOverlays([..._overlays, {id, kind, ...looks, render: render as Overlay['render'], resolve: v => resolve(v as T | undefined)}])
   })
 }
 
@@ -206,12 +207,28 @@ export function useOverlay(): OverlayHandle | null {
   return useContext(OverlayContext)
 }
 
+/** How a sheet looks and moves. */
+export interface SheetOptions {
+  /** Closed with no answer by the back action and a tap outside it (and a swipe down, when it has one). */
+  dismissible?: boolean
+  /** Radius of its two top corners. */
+  radius?: number
+  /**
+   * The heights it rests at, as shares of the screen's height, lowest first:
+   * it opens at the first and can be dragged between them. Without them it
+   * is as high as its content.
+   */
+  snapPoints?: readonly number[]
+  /** A swipe down closes it with no answer. */
+  swipeToClose?: boolean
+}
+
 /** A modal bottom sheet; resolves with the value it closes with. */
 export function showSheet<T = unknown>(
   render: (close: (value?: T) => void) => ReactNode,
-  {dismissible = true, radius}: {dismissible?: boolean; radius?: number} = {},
+  {dismissible = true, radius, snapPoints, swipeToClose = false}: SheetOptions = {},
 ): Promise<T | undefined> {
-  return _open('sheet', render, dismissible, radius)
+  return _open('sheet', render, {dismissible, radius, snapPoints, swipeToClose: swipeToClose && dismissible})
 }
 
 /** A dialog over the page; resolves with the value it closes with. */
@@ -219,7 +236,7 @@ export function showDialog<T = unknown>(
   render: (close: (value?: T) => void) => ReactNode,
   {dismissible = true, fullScreen = false}: {dismissible?: boolean; fullScreen?: boolean} = {},
 ): Promise<T | undefined> {
-  return _open(fullScreen ? 'fullscreen' : 'dialog', render, dismissible)
+  return _open(fullScreen ? 'fullscreen' : 'dialog', render, {dismissible})
 }
 
 /** Closes every open sheet and dialog (used when the whole stack is replaced). */
@@ -284,6 +301,17 @@ function useStore<T>(listeners: Set<() => void>, read: () => T): T {
   return value
 }
 
+// The sheet's code is fetched (in the browser, a script of its own) soon
+// after the first page is drawn, so that the first sheet opens at once; the
+// device's bundle holds it already. A failed fetch is tried again with the
+// first sheet.
+const BottomSheet = lazyPage(() => import('./widgets/bottom_sheet').then(m => m.BottomSheet))
+/** How long after start the browser waits before fetching the sheet's script, out of the first page's way. */
+const SHEET_FETCH_DELAY_MS = 3000
+const preloadSheet = () => void BottomSheet.preload().catch(() => undefined)
+if (Platform.OS === 'web') setTimeout(preloadSheet, SHEET_FETCH_DELAY_MS)
+else preloadSheet()
+
 const readOverlays = () => _overlays
 const readSnack = () => _snack
 
@@ -335,18 +363,16 @@ function OverlayView({overlay}: {overlay: Overlay}): ReactNode {
     <Modal visible transparent animationType={isSheet ? 'slide' : 'fade'} onRequestClose={dismiss} statusBarTranslucent>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.fill}>
         <Pressable accessibilityLabel="Fechar" style={[StyleSheet.absoluteFill, styles.barrier]} onPress={dismiss} />
-        <View
-          pointerEvents="box-none"
-          style={isSheet ? styles.sheetSlot : styles.dialogSlot}>
-          <View
-            testID={isSheet ? 'bottom-sheet' : 'dialog'}
-            style={[
-              isSheet ? styles.sheet : styles.dialog,
-              {backgroundColor: isSheet ? theme.looks.sheet.backgroundColor : theme.looks.card.backgroundColor},
-              isSheet && overlay.radius !== undefined ? {borderTopLeftRadius: overlay.radius, borderTopRightRadius: overlay.radius} : null,
-            ]}>
-            {body}
-          </View>
+        <View pointerEvents="box-none" style={isSheet ? styles.sheetSlot : styles.dialogSlot}>
+          {isSheet ? (
+            <BottomSheet radius={overlay.radius} snapPoints={overlay.snapPoints} swipeToClose={overlay.swipeToClose ?? false} onClose={() => close(undefined)}>
+              {body}
+            </BottomSheet>
+          ) : (
+            <View testID="dialog" style={[styles.dialog, {backgroundColor: theme.looks.card.backgroundColor}]}>
+              {body}
+            </View>
+          )}
         </View>
       </KeyboardAvoidingView>
     </Modal>
@@ -358,6 +384,5 @@ const styles = StyleSheet.create({
   barrier: {backgroundColor: 'rgba(0, 0, 0, 0.5)'},
   sheetSlot: {flex: 1, justifyContent: 'flex-end'},
   dialogSlot: {flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24},
-  sheet: {borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92%', paddingBottom: 16, overflow: 'hidden'},
   dialog: {borderRadius: 20, width: '100%', maxWidth: 420, padding: 24},
 })

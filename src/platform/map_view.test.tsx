@@ -1,5 +1,6 @@
 // The maps' tile addresses and the browser twin's markers, which the app's
 // own views draw over the map.
+import * as React from 'react'
 import {fireEvent, render, screen} from '@testing-library/react-native'
 import {Text} from 'react-native'
 
@@ -61,6 +62,8 @@ describe('MapView (phone)', () => {
   ])('$name', ({all, want}) => {
     const seen: Record<string, unknown>[] = []
     jest.isolateModules(() => {
+      // The views the map draws with run on the renderer's own React.
+      jest.doMock('react', () => React)
       jest.doMock('react-native-maps', () => ({
         __esModule: true,
         default: (props: Record<string, unknown>) => {

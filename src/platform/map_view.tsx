@@ -11,6 +11,7 @@ import RNMapView, {Marker, UrlTile} from 'react-native-maps'
 import {Paths} from 'expo-file-system'
 
 import {config} from '../config'
+import {SheetIgnore} from '../widgets/sheet_context'
 import {MAX_MAP_ZOOM, MAX_NATIVE_ZOOM, MIN_TILE_ZOOM, TILE_SIZE, type MapMarker, type MapViewProps} from './map_tiles'
 
 export {tileUrl, type LatLon, type MapMarker, type MapViewProps} from './map_tiles'
@@ -22,30 +23,33 @@ function tileCacheUri(): string {
 
 /** A map centred on `center` at `zoom`, north up; the member drags and pinches it, and with `allGestures` also double-taps and turns it. */
 export function MapView({center, zoom, children, style, testID, allGestures = false}: MapViewProps): ReactNode {
+  // In a bottom sheet, drags on the map move the map, not the sheet.
   return (
-    <RNMapView
-      // A new centre starts the map afresh there.
-      key={`${center.lat},${center.lon}`}
-      testID={testID}
-      style={style}
-      mapType="none"
-      initialCamera={{center: {latitude: center.lat, longitude: center.lon}, zoom, heading: 0, pitch: 0}}
-      maxZoomLevel={MAX_MAP_ZOOM}
-      rotateEnabled={allGestures}
-      pitchEnabled={false}
-      zoomTapEnabled={allGestures}
-      zoomControlEnabled={false}
-      toolbarEnabled={false}
-      moveOnMarkerPress={false}
-      showsCompass={false}
-      showsIndoors={false}
-      showsBuildings={false}
-      showsTraffic={false}
-      showsPointsOfInterests={false}
-      scrollEnabled
-      zoomEnabled>
-      {children}
-    </RNMapView>
+    <SheetIgnore>
+      <RNMapView
+        // A new centre starts the map afresh there.
+        key={`${center.lat},${center.lon}`}
+        testID={testID}
+        style={style}
+        mapType="none"
+        initialCamera={{center: {latitude: center.lat, longitude: center.lon}, zoom, heading: 0, pitch: 0}}
+        maxZoomLevel={MAX_MAP_ZOOM}
+        rotateEnabled={allGestures}
+        pitchEnabled={false}
+        zoomTapEnabled={allGestures}
+        zoomControlEnabled={false}
+        toolbarEnabled={false}
+        moveOnMarkerPress={false}
+        showsCompass={false}
+        showsIndoors={false}
+        showsBuildings={false}
+        showsTraffic={false}
+        showsPointsOfInterests={false}
+        scrollEnabled
+        zoomEnabled>
+        {children}
+      </RNMapView>
+    </SheetIgnore>
   )
 }
 

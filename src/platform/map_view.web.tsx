@@ -9,6 +9,7 @@ import {Pressable, StyleSheet, View} from 'react-native'
 import type * as Leaflet from 'leaflet'
 
 import {config} from '../config'
+import {SheetIgnore} from '../widgets/sheet_context'
 import {
   MAX_MAP_ZOOM,
   MAX_NATIVE_ZOOM,
@@ -127,22 +128,25 @@ export function MapView({center, zoom, children, style, testID, allGestures = fa
   }, [lat, lon, zoom, allGestures])
 
   const state: MapState = {map, center, zoom, size, version}
+  // In a bottom sheet, drags on the map move the map, not the sheet.
   return (
-    <View
-      testID={testID}
-      style={[styles.frame, style]}
-      onLayout={e => {
-        const {width, height} = e.nativeEvent.layout
-        setSize({width, height})
-        map?.invalidateSize()
-      }}>
-      <View ref={host} style={StyleSheet.absoluteFill} />
-      <MapContext.Provider value={state}>
-        <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.layers]}>
-          {children}
-        </View>
-      </MapContext.Provider>
-    </View>
+    <SheetIgnore>
+      <View
+        testID={testID}
+        style={[styles.frame, style]}
+        onLayout={e => {
+          const {width, height} = e.nativeEvent.layout
+          setSize({width, height})
+          map?.invalidateSize()
+        }}>
+        <View ref={host} style={StyleSheet.absoluteFill} />
+        <MapContext.Provider value={state}>
+          <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.layers]}>
+            {children}
+          </View>
+        </MapContext.Provider>
+      </View>
+    </SheetIgnore>
   )
 }
 

@@ -5,6 +5,7 @@ import {StyleSheet} from 'react-native'
 import {PaperProvider} from 'react-native-paper'
 
 import {closeAllOverlays, OverlayHost} from '../nav'
+import {swipeSheetDown} from '../test_support/sheet_drag'
 import {startFixtureServer, type FixtureServer, type Reply} from '../test_support/fixture_server'
 import {wineTheme} from '../theme'
 import type * as Places from '../services/places_service'
@@ -81,6 +82,14 @@ describe.each(openers)('the place map from %s', (_, opener) => {
 })
 
 describe('closing the sheet', () => {
+  it('by a swipe down', async () => {
+    osm.route('/search', () => json([{lat: '-25.4284', lon: '-49.2733'}]))
+    await open(sheet._openLocationMap, 'Bar do Zé')
+    await screen.findByTestId('place-map')
+    swipeSheetDown()
+    expect(screen.queryByTestId('place-map-sheet')).toBeNull()
+  })
+
   it('while the lookup runs leaves nothing behind', async () => {
     let answer!: (r: Reply) => void
     osm.route('/search', () => new Promise<Reply>(resolve => (answer = resolve)))

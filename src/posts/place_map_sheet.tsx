@@ -31,7 +31,7 @@ export function _showEventLocationMap(name: string): Promise<void> {
 function openPlaceMap(name: string): Promise<void> {
   // The lookup starts with the sheet; the sheet's answer is of no interest.
   const lookup = PlacesService.geocode(name).catch(() => null)
-  void showSheet(() => <PlaceMapSheet name={name} lookup={lookup} />, {radius: 18})
+  void showSheet(() => <PlaceMapSheet name={name} lookup={lookup} />, {radius: 18, swipeToClose: true})
   return Promise.resolve()
 }
 

@@ -10,6 +10,7 @@ import {PaperProvider} from 'react-native-paper'
 import {closeAllOverlays, OverlayHost} from '../nav'
 import {AuthService} from '../services/auth_service'
 import {CheckinService} from '../services/checkin_service'
+import {swipeSheetDown} from '../test_support/sheet_drag'
 import {palette, wineTheme} from '../theme'
 import {showPostSheet, type EditablePost} from './post_edit_sheet'
 
@@ -249,13 +250,14 @@ describe('while a write runs', () => {
 
 describe('closing without saving', () => {
   it.each([
-    ['the back button', 'Voltar'],
-    ['a swipe down (the barrier)', 'Fechar'],
-  ])('by %s answers undefined and writes nothing', async (_, label) => {
+    ['the back button', () => fireEvent.press(screen.getByLabelText('Voltar'))],
+    ['a tap outside it', () => fireEvent.press(screen.getByLabelText('Fechar'))],
+    ['a swipe down', swipeSheetDown],
+  ])('by %s answers undefined and writes nothing', async (_, close) => {
     const row = await post(WINE)
     const {closed: result} = await open(row)
     fireEvent.changeText(screen.getByTestId('edit-wine'), 'Não salvo')
-    fireEvent.press(screen.getByLabelText(label))
+    close()
     expect(await result).toBeUndefined()
     expect(await stored(row.id)).toMatchObject(WINE)
   })

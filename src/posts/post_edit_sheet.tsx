@@ -2,7 +2,7 @@
 // free post edits only its text; any other post its wine fields, comment and
 // the author's half-star rating.
 import {useState, type ReactNode} from 'react'
-import {ScrollView, StyleSheet, View, type KeyboardTypeOptions} from 'react-native'
+import {StyleSheet, View, type KeyboardTypeOptions} from 'react-native'
 import {IconButton, Text} from 'react-native-paper'
 
 import {showSheet, showSnack} from '../nav'
@@ -18,6 +18,7 @@ import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, ThemedTextField} from '../widgets/form_fields'
 import {PlaceAutocompleteField} from '../widgets/place_autocomplete_field'
 import {PostPicture} from '../widgets/post_picture'
+import {SheetScrollView} from '../widgets/sheet_context'
 import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 import {confirmDeletePost} from './delete_dialog'
@@ -35,7 +36,7 @@ export type EditablePost = Pick<
  * deletion, undefined when it is closed any other way.
  */
 export function showPostSheet(post: EditablePost): Promise<boolean | undefined> {
-  return showSheet<boolean>(close => <PostSheet post={post} close={close} />)
+  return showSheet<boolean>(close => <PostSheet post={post} close={close} />, {swipeToClose: true})
 }
 
 /** A stored price as the price field writes it: whole amounts bare, others with two decimals after a comma. */
@@ -151,7 +152,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
   )
 
   return (
-    <ScrollView testID="post-edit-sheet" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
+    <SheetScrollView testID="post-edit-sheet" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.column}>
       <SheetBack title="Editar postagem" />
       {post.photo_path ? (
         <View testID="edit-photo" style={styles.photo}>
@@ -218,7 +219,7 @@ function PostSheet({post, close}: {post: EditablePost; close: (saved?: boolean) 
       <Button testID="edit-delete" icon="delete-outline" textColor={palette.dangerText} disabled={busy} onPress={() => void _delete()}>
         Apagar postagem
       </Button>
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 

@@ -1,12 +1,14 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, signInApp, type Member} from '../test_support/backend'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
+import {Dimensions, StyleSheet} from 'react-native'
 
 import {closeAllOverlays} from '../nav'
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type WineCheck, type WineSearchRow} from '../services/checkin_service'
 import {WineAiService} from '../services/wine_ai_service'
 import {PageHost} from '../test_support/page_host'
+import {dragSheet, swipeSheetDown} from '../test_support/sheet_drag'
 import {CellarScreen, countryOptions, countryTally, groupByCountry, typeTally, wineMaps} from './cellar_screen'
 
 jest.setTimeout(60_000)
@@ -242,6 +244,20 @@ describe('the page', () => {
     expect(screen.queryByText('Limpar filtros')).toBeNull()
   })
 
+  it('a swipe down closes the filter sheet, and the page searches with what was chosen', async () => {
+    await open()
+    await searchFor(tag)
+    const sheet = await openFilters()
+    fireEvent.press(sheet.getByText('Até R$ 50'))
+    const before = searches().length
+    swipeSheetDown()
+    expect(screen.queryByTestId('filter-sheet')).toBeNull()
+    await waitFor(() => expect(searches().length).toBe(before + 1))
+    expect(searches().at(-1)).toMatchObject({p_query: tag, p_price_min: null, p_price_max: 50})
+    await settled()
+    expect(screen.getByText('Filtros (1)')).toBeTruthy()
+  })
+
   it('a type from the showcase keeps only the wines of that type; the page clears it, the sheet does not', async () => {
     await open()
     await settled()
@@ -318,6 +334,23 @@ describe('the wine sheet', () => {
     expect(sheet.getByText('Estilo:  Tinto')).toBeTruthy()
     expect(sheet.getByText('Faixa de preço:  R$ 89–90')).toBeTruthy()
     expect(sheet.getByText('Resumo gerado por IA a partir da web.')).toBeTruthy()
+  })
+
+  it('opens at three quarters of the screen, is dragged up to 95 % and swiped away', async () => {
+    await open()
+    await searchFor(tag)
+    await openSheet(ALFA)
+    const share = () => (StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).height as number) / Dimensions.get('window').height
+    expect(share()).toBeCloseTo(0.75)
+    expect(screen.getByTestId('wine-sheet').props.scrollEnabled).toBe(false)
+    dragSheet(-200)
+    expect(share()).toBeCloseTo(0.95)
+    // At its tallest the content scrolls; from its top a flick down lowers the sheet, a swipe closes it.
+    expect(screen.getByTestId('wine-sheet').props.scrollEnabled).toBe(true)
+    dragSheet(60, 1500)
+    expect(share()).toBeCloseTo(0.75)
+    swipeSheetDown()
+    expect(screen.queryByTestId('wine-sheet')).toBeNull()
   })
 
   it('matches a name with pattern characters only to itself', async () => {

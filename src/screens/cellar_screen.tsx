@@ -11,10 +11,8 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  ScrollView,
   SectionList,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native'
 import {Button, Chip, Divider, SegmentedButtons, Text, TextInput} from 'react-native-paper'
@@ -33,6 +31,7 @@ import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
 import {PostPicture} from '../widgets/post_picture'
+import {SheetScrollView} from '../widgets/sheet_context'
 import {useStillShown} from '../widgets/still_shown'
 import {TASTE_SLIDERS, TasteSlider, type Taste} from '../widgets/taste_slider'
 import {EmptyText} from './tab_page'
@@ -286,7 +285,7 @@ function useCellar() {
   }, [search, update])
 
   const openFilters = useCallback(async () => {
-    await showSheet(() => <FilterSheet initial={live.current} onChange={patch => update(patch, false)} />, {radius: 18})
+    await showSheet(() => <FilterSheet initial={live.current} onChange={patch => update(patch, false)} />, {radius: 18, swipeToClose: true})
     if (!stillShown()) return
     update({})
     search()
@@ -476,7 +475,7 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
   const sheetClose = useSheetClose()
   const theme = useCorklyTheme()
   return (
-    <ScrollView testID="filter-sheet" contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
+    <SheetScrollView testID="filter-sheet" contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
       <Text style={styles.sheetTitle}>Filtros</Text>
       <Pressable testID="country-field" accessibilityRole="button" accessibilityLabel="País" onPress={() => setMenuOpen(o => !o)}>
         <View pointerEvents="none">
@@ -544,7 +543,7 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
           </FilledButton>
         </View>
       </View>
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 
@@ -708,19 +707,21 @@ function TypeShowcase({c}: {c: Cellar}): ReactNode {
 // ---------------------------------------------------------------------------
 // The wine sheet
 
+/** The wine sheet's heights, as shares of the screen's height: it opens at the first. */
+export const WINE_SHEET_HEIGHTS = [0.75, 0.95]
+
 function openWineSheet(row: WineSearchRow, photoByWine: ReadonlyMap<string, string>): void {
   const name = row.wine_name ?? ''
   const photoPath = photoByWine.get(wineKey(name)) ?? null
-  void showSheet(() => <WineSheet row={row} name={name} photoPath={photoPath} />, {radius: 18})
+  void showSheet(() => <WineSheet row={row} name={name} photoPath={photoPath} />, {radius: 18, snapPoints: WINE_SHEET_HEIGHTS, swipeToClose: true})
 }
 
 function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; photoPath: string | null}): ReactNode {
   const theme = useCorklyTheme()
-  const {height} = useWindowDimensions()
   const facts = [row.grape, row.country, row.avg_price != null ? `~R$ ${row.avg_price.toFixed(0)}` : null].filter((p): p is string => p != null).join(' · ')
   const box = <View style={[StyleSheet.absoluteFill, {backgroundColor: theme.looks.card.backgroundColor}]} />
   return (
-    <ScrollView testID="wine-sheet" style={{height: height * 0.75}} contentContainerStyle={styles.sheetBody}>
+    <SheetScrollView testID="wine-sheet" contentContainerStyle={styles.sheetBody}>
       {photoPath ? (
         <View style={styles.sheetPhoto}>
           <PostPicture path={photoPath} style={StyleSheet.absoluteFill} placeholder={box} testID="wine-sheet-photo" />
@@ -733,7 +734,7 @@ function WineSheet({row, name, photoPath}: {row: WineSearchRow; name: string; ph
       <Divider style={styles.divider} />
       <Text style={styles.heading}>Na rede</Text>
       <WebInfo row={row} name={name} />
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 

@@ -1,10 +1,12 @@
 // The place picker over a faked device location layer and a stand-in of the
 // Overpass API on this machine; maps are drawn by their browser twin.
 import {act, fireEvent, render, screen, within} from '@testing-library/react-native'
+import {Dimensions, StyleSheet} from 'react-native'
 import {PaperProvider} from 'react-native-paper'
 
 import {closeAllOverlays, OverlayHost} from '../nav'
 import type * as Location from '../platform/location'
+import {dragSheet, swipeSheetDown} from '../test_support/sheet_drag'
 import {startFixtureServer, type FixtureServer, type Reply} from '../test_support/fixture_server'
 import {wineTheme} from '../theme'
 import type * as Picker from './checkin_place_picker'
@@ -127,6 +129,18 @@ describe('PlacePickerSheet', () => {
     expect(screen.getByTestId('place-picker-me')).toBeTruthy()
     expect(screen.getByText('Nenhum local encontrado por perto.')).toBeTruthy()
     expect(screen.getByText('Digite o nome manualmente.')).toBeTruthy()
+  })
+
+  it('opens at 80 % of the screen, is dragged up to 95 %, and answers null when swiped away', async () => {
+    const result = open()
+    await screen.findByTestId('place-picker-map')
+    const share = () => (StyleSheet.flatten(screen.getByTestId('bottom-sheet').props.style).height as number) / Dimensions.get('window').height
+    expect(share()).toBeCloseTo(0.8)
+    dragSheet(-150)
+    expect(share()).toBeCloseTo(0.95)
+    swipeSheetDown()
+    await expect(result).resolves.toBeNull()
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull()
   })
 
   it('answers null when dismissed while the places are still on their way', async () => {

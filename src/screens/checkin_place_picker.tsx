@@ -2,20 +2,21 @@
 // surroundings and the named bars, restaurants and wine shops nearby.
 // Tapping a pin or a row closes the sheet with that place's name.
 import {useEffect, useState, type ReactNode} from 'react'
-import {ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View} from 'react-native'
+import {ActivityIndicator, Pressable, StyleSheet, View} from 'react-native'
 import {Icon, Text} from 'react-native-paper'
 
 import {showSheet, useOverlay} from '../nav'
 import {MapView, MarkerLayer, mapTileLayer, type MapMarker} from '../platform/map_view'
 import {PlacesService, type NearbyPlace, type Position} from '../services/places_service'
 import {inter, palette} from '../theme'
+import {SheetScrollView} from '../widgets/sheet_context'
 
 export const PICKER_ZOOM = 16
 /** How many of the nearest places get a pin on the map; the list shows them all. */
 export const PICKER_PINS = 25
 const MAP_HEIGHT = 220
-/** The sheet's share of the screen's height. */
-const SHEET_HEIGHT = 0.8
+/** The sheet's heights, as shares of the screen's height: it opens at the first. */
+export const PICKER_HEIGHTS = [0.8, 0.95]
 
 // Android names its settings app "Configurações".
 export const NO_POSITION_TEXT = 'Ative a localização nas Configurações para ver locais próximos.'
@@ -37,7 +38,6 @@ function DeviceDot(): ReactNode {
 /** The picker's body; closes the sheet it is drawn in with the chosen name. */
 export function PlacePickerSheet(): ReactNode {
   const overlay = useOverlay()
-  const {height} = useWindowDimensions()
   const [loading, setLoading] = useState(true)
   const [error, setError] = useState<string | null>(null)
   const [center, setCenter] = useState<Position | null>(null)
@@ -78,11 +78,10 @@ export function PlacePickerSheet(): ReactNode {
   }, [])
 
   const choose = (name: string) => overlay?.close(name)
-  const frame = {height: height * SHEET_HEIGHT}
 
   if (loading) {
     return (
-      <View testID="place-picker-loading" style={[frame, styles.centred]}>
+      <View testID="place-picker-loading" style={styles.centred}>
         <ActivityIndicator color={palette.red} />
         <Text style={styles.loadingText}>Procurando locais próximos…</Text>
       </View>
@@ -90,7 +89,7 @@ export function PlacePickerSheet(): ReactNode {
   }
   if (error !== null || center === null) {
     return (
-      <View style={[frame, styles.centred]}>
+      <View style={styles.centred}>
         <Text testID="place-picker-error" style={styles.message}>
           {error ?? NO_POSITION_TEXT}
         </Text>
@@ -115,7 +114,7 @@ export function PlacePickerSheet(): ReactNode {
   ]
 
   return (
-    <ScrollView testID="place-picker" style={frame} contentContainerStyle={styles.list}>
+    <SheetScrollView testID="place-picker" contentContainerStyle={styles.list}>
       <Text style={styles.title}>Onde você está?</Text>
       <View style={styles.mapBox}>
         <MapView testID="place-picker-map" center={center} zoom={PICKER_ZOOM} style={styles.map}>
@@ -140,18 +139,18 @@ export function PlacePickerSheet(): ReactNode {
         </Pressable>
       ))}
       <View style={styles.end} />
-    </ScrollView>
+    </SheetScrollView>
   )
 }
 
 /** Shows the place picker; answers the chosen place's name, or null when dismissed. */
 export async function showPlacePickerSheet(): Promise<string | null> {
-  const name = await showSheet<string>(() => <PlacePickerSheet />, {radius: 18})
+  const name = await showSheet<string>(() => <PlacePickerSheet />, {radius: 18, snapPoints: PICKER_HEIGHTS, swipeToClose: true})
   return typeof name === 'string' ? name : null
 }
 
 const styles = StyleSheet.create({
-  centred: {justifyContent: 'center', alignItems: 'center'},
+  centred: {flex: 1, justifyContent: 'center', alignItems: 'center'},
   loadingText: {marginTop: 12, fontSize: 13, color: palette.grey, ...inter(400)},
   message: {margin: 30, textAlign: 'center', color: palette.grey, ...inter(400)},
   list: {padding: 16},
