@@ -63,7 +63,13 @@ export default ({config}: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-video',
     ['expo-notifications', {color: '#6B1130'}],
-    ['expo-image-picker', {photosPermission: 'O Corkly usa suas fotos para registrar vinhos e momentos.', cameraPermission: 'O Corkly usa a câmera para fotografar rótulos e momentos.'}],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'O Corkly usa suas fotos para registrar vinhos e momentos.',
+        cameraPermission: 'O Corkly usa a câmera para fotografar rótulos e momentos.',
+      },
+    ],
     ['expo-location', {locationWhenInUsePermission: 'O Corkly usa sua localização para sugerir lugares próximos.'}],
     // Maps on Android draw through the Google Maps SDK (our own tile layer on
     // top), which asks for the project's key: given by GOOGLE_MAPS_ANDROID_KEY.

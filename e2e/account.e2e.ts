@@ -210,7 +210,13 @@ describe('the account in the browser', () => {
     const signedUp = await rest('/auth/v1/signup', 'POST', backend.publishableKey, {email, password: 'gestor-123', data: {birth_date: '1980-01-01'}})
     const id = String((signedUp?.user as {id?: string} | undefined)?.id)
     const key = backend.serviceRoleKey
-    await rest(`/rest/v1/profiles?id=eq.${id}`, 'PATCH', key, {display_name: 'Gestora', last_name: 'Chefe', phone: '11999990000', is_admin: true}, {Prefer: 'return=minimal'})
+    await rest(
+      `/rest/v1/profiles?id=eq.${id}`,
+      'PATCH',
+      key,
+      {display_name: 'Gestora', last_name: 'Chefe', phone: '11999990000', is_admin: true},
+      {Prefer: 'return=minimal'},
+    )
     await rest('/rest/v1/profile_survey', 'POST', key, {user_id: id, schema_version: 1, answers: {skipped: true}, answered_at: {}}, {Prefer: 'return=minimal'})
 
     const page = await openApp()

@@ -17,7 +17,6 @@ import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
 
-
 let backend: BackendProcess
 let server: Server
 let url: string
@@ -54,7 +53,12 @@ beforeAll(async () => {
     await check(c.from('profiles').update({display_name: name, last_name: 'Lima', phone: '11966665555'}).eq('id', data.user.id).select('id'))
     const id = data.user.id
     const post = (wine: Wine, columns: Record<string, unknown>) =>
-      check(c.from('checkins').insert({user_id: id, post_type: 'wine', is_public: true, ...wine, ...columns}).select('id'))
+      check(
+        c
+          .from('checkins')
+          .insert({user_id: id, post_type: 'wine', is_public: true, ...wine, ...columns})
+          .select('id'),
+      )
     return {session: data.session, post}
   }
   const ana = await signUp('Ana')
@@ -107,7 +111,9 @@ async function resultCards(page: Page): Promise<string[][]> {
     const cards = [...list.querySelectorAll('[data-testid="wine-card"]')]
     // A card's group is the nearest title before it: the titles are the
     // list's texts that are not inside a card and follow the list header.
-    const titles = [...list.querySelectorAll('div[dir="auto"]')].filter(t => !t.closest('[data-testid="wine-card"]') && cards.some(c => t.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING))
+    const titles = [...list.querySelectorAll('div[dir="auto"]')].filter(
+      t => !t.closest('[data-testid="wine-card"]') && cards.some(c => t.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING),
+    )
     return cards.map(card => {
       const before = titles.filter(t => card.compareDocumentPosition(t) & Node.DOCUMENT_POSITION_PRECEDING)
       const group = before.length > 0 ? (before[before.length - 1]!.textContent ?? '') : ''
@@ -120,7 +126,10 @@ async function resultCards(page: Page): Promise<string[][]> {
 
 /** Waits until the results are exactly these cards, in this order. */
 async function cardsAre(page: Page, expected: string[][]): Promise<void> {
-  await until(async () => JSON.stringify(await resultCards(page)) === JSON.stringify(expected), () => resultCards(page))
+  await until(
+    async () => JSON.stringify(await resultCards(page)) === JSON.stringify(expected),
+    () => resultCards(page),
+  )
 }
 
 const ALL = [
@@ -211,7 +220,10 @@ describe('the cellar in the browser', () => {
     for (const fact of ['Região:  Mendoza', 'Estilo:  Tinto', 'Faixa de preço:  R$ 80–90']) await web.getByText(fact, {exact: true}).waitFor()
 
     // Closed by a tap above it; a wine with ratings only says so.
-    await page.getByLabel('Fechar').last().click({position: {x: 20, y: 20}})
+    await page
+      .getByLabel('Fechar')
+      .last()
+      .click({position: {x: 20, y: 20}})
     await sheet.waitFor({state: 'detached'})
     await page.getByTestId('wine-card').filter({hasText: 'Torrontés Colomé'}).click()
     await sheet.getByText('Sem comentários ainda — só notas.', {exact: true}).waitFor({timeout: 15_000})

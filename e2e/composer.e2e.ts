@@ -25,7 +25,7 @@ const BUCKET = 'checkin-photos'
 const HERE = {latitude: -23.5614, longitude: -46.6559}
 const PLACES: StandInPlace[] = [
   {name: 'Bar do Zé', kind: 'bar', lat: -23.5631, lon: -46.6543, street: 'Rua Augusta'},
-  {name: 'Enoteca Paulista', kind: 'wine', lat: -23.5615, lon: -46.6560, street: 'Avenida Paulista'},
+  {name: 'Enoteca Paulista', kind: 'wine', lat: -23.5615, lon: -46.656, street: 'Avenida Paulista'},
   {name: 'Adega Santa Cecília', kind: 'restaurant', lat: -23.5588, lon: -46.6601, street: 'Rua Frei Caneca'},
 ]
 
@@ -88,7 +88,15 @@ beforeAll(async () => {
   me = ana.user!.id
   bruno = other.user!.id
   session = ana.session
-  const clubs = await check(admin.from('challenges').insert([{name: 'Confraria do Sul', owner_id: bruno}, {name: 'Confraria do Norte', owner_id: me}]).select('id, name'))
+  const clubs = await check(
+    admin
+      .from('challenges')
+      .insert([
+        {name: 'Confraria do Sul', owner_id: bruno},
+        {name: 'Confraria do Norte', owner_id: me},
+      ])
+      .select('id, name'),
+  )
   sul = String(clubs.find(c => c.name === 'Confraria do Sul')?.id)
   norte = String(clubs.find(c => c.name === 'Confraria do Norte')?.id)
   await check(
@@ -236,7 +244,7 @@ describe('the post composer in the browser', () => {
     await page.close()
   })
 
-  it('keeps a taste slider\'s drag, slow or quick, from the page swipe', async () => {
+  it("keeps a taste slider's drag, slow or quick, from the page swipe", async () => {
     const page = await open()
     await compose(page, 'Vinho', 0)
     await page.getByTestId('field-wineName').fill('Barolo')
@@ -307,7 +315,13 @@ describe('the post composer in the browser', () => {
     await page.getByTestId('checkin-screen-1').waitFor({state: 'detached', timeout: 30_000})
 
     const free = await storedPost('free')
-    expect(free).toMatchObject({challenge_id: norte, is_public: false, experience_kind: 'degustacao', comment: 'Noite de vinhos na serra', location_name: 'Enoteca Paulista'})
+    expect(free).toMatchObject({
+      challenge_id: norte,
+      is_public: false,
+      experience_kind: 'degustacao',
+      comment: 'Noite de vinhos na serra',
+      location_name: 'Enoteca Paulista',
+    })
     const paths = free['media_paths'] as string[]
     expect(paths).toHaveLength(3)
     expect(free['photo_path']).toBe(paths[0])

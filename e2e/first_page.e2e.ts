@@ -127,7 +127,9 @@ describe('what the first page loads', () => {
     await page.waitForLoadState('networkidle')
     const dir = join(resolve(process.env.WEB_EXPORT_DIR ?? 'dist-web'), '_expo', 'static', 'js', 'web')
     const pages = readdirSync(dir).filter(f => /_screen-/.test(f))
-    expect(pages.map(f => f.replace(/-[0-9a-f]+\.js$/, ''))).toEqual(expect.arrayContaining(['settings_screen', 'survey_screen', 'admin_screen', 'feed_screen', 'checkin_screen']))
+    expect(pages.map(f => f.replace(/-[0-9a-f]+\.js$/, ''))).toEqual(
+      expect.arrayContaining(['settings_screen', 'survey_screen', 'admin_screen', 'feed_screen', 'checkin_screen']),
+    )
     // None of them is fetched for the onboarding page.
     expect(scripts.filter(u => /_screen-/.test(u))).toEqual([])
     await page.close()

@@ -12,7 +12,6 @@ import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
-
 let backend: BackendProcess
 let server: Server
 let url: string
@@ -50,13 +49,17 @@ beforeAll(async () => {
   const other = await signUp('Bruno')
   session = me.session
   const [club] = await rows(admin.from('challenges').insert({name: 'Confraria do Sul', owner_id: other.id}).select('id'))
-  await check(admin.from('challenge_members').insert([
-    {challenge_id: club?.id, user_id: me.id},
-    {challenge_id: club?.id, user_id: other.id},
-  ]))
+  await check(
+    admin.from('challenge_members').insert([
+      {challenge_id: club?.id, user_id: me.id},
+      {challenge_id: club?.id, user_id: other.id},
+    ]),
+  )
   await check(admin.from('challenge_messages').insert({challenge_id: club?.id, user_id: other.id, body: 'Sábado tem degustação!'}))
   await check(admin.from('follows').insert({follower_id: other.id, followed_id: me.id}))
-  const [post] = await rows(admin.from('checkins').insert({user_id: other.id, wine_name: 'Malbec da Serra', is_public: true, challenge_id: club?.id}).select('id'))
+  const [post] = await rows(
+    admin.from('checkins').insert({user_id: other.id, wine_name: 'Malbec da Serra', is_public: true, challenge_id: club?.id}).select('id'),
+  )
   postId = String(post?.id)
   ;({server, url} = await serveStatic(process.env.WEB_EXPORT_DIR ?? 'dist-web'))
   browser = await launchBrowser()

@@ -257,8 +257,12 @@ async function main(): Promise<void> {
       const p50 = percentile(app, 50)
       const sql50 = percentile(direct, 50)
       console.log(`${target} posts, ${LOADS} loads of the community feed (${posts} posts shown)`)
-      console.log(`  CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`)
-      console.log(`  one SQL query:  1 query, ${sqlRows} rows (${statsShown} with stats); p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`)
+      console.log(
+        `  CheckinService: ${perLoad.requests} requests, ${perLoad.rows} rows, ${(perLoad.bytes / 1024).toFixed(0)} KB per load; p50 ${p50.toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms`,
+      )
+      console.log(
+        `  one SQL query:  1 query, ${sqlRows} rows (${statsShown} with stats); p50 ${sql50.toFixed(1)} ms, p95 ${percentile(direct, 95).toFixed(1)} ms`,
+      )
       console.log(`  ratio (p50):    ${(p50 / sql50).toFixed(2)}`)
     }
 
@@ -267,7 +271,9 @@ async function main(): Promise<void> {
     if (results.length > 1) {
       const growth = percentile(last.app, 50) / percentile(first.app, 50)
       const sqlGrowth = percentile(last.direct, 50) / percentile(first.direct, 50)
-      console.log(`\n[bench] on ${engine}: the ${last.posts}-post load is ${growth.toFixed(2)}x the ${first.posts}-post load at p50 (the one SQL query: ${sqlGrowth.toFixed(2)}x)`)
+      console.log(
+        `\n[bench] on ${engine}: the ${last.posts}-post load is ${growth.toFixed(2)}x the ${first.posts}-post load at p50 (the one SQL query: ${sqlGrowth.toFixed(2)}x)`,
+      )
       console.log(`Goal (at most 1.5x): ${growth <= 1.5 ? 'met' : 'NOT met'}`)
     }
     await client.auth.signOut({scope: 'local'})

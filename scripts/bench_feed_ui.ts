@@ -107,7 +107,11 @@ async function seed(backend: BackendProcess): Promise<Seeded> {
   const members: {id: string; session: {access_token: string}}[] = []
   for (const name of names) {
     const c = seedClient(backend, backend.publishableKey)
-    const {data, error} = await c.auth.signUp({email: `${name.toLowerCase()}-${stamp}@corkly.test`, password: PASSWORD, options: {data: {birth_date: '1988-07-14'}}})
+    const {data, error} = await c.auth.signUp({
+      email: `${name.toLowerCase()}-${stamp}@corkly.test`,
+      password: PASSWORD,
+      options: {data: {birth_date: '1988-07-14'}},
+    })
     if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session')
     await check(admin.from('profiles').update({display_name: name, last_name: 'Silva', phone: '11988887777'}).eq('id', data.user.id))
     members.push({id: data.user.id, session: data.session})
@@ -146,7 +150,12 @@ async function seed(backend: BackendProcess): Promise<Seeded> {
         return {...base, post_type: 'free', experience_kind: 'viagem', comment: `Viagem ${i}: três vinícolas num dia`, media_paths: paths, photo_path: paths[0]}
       }
       case 'free':
-        return {...base, post_type: 'free', experience_kind: EXPERIENCES[i % EXPERIENCES.length], comment: `Momento ${i} com amigos, sem foto, só texto #corkly`}
+        return {
+          ...base,
+          post_type: 'free',
+          experience_kind: EXPERIENCES[i % EXPERIENCES.length],
+          comment: `Momento ${i} com amigos, sem foto, só texto #corkly`,
+        }
       case 'drink':
         return {
           ...base,
@@ -410,7 +419,14 @@ const times = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—')
 /** Columns of text, each as wide as its widest cell; the first one left-aligned, the others right-aligned. */
 export function table(rows: readonly (readonly string[])[]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map(r => (r[i] ?? '').length)))
-  return rows.map(r => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ').trimEnd()).join('\n')
+  return rows
+    .map(r =>
+      r
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n')
 }
 
 interface Run {
@@ -443,7 +459,9 @@ async function main(): Promise<void> {
     backend = await startBackendProcess()
     const seeded = await seed(backend)
     const c = seeded.counts
-    console.log(`[bench] seeded 4 members, ${c.posts} public posts (${seeded.photos} photos uploaded), ${c.comments} comments, ${c.cheers} cheers, ${c.ratings} ratings`)
+    console.log(
+      `[bench] seeded 4 members, ${c.posts} public posts (${seeded.photos} photos uploaded), ${c.comments} comments, ${c.cheers} cheers, ${c.ratings} ratings`,
+    )
 
     const app = await serveStatic(appDir)
     const base = await serveStatic(baseDir)
@@ -512,16 +530,13 @@ async function main(): Promise<void> {
     ])
     console.log('')
     console.log(`${RUNS} runs; the feed lists ${feed.rows} cards (its request returns at most 50 of the ${POSTS} posts), the baseline as many rows`)
-    console.log('baseline: the same feed request through the same routing, drawn as Text rows in a react-native-web FlatList (same list settings), bundled with esbuild')
+    console.log(
+      'baseline: the same feed request through the same routing, drawn as Text rows in a react-native-web FlatList (same list settings), bundled with esbuild',
+    )
     console.log('(a) from the feed answer (its response end) to the first card / row on screen; (b) the longest task while scrolling to the end')
     console.log('    (the long-task entry, or below its 50 ms floor the longest gap between two frames)')
     console.log('')
-    console.log(
-      table([
-        ['run', '(a) app', '(a) base', '(a) ratio', '(b) app', '(b) base', '(b) ratio', 'nav→card', 'nav→row', 'tasks≥50ms'],
-        ...perRun,
-      ]),
-    )
+    console.log(table([['run', '(a) app', '(a) base', '(a) ratio', '(b) app', '(b) base', '(b) ratio', 'nav→card', 'nav→row', 'tasks≥50ms'], ...perRun]))
     console.log('')
     console.log(
       table([

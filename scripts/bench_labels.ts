@@ -38,7 +38,7 @@ const share = (t: Tally) => (t.total === 0 ? '—' : `${((100 * t.right) / t.tot
 async function main(): Promise<void> {
   const only = process.env.ONLY
   const manifest = (JSON.parse(fs.readFileSync(path.join(LABELS_DIR, 'manifest.json'), 'utf8')) as ManifestEntry[]).filter(
-    (m) => only === undefined || (only === 'held-out') === m.heldOut,
+    m => only === undefined || (only === 'held-out') === m.heldOut,
   )
   const backend = await startBackend({port: 0, dataDir: null, projectDir: path.join(ROOT, 'supabase'), log: false})
   try {
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
+main().catch(e => {
   console.error(e)
   process.exit(1)
 })

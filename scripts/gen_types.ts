@@ -219,8 +219,30 @@ type Catalogue = Awaited<ReturnType<typeof readCatalogue>>
 
 const NUMBER = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money'])
 const STRING = new Set([
-  'text', 'varchar', 'bpchar', 'char', 'name', 'citext', 'uuid', 'date', 'time', 'timetz', 'timestamp', 'timestamptz',
-  'interval', 'inet', 'cidr', 'macaddr', 'macaddr8', 'bytea', 'tsvector', 'tsquery', 'bit', 'varbit', 'xml', 'ltree',
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'citext',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'inet',
+  'cidr',
+  'macaddr',
+  'macaddr8',
+  'bytea',
+  'tsvector',
+  'tsquery',
+  'bit',
+  'varbit',
+  'xml',
+  'ltree',
 ])
 
 function scalar(name: string, kind: string, schema: string, base: string | null): string {

@@ -143,7 +143,12 @@ export function ellipse(cx: number, cy: number, rx: number, ry: number, rot = 0)
 
 export const circle = (cx: number, cy: number, r: number): Ring => ellipse(cx, cy, r, r)
 
-export const rect = (x: number, y: number, w: number, h: number): Ring => [[x, y], [x + w, y], [x + w, y + h], [x, y + h]]
+export const rect = (x: number, y: number, w: number, h: number): Ring => [
+  [x, y],
+  [x + w, y],
+  [x + w, y + h],
+  [x, y + h],
+]
 
 export function rrect(x: number, y: number, w: number, h: number, r: number): Ring {
   r = Math.max(0, Math.min(r, w / 2, h / 2))
@@ -188,7 +193,13 @@ export function cubic(p0: Pt, p1: Pt, p2: Pt, p3: Pt, n = 40): Ring {
 }
 
 export function quad(p0: Pt, p1: Pt, p2: Pt, n = 30): Ring {
-  return cubic(p0, [p0[0] + (2 / 3) * (p1[0] - p0[0]), p0[1] + (2 / 3) * (p1[1] - p0[1])], [p2[0] + (2 / 3) * (p1[0] - p2[0]), p2[1] + (2 / 3) * (p1[1] - p2[1])], p2, n)
+  return cubic(
+    p0,
+    [p0[0] + (2 / 3) * (p1[0] - p0[0]), p0[1] + (2 / 3) * (p1[1] - p0[1])],
+    [p2[0] + (2 / 3) * (p1[0] - p2[0]), p2[1] + (2 / 3) * (p1[1] - p2[1])],
+    p2,
+    n,
+  )
 }
 
 /** A closed outline from the right half of a symmetric object (top to bottom, ending on the axis). */
@@ -214,7 +225,7 @@ export const below = (f: Fn, x0: number, x1: number, bottom: number, step = 4): 
 
 /** Sum of sines: a gently rolling line around `base`. parts: [amplitude, period, phase]. */
 export function wave(base: number, parts: [number, number, number][]): Fn {
-  return (x) => parts.reduce((y, [a, p, ph]) => y + a * Math.sin((x / p) * TAU + ph), base)
+  return x => parts.reduce((y, [a, p, ph]) => y + a * Math.sin((x / p) * TAU + ph), base)
 }
 
 /** A line of width w (constant, or a function of the position 0..1 along it) with round joins and caps. */
@@ -236,7 +247,14 @@ export function stroke(pts: Ring, width: number | ((t: number) => number), close
     const ny = (b[0] - a[0]) / len
     const ra = r(i)
     const rb = r(j)
-    out.push([[[a[0] + nx * ra, a[1] + ny * ra], [b[0] + nx * rb, b[1] + ny * rb], [b[0] - nx * rb, b[1] - ny * rb], [a[0] - nx * ra, a[1] - ny * ra]]])
+    out.push([
+      [
+        [a[0] + nx * ra, a[1] + ny * ra],
+        [b[0] + nx * rb, b[1] + ny * rb],
+        [b[0] - nx * rb, b[1] - ny * rb],
+        [a[0] - nx * ra, a[1] - ny * ra],
+      ],
+    ])
   }
   for (let i = 0; i < n; i++) if (r(i) > 0.05) out.push([circle(pts[i]![0], pts[i]![1], r(i))])
   return out
@@ -354,12 +372,14 @@ export class Canvas {
     let minY = Infinity
     let maxX = -Infinity
     let maxY = -Infinity
-    for (const p of shape) for (const ring of p) for (const [x, y] of ring) {
-      minX = Math.min(minX, x * S)
-      maxX = Math.max(maxX, x * S)
-      minY = Math.min(minY, y * S)
-      maxY = Math.max(maxY, y * S)
-    }
+    for (const p of shape)
+      for (const ring of p)
+        for (const [x, y] of ring) {
+          minX = Math.min(minX, x * S)
+          maxX = Math.max(maxX, x * S)
+          minY = Math.min(minY, y * S)
+          maxY = Math.max(maxY, y * S)
+        }
     const x0 = Math.max(0, Math.floor(minX))
     const y0 = Math.max(0, Math.floor(minY))
     const x1 = Math.min(this.w, Math.ceil(maxX) + 1)
@@ -573,7 +593,14 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   // Stem and foot, solid gold with a lighter face.
   const stemSide = cubic(P(0.026, 0.2), P(0.018, 0.3), P(0.016, 0.37), P(0.07, footY - 0.02), 24)
   c.fill([...stemSide, ...mirrorX(stemSide, cx).reverse()], gold)
-  c.fill(ellipse(...P(0, footY), L(0.155), L(0.036)), linear(...P(-0.15, 0), ...P(0.15, 0), [[0, lighten(gold, 0.16)], [0.5, gold], [1, darken(gold, 0.1)]]))
+  c.fill(
+    ellipse(...P(0, footY), L(0.155), L(0.036)),
+    linear(...P(-0.15, 0), ...P(0.15, 0), [
+      [0, lighten(gold, 0.16)],
+      [0.5, gold],
+      [1, darken(gold, 0.1)],
+    ]),
+  )
 
   // Glass body: a faint tint so the bowl reads as glass over any background.
   const bowlMask = c.fill(bowl, fade(WHITE, 0.1))
@@ -581,14 +608,24 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   // Wine, lit from the top-left, with its surface as a lighter ellipse.
   const level = 0.005
   const hw = xAt(bowlSide, cy + L(level)) - cx
-  c.fill(rect(...P(-0.3, level), L(0.6), L(0.3)), linear(...P(-0.1, level), ...P(0.1, 0.22), [[0, red], [1, mix(red, wine, 0.65)]]), {clip: bowlMask})
+  c.fill(
+    rect(...P(-0.3, level), L(0.6), L(0.3)),
+    linear(...P(-0.1, level), ...P(0.1, 0.22), [
+      [0, red],
+      [1, mix(red, wine, 0.65)],
+    ]),
+    {clip: bowlMask},
+  )
   c.fill(ellipse(...P(0, level), hw, L(0.038)), lighten(red, 0.12), {clip: bowlMask})
   c.fill(ellipse(...P(-0.015, level + 0.003), hw * 0.82, L(0.026)), mix(red, cream, 0.2), {clip: bowlMask})
 
   // Outline, rim and highlight.
   c.fill(stroke(bowlSide.concat(mirrorX(bowlSide, cx).reverse().slice(1)), L(0.03)), gold)
   c.fill(stroke(ellipse(...P(0, rimY), L(rimW), L(0.034)), L(0.02), true), gold)
-  c.fill(stroke(cubic(P(-0.17, -0.1), P(-0.185, 0.0), P(-0.16, 0.1), P(-0.09, 0.15), 30), (t) => L(0.026) * Math.sin(Math.PI * (0.08 + 0.84 * t))), fade(WHITE, 0.55))
+  c.fill(
+    stroke(cubic(P(-0.17, -0.1), P(-0.185, 0.0), P(-0.16, 0.1), P(-0.09, 0.15), 30), t => L(0.026) * Math.sin(Math.PI * (0.08 + 0.84 * t))),
+    fade(WHITE, 0.55),
+  )
 
   // The cork, tilted, above the glass: a cylinder seen a little from above,
   // its lower end stained with wine.
@@ -597,7 +634,14 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
   const len = L(0.19)
   const dia = L(0.105)
   const body = rotate(rrect(kx - dia / 2, ky - len / 2, dia, len, L(0.014)), kx, ky, ang)
-  const bodyMask = c.fill(body, linear(kx - dia / 2, ky, kx + dia / 2, ky, [[0, lighten(gold, 0.18)], [0.55, gold], [1, darken(gold, 0.22)]]))
+  const bodyMask = c.fill(
+    body,
+    linear(kx - dia / 2, ky, kx + dia / 2, ky, [
+      [0, lighten(gold, 0.18)],
+      [0.55, gold],
+      [1, darken(gold, 0.22)],
+    ]),
+  )
   const stain = rotate(rect(kx - dia, ky + len * 0.22, dia * 2, len), kx, ky, ang)
   c.fill(stain, mix(red, wine, 0.35), {clip: bodyMask})
   const rand = seeded(7)
@@ -616,7 +660,14 @@ function drawMark(c: Canvas, cx: number, cy: number, size: number): void {
 function appIconBackground(c: Canvas, size: number): void {
   const bg = rrect(0, 0, size, size, size * 0.22)
   // A vertical gradient: rows stay uniform, which keeps the PNG small.
-  c.fill(bg, linear(0, 0, 0, size, [[0, mix(wine, red, 0.35)], [0.6, wine], [1, darken(wine, 0.3)]]))
+  c.fill(
+    bg,
+    linear(0, 0, 0, size, [
+      [0, mix(wine, red, 0.35)],
+      [0.6, wine],
+      [1, darken(wine, 0.3)],
+    ]),
+  )
 }
 
 function markOnly(size: number, markSize: number): Canvas {
@@ -643,7 +694,14 @@ function backdrop(c: Canvas, stops: Stop[], horizon: number): void {
 }
 
 function sun(c: Canvas, x: number, y: number, r: number, core: RGBA, glow: RGBA, glowR = r * 5): void {
-  c.fill(circle(x, y, glowR), radial(x, y, glowR, glowR, [[0, fade(glow, 0.7)], [0.22, fade(glow, 0.32)], [1, fade(glow, 0)]]))
+  c.fill(
+    circle(x, y, glowR),
+    radial(x, y, glowR, glowR, [
+      [0, fade(glow, 0.7)],
+      [0.22, fade(glow, 0.32)],
+      [1, fade(glow, 0)],
+    ]),
+  )
   c.fill(circle(x, y, r), core)
 }
 
@@ -664,7 +722,11 @@ function hill(c: Canvas, top: Fn, paint: Paint, x0 = -10, x1 = W + 10): Mask {
 }
 
 /** Vertical gradient for a hill whose crest sits near `top` and foot near `bottom`. */
-const slope = (top: number, bottom: number, a: RGBA, b: RGBA): PaintFn => linear(0, top, 0, bottom, [[0, a], [1, b]])
+const slope = (top: number, bottom: number, a: RGBA, b: RGBA): PaintFn =>
+  linear(0, top, 0, bottom, [
+    [0, a],
+    [1, b],
+  ])
 
 interface RangeSpec {
   /** Alternating valley/peak points, left to right. */
@@ -713,7 +775,13 @@ function mountains(c: Canvas, o: RangeSpec): Mask {
   }
   if (o.haze) {
     const valley = Math.max(...o.ridge.map(([, y]) => y))
-    c.fillMask(m, linear(0, valley - 20, 0, o.base, [[0, fade(o.haze, 0)], [1, fade(o.haze, 0.75)]]))
+    c.fillMask(
+      m,
+      linear(0, valley - 20, 0, o.base, [
+        [0, fade(o.haze, 0)],
+        [1, fade(o.haze, 0.75)],
+      ]),
+    )
   }
   return m
 }
@@ -733,7 +801,9 @@ interface VineColors {
 function vines(c: Canvas, blobs: Blob[], col: VineColors, rand: () => number, clip?: Mask): void {
   if (blobs.length === 0) return
   c.fill(union(...blobs.map(([x, y, r]) => ellipse(x + r * 0.3, y + r * 0.75, r * 1.25, r * 0.42))), col.soil, {clip})
-  const puffs = blobs.flatMap(([x, y, r]) => (col.bushy ? [circle(x, y - r * 0.15, r * 0.8), circle(x - r * 0.62, y + r * 0.2, r * 0.6), circle(x + r * 0.62, y + r * 0.2, r * 0.62)] : [circle(x, y, r)]))
+  const puffs = blobs.flatMap(([x, y, r]) =>
+    col.bushy ? [circle(x, y - r * 0.15, r * 0.8), circle(x - r * 0.62, y + r * 0.2, r * 0.6), circle(x + r * 0.62, y + r * 0.2, r * 0.62)] : [circle(x, y, r)],
+  )
   c.fill(union(...puffs), col.dark, {clip})
   const lit = blobs.filter(() => rand() < 0.6).map(([x, y, r]) => circle(x - r * 0.3, y - r * 0.32, r * 0.52))
   c.fill(union(...lit), col.light, {clip})
@@ -744,7 +814,15 @@ function vines(c: Canvas, blobs: Blob[], col: VineColors, rand: () => number, cl
       const gx = x + (rand() - 0.5) * r * 0.8
       const gy = y + r * 0.45
       const g = r * 0.16
-      for (const [u, v] of [[-1, 0], [1, 0], [0, 1.6], [-0.5, 0.8], [0.5, 0.8], [0, -0.6]] as const) bunches.push(circle(gx + u * g * 1.1, gy + v * g, g))
+      for (const [u, v] of [
+        [-1, 0],
+        [1, 0],
+        [0, 1.6],
+        [-0.5, 0.8],
+        [0.5, 0.8],
+        [0, -0.6],
+      ] as const)
+        bunches.push(circle(gx + u * g * 1.1, gy + v * g, g))
     }
     c.fill(union(...bunches), col.grape, {clip})
   }
@@ -809,10 +887,20 @@ function perspectiveRows(c: Canvas, o: PerspectiveRows): void {
     const sOf = (y: number): number => (y - o.vy) / (H - o.vy)
     if (o.strip !== false) {
       const s0 = sOf(o.yTop)
-      c.fill(stroke([[xOf(o.yTop), o.yTop], [xOf(H + 20), H + 20]], (t) => 1.6 * o.rMax * (s0 + (1 - s0) * t)), o.colors.dark, {clip: o.clip})
+      c.fill(
+        stroke(
+          [
+            [xOf(o.yTop), o.yTop],
+            [xOf(H + 20), H + 20],
+          ],
+          t => 1.6 * o.rMax * (s0 + (1 - s0) * t),
+        ),
+        o.colors.dark,
+        {clip: o.clip},
+      )
     }
     const blobs: Blob[] = []
-    for (let y = o.yTop; y < H + o.rMax; ) {
+    for (let y = o.yTop; y < H + o.rMax;) {
       const r = o.rMax * sOf(y)
       if (r > 0.7) blobs.push([xOf(y) + (rand() - 0.5) * r * 0.3, y - r * 0.4, r * (0.85 + rand() * 0.3)])
       y += Math.max(0.6, r * step * (0.8 + rand() * 0.4))
@@ -859,7 +947,15 @@ function glints(c: Canvas, rand: () => number, x0: number, x1: number, y0: numbe
     const y = y0 + rand() * (y1 - y0)
     const x = x0 + rand() * (x1 - x0)
     const l = len * (0.5 + rand()) * (0.5 + (y - y0) / Math.max(1, y1 - y0))
-    lines.push(...stroke([[x - l / 2, y], [x + l / 2, y]], 1.6 + (y - y0) / 60))
+    lines.push(
+      ...stroke(
+        [
+          [x - l / 2, y],
+          [x + l / 2, y],
+        ],
+        1.6 + (y - y0) / 60,
+      ),
+    )
   }
   c.fill(lines, color)
 }
@@ -873,14 +969,46 @@ function farmhouse(c: Canvas, x: number, base: number, s: number): void {
   const h = s * 0.36
   // tower, main block, lower wing
   c.fill(rect(x - s * 0.36, base - h * 1.75, s * 0.24, h * 1.75), wall)
-  c.fill([[x - s * 0.39, base - h * 1.75], [x - s * 0.09, base - h * 1.75], [x - s * 0.24, base - h * 1.98]], roof)
+  c.fill(
+    [
+      [x - s * 0.39, base - h * 1.75],
+      [x - s * 0.09, base - h * 1.75],
+      [x - s * 0.24, base - h * 1.98],
+    ],
+    roof,
+  )
   c.fill(rect(x - s * 0.12, base - h * 1.75, s * 0.03, h * 1.75), wallShade)
   c.fill(rect(x - s * 0.12, base - h, s * 0.5, h), wall)
-  c.fill([[x - s * 0.16, base - h], [x + s * 0.42, base - h], [x + s * 0.34, base - h * 1.32], [x - s * 0.08, base - h * 1.32]], roof)
+  c.fill(
+    [
+      [x - s * 0.16, base - h],
+      [x + s * 0.42, base - h],
+      [x + s * 0.34, base - h * 1.32],
+      [x - s * 0.08, base - h * 1.32],
+    ],
+    roof,
+  )
   c.fill(rect(x + s * 0.38, base - h * 0.7, s * 0.2, h * 0.7), wallShade)
-  c.fill([[x + s * 0.36, base - h * 0.7], [x + s * 0.61, base - h * 0.7], [x + s * 0.57, base - h * 0.88], [x + s * 0.38, base - h * 0.88]], darken(roof, 0.12))
+  c.fill(
+    [
+      [x + s * 0.36, base - h * 0.7],
+      [x + s * 0.61, base - h * 0.7],
+      [x + s * 0.57, base - h * 0.88],
+      [x + s * 0.38, base - h * 0.88],
+    ],
+    darken(roof, 0.12),
+  )
   const win: Ring[] = []
-  for (const [u, v] of [[-0.28, 1.45], [-0.28, 1.05], [-0.02, 0.62], [0.12, 0.62], [0.26, 0.62], [0.12, 0.3], [0.26, 0.3], [0.45, 0.4]] as const) {
+  for (const [u, v] of [
+    [-0.28, 1.45],
+    [-0.28, 1.05],
+    [-0.02, 0.62],
+    [0.12, 0.62],
+    [0.26, 0.62],
+    [0.12, 0.3],
+    [0.26, 0.3],
+    [0.45, 0.4],
+  ] as const) {
     win.push(rect(x + s * u, base - h * v, s * 0.05, h * 0.2))
   }
   c.fill(union(...win), WINDOW)
@@ -893,31 +1021,85 @@ function chateau(c: Canvas, x: number, base: number, s: number): void {
   const roof = SLATE
   const roofLight = lighten(SLATE, 0.22)
   const towerBody = (tx: number, tw: number, th: number): void => {
-    c.fill(rect(tx - tw / 2, base - th, tw, th), linear(tx - tw / 2, 0, tx + tw / 2, 0, [[0, wall], [0.55, wall], [1, shadeWall]]))
-    const cone: Ring = [[tx - tw * 0.62, base - th], [tx + tw * 0.62, base - th], [tx, base - th - tw * 1.55]]
-    c.fill(cone, linear(tx - tw, 0, tx + tw, 0, [[0, roofLight], [0.5, roof], [1, darken(roof, 0.2)]]))
+    c.fill(
+      rect(tx - tw / 2, base - th, tw, th),
+      linear(tx - tw / 2, 0, tx + tw / 2, 0, [
+        [0, wall],
+        [0.55, wall],
+        [1, shadeWall],
+      ]),
+    )
+    const cone: Ring = [
+      [tx - tw * 0.62, base - th],
+      [tx + tw * 0.62, base - th],
+      [tx, base - th - tw * 1.55],
+    ]
+    c.fill(
+      cone,
+      linear(tx - tw, 0, tx + tw, 0, [
+        [0, roofLight],
+        [0.5, roof],
+        [1, darken(roof, 0.2)],
+      ]),
+    )
     const top = base - th - tw * 1.55
-    c.fill(stroke([[tx, top], [tx, top - s * 0.05]], 1.2), ink)
-    c.fill([[tx, top - s * 0.05], [tx + s * 0.045, top - s * 0.038], [tx, top - s * 0.026]], red)
+    c.fill(
+      stroke(
+        [
+          [tx, top],
+          [tx, top - s * 0.05],
+        ],
+        1.2,
+      ),
+      ink,
+    )
+    c.fill(
+      [
+        [tx, top - s * 0.05],
+        [tx + s * 0.045, top - s * 0.038],
+        [tx, top - s * 0.026],
+      ],
+      red,
+    )
     c.fill(union(rect(tx - tw * 0.12, base - th * 0.78, tw * 0.24, th * 0.14), rect(tx - tw * 0.12, base - th * 0.45, tw * 0.24, th * 0.14)), WINDOW)
   }
   // main body with a mansard roof
   const bw = s * 0.72
   const bh = s * 0.2
   c.fill(rect(x - bw / 2, base - bh, bw, bh), wall)
-  c.fill([[x - bw / 2 - 3, base - bh], [x + bw / 2 + 3, base - bh], [x + bw / 2 - s * 0.05, base - bh - s * 0.1], [x - bw / 2 + s * 0.05, base - bh - s * 0.1]], roof)
+  c.fill(
+    [
+      [x - bw / 2 - 3, base - bh],
+      [x + bw / 2 + 3, base - bh],
+      [x + bw / 2 - s * 0.05, base - bh - s * 0.1],
+      [x - bw / 2 + s * 0.05, base - bh - s * 0.1],
+    ],
+    roof,
+  )
   const dormers: Ring[] = []
   for (let i = -2; i <= 2; i++) if (i !== 0) dormers.push(rrect(x + i * s * 0.12 - s * 0.018, base - bh - s * 0.075, s * 0.036, s * 0.05, s * 0.015))
   c.fill(union(...dormers), roofLight)
   const wins: Ring[] = []
-  for (let i = -5; i <= 5; i++) if (Math.abs(i) > 1) for (const v of [0.72, 0.36]) wins.push(rect(x + i * s * 0.055 - s * 0.013, base - bh * v - s * 0.02, s * 0.026, s * 0.045))
+  for (let i = -5; i <= 5; i++)
+    if (Math.abs(i) > 1) for (const v of [0.72, 0.36]) wins.push(rect(x + i * s * 0.055 - s * 0.013, base - bh * v - s * 0.02, s * 0.026, s * 0.045))
   c.fill(union(...wins), WINDOW)
   // central pavilion
   const pw = s * 0.2
   const ph = s * 0.3
   c.fill(rect(x - pw / 2, base - ph, pw, ph), wall)
   c.fill(rect(x + pw * 0.3, base - ph, pw * 0.2, ph), shadeWall)
-  c.fill([[x - pw / 2 - 3, base - ph], [x + pw / 2 + 3, base - ph], [x, base - ph - s * 0.16]], linear(x - pw, 0, x + pw, 0, [[0, roofLight], [0.5, roof], [1, darken(roof, 0.2)]]))
+  c.fill(
+    [
+      [x - pw / 2 - 3, base - ph],
+      [x + pw / 2 + 3, base - ph],
+      [x, base - ph - s * 0.16],
+    ],
+    linear(x - pw, 0, x + pw, 0, [
+      [0, roofLight],
+      [0.5, roof],
+      [1, darken(roof, 0.2)],
+    ]),
+  )
   c.fill(rrect(x - s * 0.03, base - s * 0.1, s * 0.06, s * 0.1, s * 0.03), WINDOW)
   c.fill(union(rect(x - s * 0.055, base - ph * 0.75, s * 0.03, s * 0.05), rect(x + s * 0.025, base - ph * 0.75, s * 0.03, s * 0.05)), WINDOW)
   towerBody(x - bw / 2, s * 0.13, s * 0.36)
@@ -925,12 +1107,34 @@ function chateau(c: Canvas, x: number, base: number, s: number): void {
 }
 
 function windmill(c: Canvas, x: number, base: number, s: number, sailAngle: number): void {
-  const body: Ring = [[x - s * 0.26, base], [x + s * 0.26, base], [x + s * 0.18, base - s], [x - s * 0.18, base - s]]
+  const body: Ring = [
+    [x - s * 0.26, base],
+    [x + s * 0.26, base],
+    [x + s * 0.18, base - s],
+    [x - s * 0.18, base - s],
+  ]
   const m = c.fill(body, cream)
-  c.fill([[x + s * 0.05, base + 1], [x + s * 0.3, base + 1], [x + s * 0.2, base - s - 1], [x + s * 0.03, base - s - 1]], hex(0xffded3c3), {clip: m})
+  c.fill(
+    [
+      [x + s * 0.05, base + 1],
+      [x + s * 0.3, base + 1],
+      [x + s * 0.2, base - s - 1],
+      [x + s * 0.03, base - s - 1],
+    ],
+    hex(0xffded3c3),
+    {clip: m},
+  )
   c.fill(rrect(x - s * 0.06, base - s * 0.26, s * 0.12, s * 0.26, s * 0.05), WINDOW)
   c.fill(rect(x - s * 0.035, base - s * 0.66, s * 0.07, s * 0.1), WINDOW)
-  c.fill(union(ellipse(x, base - s, s * 0.22, s * 0.05), [[x - s * 0.22, base - s], [x + s * 0.22, base - s], [x + s * 0.06, base - s * 1.3], [x - s * 0.06, base - s * 1.3]]), hex(0xff3a2a2e))
+  c.fill(
+    union(ellipse(x, base - s, s * 0.22, s * 0.05), [
+      [x - s * 0.22, base - s],
+      [x + s * 0.22, base - s],
+      [x + s * 0.06, base - s * 1.3],
+      [x - s * 0.06, base - s * 1.3],
+    ]),
+    hex(0xff3a2a2e),
+  )
   const hub: Pt = [x - s * 0.02, base - s * 1.03]
   const spars: Shape = []
   const frames: Ring[] = []
@@ -958,12 +1162,31 @@ function capeDutchHouse(c: Canvas, x: number, base: number, s: number): void {
   const w = s
   c.fill(rect(x - w / 2, base - wallH, w, wallH), wall)
   c.fill(rect(x - w / 2, base - wallH, w, wallH * 0.15), fade(BLACK, 0.12))
-  const roof: Ring = [[x - w / 2 - 4, base - wallH], [x + w / 2 + 4, base - wallH], [x + w / 2 - s * 0.08, base - wallH - s * 0.19], [x - w / 2 + s * 0.08, base - wallH - s * 0.19]]
-  const rm = c.fill(roof, linear(0, base - wallH - s * 0.19, 0, base - wallH, [[0, lighten(thatch, 0.15)], [1, darken(thatch, 0.15)]]))
+  const roof: Ring = [
+    [x - w / 2 - 4, base - wallH],
+    [x + w / 2 + 4, base - wallH],
+    [x + w / 2 - s * 0.08, base - wallH - s * 0.19],
+    [x - w / 2 + s * 0.08, base - wallH - s * 0.19],
+  ]
+  const rm = c.fill(
+    roof,
+    linear(0, base - wallH - s * 0.19, 0, base - wallH, [
+      [0, lighten(thatch, 0.15)],
+      [1, darken(thatch, 0.15)],
+    ]),
+  )
   const straws: Shape = []
   for (let i = 0; i < 26; i++) {
     const u = -0.46 + (i / 25) * 0.92
-    straws.push(...stroke([[x + u * w * 0.94, base - wallH - s * 0.18], [x + u * w, base - wallH]], 1))
+    straws.push(
+      ...stroke(
+        [
+          [x + u * w * 0.94, base - wallH - s * 0.18],
+          [x + u * w, base - wallH],
+        ],
+        1,
+      ),
+    )
   }
   c.fill(straws, fade(darken(thatch, 0.35), 0.35), {clip: rm})
   // the ornate central gable
@@ -984,7 +1207,10 @@ function capeDutchHouse(c: Canvas, x: number, base: number, s: number): void {
   const shutters: Ring[] = []
   for (const u of [-0.4, -0.28, 0.28, 0.4]) {
     wins.push(rect(x + u * w - s * 0.02, base - wallH * 0.78, s * 0.04, wallH * 0.58))
-    shutters.push(rect(x + u * w - s * 0.036, base - wallH * 0.78, s * 0.014, wallH * 0.58), rect(x + u * w + s * 0.022, base - wallH * 0.78, s * 0.014, wallH * 0.58))
+    shutters.push(
+      rect(x + u * w - s * 0.036, base - wallH * 0.78, s * 0.014, wallH * 0.58),
+      rect(x + u * w + s * 0.022, base - wallH * 0.78, s * 0.014, wallH * 0.58),
+    )
   }
   c.fill(union(...wins), WINDOW)
   c.fill(union(...shutters), hex(0xff3e5a3a))
@@ -997,14 +1223,47 @@ function church(c: Canvas, x: number, base: number, s: number): void {
   // nave with a gabled roof, a drum and a conical dome, a small bell tower
   c.fill(rect(x - s * 0.5, base - s * 0.34, s, s * 0.34), stone)
   c.fill(rect(x + s * 0.18, base - s * 0.34, s * 0.32, s * 0.34), dark)
-  c.fill([[x - s * 0.54, base - s * 0.34], [x + s * 0.54, base - s * 0.34], [x + s * 0.42, base - s * 0.46], [x - s * 0.42, base - s * 0.46]], roof)
+  c.fill(
+    [
+      [x - s * 0.54, base - s * 0.34],
+      [x + s * 0.54, base - s * 0.34],
+      [x + s * 0.42, base - s * 0.46],
+      [x - s * 0.42, base - s * 0.46],
+    ],
+    roof,
+  )
   c.fill(rect(x - s * 0.13, base - s * 0.72, s * 0.26, s * 0.3), stone)
   c.fill(rect(x + s * 0.04, base - s * 0.72, s * 0.09, s * 0.3), dark)
-  c.fill([[x - s * 0.17, base - s * 0.72], [x + s * 0.17, base - s * 0.72], [x, base - s * 0.98]], linear(x - s * 0.2, 0, x + s * 0.2, 0, [[0, lighten(roof, 0.15)], [1, darken(roof, 0.2)]]))
+  c.fill(
+    [
+      [x - s * 0.17, base - s * 0.72],
+      [x + s * 0.17, base - s * 0.72],
+      [x, base - s * 0.98],
+    ],
+    linear(x - s * 0.2, 0, x + s * 0.2, 0, [
+      [0, lighten(roof, 0.15)],
+      [1, darken(roof, 0.2)],
+    ]),
+  )
   c.fill(rect(x - s * 0.84, base - s * 0.52, s * 0.16, s * 0.52), stone)
   c.fill(rect(x - s * 0.74, base - s * 0.52, s * 0.06, s * 0.52), dark)
-  c.fill([[x - s * 0.87, base - s * 0.52], [x - s * 0.65, base - s * 0.52], [x - s * 0.76, base - s * 0.66]], roof)
-  c.fill(union(rrect(x - s * 0.025, base - s * 0.65, s * 0.05, s * 0.12, s * 0.025), rrect(x - s * 0.3, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02), rrect(x - s * 0.05, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02), rrect(x - s * 0.79, base - s * 0.45, s * 0.05, s * 0.1, s * 0.025)), fade(ink, 0.7))
+  c.fill(
+    [
+      [x - s * 0.87, base - s * 0.52],
+      [x - s * 0.65, base - s * 0.52],
+      [x - s * 0.76, base - s * 0.66],
+    ],
+    roof,
+  )
+  c.fill(
+    union(
+      rrect(x - s * 0.025, base - s * 0.65, s * 0.05, s * 0.12, s * 0.025),
+      rrect(x - s * 0.3, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02),
+      rrect(x - s * 0.05, base - s * 0.26, s * 0.04, s * 0.12, s * 0.02),
+      rrect(x - s * 0.79, base - s * 0.45, s * 0.05, s * 0.1, s * 0.025),
+    ),
+    fade(ink, 0.7),
+  )
 }
 
 /** The Georgian clay jar, lit from the upper left. */
@@ -1018,26 +1277,71 @@ function qvevri(c: Canvas, x: number, base: number, h: number): void {
   ]
   const clay = hex(0xffbd6a40)
   c.fill(ellipse(x + h * 0.08, base - h * 0.02, h * 0.38, h * 0.06), fade(BLACK, 0.3), {blur: 6})
-  const body = c.fill(symmetric(side, x), radial(x - h * 0.16, top + h * 0.3, h * 0.62, h * 0.75, [[0, lighten(clay, 0.28)], [0.45, clay], [1, darken(clay, 0.45)]]))
+  const body = c.fill(
+    symmetric(side, x),
+    radial(x - h * 0.16, top + h * 0.3, h * 0.62, h * 0.75, [
+      [0, lighten(clay, 0.28)],
+      [0.45, clay],
+      [1, darken(clay, 0.45)],
+    ]),
+  )
   // relief bands and a rim
-  for (const v of [0.2, 0.27]) c.fill(stroke(curve((u) => top + h * v + Math.sqrt(Math.max(0, 1 - ((u - x) / (h * 0.42)) ** 2)) * h * 0.035, x - h * 0.45, x + h * 0.45, 3), h * 0.012), fade(darken(clay, 0.35), 0.6), {clip: body})
+  for (const v of [0.2, 0.27])
+    c.fill(
+      stroke(
+        curve(u => top + h * v + Math.sqrt(Math.max(0, 1 - ((u - x) / (h * 0.42)) ** 2)) * h * 0.035, x - h * 0.45, x + h * 0.45, 3),
+        h * 0.012,
+      ),
+      fade(darken(clay, 0.35), 0.6),
+      {clip: body},
+    )
   c.fill(ellipse(x, top + h * 0.035, mouth * 1.3, h * 0.045), lighten(clay, 0.15))
   c.fill(ellipse(x, top + h * 0.035, mouth * 0.95, h * 0.03), hex(0xff3a1c14))
-  c.fill(stroke(cubic([x - h * 0.3, top + h * 0.22], [x - h * 0.38, top + h * 0.4], [x - h * 0.34, top + h * 0.6], [x - h * 0.22, top + h * 0.78], 24), (t) => h * 0.028 * Math.sin(Math.PI * t)), fade(WHITE, 0.28), {clip: body})
+  c.fill(
+    stroke(
+      cubic([x - h * 0.3, top + h * 0.22], [x - h * 0.38, top + h * 0.4], [x - h * 0.34, top + h * 0.6], [x - h * 0.22, top + h * 0.78], 24),
+      t => h * 0.028 * Math.sin(Math.PI * t),
+    ),
+    fade(WHITE, 0.28),
+    {clip: body},
+  )
 }
 
 function palm(c: Canvas, x: number, base: number, h: number, lean: number, rand: () => number): void {
   const crown: Pt = [x + lean, base - h]
   const trunk = quad([x, base], [x + lean * 0.15, base - h * 0.6], crown, 30)
-  c.fill(stroke(trunk, (t) => h * 0.055 * (1 - 0.45 * t)), linear(x - 10, 0, x + 10, 0, [[0, hex(0xff9c7b55)], [1, hex(0xff6e5238)]]))
+  c.fill(
+    stroke(trunk, t => h * 0.055 * (1 - 0.45 * t)),
+    linear(x - 10, 0, x + 10, 0, [
+      [0, hex(0xff9c7b55)],
+      [1, hex(0xff6e5238)],
+    ]),
+  )
   const rings: Shape = []
   for (let i = 2; i < 28; i += 2) {
     const [px, py] = trunk[i]!
     const w = h * 0.027 * (1 - (0.45 * i) / 30)
-    rings.push(...stroke([[px - w, py], [px + w, py + 1.5]], 1.1))
+    rings.push(
+      ...stroke(
+        [
+          [px - w, py],
+          [px + w, py + 1.5],
+        ],
+        1.1,
+      ),
+    )
   }
   c.fill(rings, fade(hex(0xff4a3424), 0.5))
-  const fronds: [number, number][] = [[-168, 0.95], [-140, 1.05], [-110, 0.9], [-80, 0.8], [-50, 0.95], [-18, 1.05], [10, 0.9], [195, 0.85]]
+  const fronds: [number, number][] = [
+    [-168, 0.95],
+    [-140, 1.05],
+    [-110, 0.9],
+    [-80, 0.8],
+    [-50, 0.95],
+    [-18, 1.05],
+    [10, 0.9],
+    [195, 0.85],
+  ]
   for (const [deg, k] of fronds) {
     const a = (deg * Math.PI) / 180
     const len = h * 0.42 * k * (0.9 + rand() * 0.2)
@@ -1062,25 +1366,52 @@ function palm(c: Canvas, x: number, base: number, h: number, lean: number, rand:
     c.fill([...up, ...down.reverse()], deg > -90 && deg < 90 ? hex(0xff2f6a2c) : hex(0xff3f7f34))
     c.fill(stroke(spine, 1.2), fade(hex(0xff8fbf5a), 0.7))
   }
-  c.fill(union(circle(crown[0] - 4, crown[1] + 5, h * 0.022), circle(crown[0] + 5, crown[1] + 6, h * 0.022), circle(crown[0], crown[1] + 10, h * 0.02)), hex(0xff6b4a2a))
+  c.fill(
+    union(circle(crown[0] - 4, crown[1] + 5, h * 0.022), circle(crown[0] + 5, crown[1] + 6, h * 0.022), circle(crown[0], crown[1] + 10, h * 0.02)),
+    hex(0xff6b4a2a),
+  )
 }
 
 // ---- Countries -------------------------------------------------------------
 
 function italia(c: Canvas): void {
-  backdrop(c, [[0, hex(0xff9dbfcb)], [0.55, hex(0xffe9ddbf)], [1, hex(0xfff7d9a4)]], 330)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff9dbfcb)],
+      [0.55, hex(0xffe9ddbf)],
+      [1, hex(0xfff7d9a4)],
+    ],
+    330,
+  )
   sun(c, 565, 178, 30, hex(0xfffff3d6), hex(0xfffbd88f), 210)
   cloud(c, 170, 92, 34, fade(cream, 0.85))
   cloud(c, 655, 70, 24, fade(cream, 0.7))
-  hill(c, wave(252, [[9, 310, 0.4], [5, 130, 2.1]]), hex(0xffbcc3a0))
-  const h2 = wave(272, [[12, 380, 1.6], [6, 150, 0.3]])
+  hill(
+    c,
+    wave(252, [
+      [9, 310, 0.4],
+      [5, 130, 2.1],
+    ]),
+    hex(0xffbcc3a0),
+  )
+  const h2 = wave(272, [
+    [12, 380, 1.6],
+    [6, 150, 0.3],
+  ])
   hill(c, h2, hex(0xffa3ae7f))
   for (const x of [95, 108, 620, 632, 700]) cypress(c, x, h2(x) + 4, 22, 5, hex(0xff6f7f58), hex(0xff7f8f66))
   const crest = (x: number): number => 314 - 74 * Math.exp(-(((x - 420) / 185) ** 2)) + 3 * Math.sin(x / 40)
   const main = hill(c, crest, slope(240, 330, hex(0xffa3b45f), hex(0xff86a04a)))
   // the cypress road winding up to the farm
-  const road: Ring = cubic([418, crest(418) + 2], [520, 262], [520, 292], [430, 300], 20).concat(cubic([430, 300], [330, 308], [320, 325], [360, 345], 20).slice(1))
-  c.fill(stroke(road, (t) => 3 + t * 7), hex(0xffe7d3a2), {clip: main})
+  const road: Ring = cubic([418, crest(418) + 2], [520, 262], [520, 292], [430, 300], 20).concat(
+    cubic([430, 300], [330, 308], [320, 325], [360, 345], 20).slice(1),
+  )
+  c.fill(
+    stroke(road, t => 3 + t * 7),
+    hex(0xffe7d3a2),
+    {clip: main},
+  )
   farmhouse(c, 420, crest(420) + 4, 74)
   for (const x of [360, 372, 478, 490]) cypress(c, x, crest(x) + 5, 44 + (x % 7), 10)
   const byRoad = [0.12, 0.22, 0.32, 0.42, 0.56, 0.66, 0.76, 0.86]
@@ -1091,13 +1422,40 @@ function italia(c: Canvas): void {
   }
   const right = (x: number): number => 352 - 36 * Math.exp(-(((x - 680) / 170) ** 2))
   hill(c, right, slope(315, 380, hex(0xff93a852), hex(0xff7c9444)))
-  for (const [x, r] of [[560, 9], [575, 7], [745, 10]] as const) bush(c, x, right(x) - r * 0.6, r, LEAF_DARK, LEAF)
+  for (const [x, r] of [
+    [560, 9],
+    [575, 7],
+    [745, 10],
+  ] as const)
+    bush(c, x, right(x) - r * 0.6, r, LEAF_DARK, LEAF)
   const gold1 = (x: number): number => 348 - 42 * Math.exp(-(((x - 140) / 210) ** 2)) + 4 * Math.sin(x / 55) + Math.max(0, x - 380) * 0.5
   const field = hill(c, gold1, slope(300, 380, hex(0xffe0c072), hex(0xffcba45a)), -10, 640)
-  for (let k = 1; k < 6; k++) c.fill(stroke(curve((x) => gold1(x) + k * k * 3 + 4, -10, 640, 6), 1.5 + k * 0.3), fade(hex(0xfff0d894), 0.7), {clip: field})
-  const front = wave(392, [[14, 420, 2.6], [5, 150, 0.7]])
+  for (let k = 1; k < 6; k++)
+    c.fill(
+      stroke(
+        curve(x => gold1(x) + k * k * 3 + 4, -10, 640, 6),
+        1.5 + k * 0.3,
+      ),
+      fade(hex(0xfff0d894), 0.7),
+      {clip: field},
+    )
+  const front = wave(392, [
+    [14, 420, 2.6],
+    [5, 150, 0.7],
+  ])
   const fm = hill(c, front, slope(370, 500, hex(0xff9aab50), hex(0xff7d8f3c)))
-  contourRows(c, {top: front, start: 6, gap: 11, grow: 1.3, r0: 3.2, rGrow: 1.25, rows: 9, clip: fm, seed: 11, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  contourRows(c, {
+    top: front,
+    start: 6,
+    gap: 11,
+    grow: 1.3,
+    r0: 3.2,
+    rGrow: 1.25,
+    rows: 9,
+    clip: fm,
+    seed: 11,
+    colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE},
+  })
   cypress(c, 58, 485, 210, 40)
   cypress(c, 96, 480, 150, 30)
   cypress(c, 748, 488, 180, 36)
@@ -1105,7 +1463,14 @@ function italia(c: Canvas): void {
 
 function portugal(c: Canvas): void {
   const rand = seeded(202)
-  backdrop(c, [[0, hex(0xff8fb9d4)], [1, hex(0xffefe8d6)]], 240)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff8fb9d4)],
+      [1, hex(0xffefe8d6)],
+    ],
+    240,
+  )
   sun(c, 640, 82, 24, hex(0xfffff6dc), hex(0xfff8e3a8), 150)
   cloud(c, 220, 72, 26, fade(cream, 0.9))
   cloud(c, 520, 52, 18, fade(cream, 0.75))
@@ -1114,15 +1479,25 @@ function portugal(c: Canvas): void {
     let off = 8
     for (let k = 0; k < n; k++) {
       const r = 1.6 * k0 + k * 0.35 * k0
-      const line = curve((x) => top(x) + off, x0, x1, 5)
-      c.fill(stroke(line.map(([x, y]) => [x, y + r * 0.9]), Math.max(1, r * 0.5)), wall, {clip: m})
+      const line = curve(x => top(x) + off, x0, x1, 5)
+      c.fill(
+        stroke(
+          line.map(([x, y]) => [x, y + r * 0.9]),
+          Math.max(1, r * 0.5),
+        ),
+        wall,
+        {clip: m},
+      )
       const blobs: Blob[] = []
       for (let x = x0; x < x1; x += r * (1.1 + r2() * 0.3)) blobs.push([x, top(x) + off - r * 0.2, r * (0.85 + r2() * 0.3)])
       vines(c, blobs, col, r2, m)
       off += 6 * k0 + k * 2.2 * k0
     }
   }
-  const farTop = wave(198, [[14, 260, 0.2], [7, 110, 1.3]])
+  const farTop = wave(198, [
+    [14, 260, 0.2],
+    [7, 110, 1.3],
+  ])
   const far = hill(c, farTop, hex(0xffb6c0a6))
   terraces(farTop, far, -10, 810, 8, fade(hex(0xffdcd6c0), 0.7), {dark: hex(0xff93a285), light: hex(0xffa8b597), soil: fade(BLACK, 0)}, 1, 0.6)
   const rightTop = (x: number): number => 395 - 235 * Math.pow(smooth((x - 330) / 480), 0.75) + 6 * Math.sin(x / 37)
@@ -1135,42 +1510,137 @@ function portugal(c: Canvas): void {
   const qx = 150
   const qy = leftTop(qx) + 62
   c.fill(rect(qx - 34, qy - 26, 68, 26), hex(0xfff7f3ea), {shadow: {dx: 3, dy: 3, blur: 3, color: fade(BLACK, 0.2)}})
-  c.fill([[qx - 38, qy - 26], [qx + 38, qy - 26], [qx + 30, qy - 38], [qx - 30, qy - 38]], TERRACOTTA)
-  c.fill(union(...[-24, -12, 0, 12, 24].map((u) => rect(qx + u - 3, qy - 20, 6, 9))), WINDOW)
+  c.fill(
+    [
+      [qx - 38, qy - 26],
+      [qx + 38, qy - 26],
+      [qx + 30, qy - 38],
+      [qx - 30, qy - 38],
+    ],
+    TERRACOTTA,
+  )
+  c.fill(union(...[-24, -12, 0, 12, 24].map(u => rect(qx + u - 3, qy - 20, 6, 9))), WINDOW)
   // the river, then a rabelo boat carrying casks
   const river: Ring = [...cubic([405, 372], [380, 420], [300, 440], [230, 510], 30), ...cubic([680, 510], [560, 450], [470, 420], [455, 372], 30)]
-  c.fill(river, linear(0, 372, 0, 500, [[0, hex(0xff7fa8b4)], [1, hex(0xff3f6f86)]]))
+  c.fill(
+    river,
+    linear(0, 372, 0, 500, [
+      [0, hex(0xff7fa8b4)],
+      [1, hex(0xff3f6f86)],
+    ]),
+  )
   glints(c, rand, 300, 600, 385, 495, 26, fade(cream, 0.4))
   const bx = 455
   const by = 448
   c.fill(ellipse(bx, by + 8, 62, 6), fade(hex(0xff1e3a48), 0.45), {blur: 2})
   c.fill(cubic([bx - 64, by - 12], [bx - 40, by + 10], [bx + 40, by + 10], [bx + 60, by - 8], 24), hex(0xff4a2d22))
-  c.fill(union(...[-34, -18, -2, 14].map((u) => ellipse(bx + u, by - 8, 8, 6))), hex(0xff8a5a36))
-  c.fill(union(...[-34, -18, -2, 14].map((u) => rect(bx + u - 8, by - 9, 16, 1.6))), hex(0xff4a3020))
-  c.fill(stroke([[bx + 4, by - 6], [bx + 4, by - 78]], 2), hex(0xff3a2a20))
-  const sail = c.fill([[bx - 16, by - 72], [bx + 24, by - 72], [bx + 27, by - 30], [bx - 19, by - 30]], linear(bx - 19, 0, bx + 27, 0, [[0, cream], [1, hex(0xffe3d9c8)]]))
-  c.fill(union(...[-6, 4, 14].map((u) => rect(bx + u, by - 74, 0.9, 46))), fade(hex(0xffb9ab94), 0.6), {clip: sail})
-  c.fill(stroke([[bx - 18, by - 72], [bx + 26, by - 72]], 2), hex(0xff3a2a20))
-  c.fill(stroke([[bx + 56, by - 10], [bx + 70, by - 46]], 2.2), hex(0xff3a2a20))
+  c.fill(union(...[-34, -18, -2, 14].map(u => ellipse(bx + u, by - 8, 8, 6))), hex(0xff8a5a36))
+  c.fill(union(...[-34, -18, -2, 14].map(u => rect(bx + u - 8, by - 9, 16, 1.6))), hex(0xff4a3020))
+  c.fill(
+    stroke(
+      [
+        [bx + 4, by - 6],
+        [bx + 4, by - 78],
+      ],
+      2,
+    ),
+    hex(0xff3a2a20),
+  )
+  const sail = c.fill(
+    [
+      [bx - 16, by - 72],
+      [bx + 24, by - 72],
+      [bx + 27, by - 30],
+      [bx - 19, by - 30],
+    ],
+    linear(bx - 19, 0, bx + 27, 0, [
+      [0, cream],
+      [1, hex(0xffe3d9c8)],
+    ]),
+  )
+  c.fill(union(...[-6, 4, 14].map(u => rect(bx + u, by - 74, 0.9, 46))), fade(hex(0xffb9ab94), 0.6), {clip: sail})
+  c.fill(
+    stroke(
+      [
+        [bx - 18, by - 72],
+        [bx + 26, by - 72],
+      ],
+      2,
+    ),
+    hex(0xff3a2a20),
+  )
+  c.fill(
+    stroke(
+      [
+        [bx + 56, by - 10],
+        [bx + 70, by - 46],
+      ],
+      2.2,
+    ),
+    hex(0xff3a2a20),
+  )
 }
 
 function brasil(c: Canvas): void {
   const rand = seeded(303)
-  backdrop(c, [[0, hex(0xff4d9bd1)], [0.6, hex(0xff9ccbe4)], [1, hex(0xffeef3e2)]], 262)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff4d9bd1)],
+      [0.6, hex(0xff9ccbe4)],
+      [1, hex(0xffeef3e2)],
+    ],
+    262,
+  )
   sun(c, 610, 88, 32, hex(0xffffe27a), hex(0xffffd24d), 170)
   cloud(c, 200, 82, 30, fade(WHITE, 0.9))
   cloud(c, 430, 52, 20, fade(WHITE, 0.8))
-  c.fill([[-10, 256], [60, 240], [82, 233], [230, 233], [255, 247], [420, 247], [442, 236], [560, 236], [590, 250], [810, 252], [810, 270], [-10, 270]], hex(0xffa9c2c8))
-  const bank = wave(258, [[2, 40, 0], [1.5, 17, 1]])
+  c.fill(
+    [
+      [-10, 256],
+      [60, 240],
+      [82, 233],
+      [230, 233],
+      [255, 247],
+      [420, 247],
+      [442, 236],
+      [560, 236],
+      [590, 250],
+      [810, 252],
+      [810, 270],
+      [-10, 270],
+    ],
+    hex(0xffa9c2c8),
+  )
+  const bank = wave(258, [
+    [2, 40, 0],
+    [1.5, 17, 1],
+  ])
   hill(c, bank, hex(0xff3f7a3e))
   const trees: Blob[] = []
   for (let x = -10; x < 810; x += 9 + rand() * 8) trees.push([x, bank(x) - 2, 5 + rand() * 4])
   c.fill(union(...trees.map(([x, y, r]) => circle(x, y, r))), hex(0xff356f38))
-  c.fill(rect(-10, 268, 820, 30), linear(0, 268, 0, 298, [[0, hex(0xff3e8cc0)], [1, hex(0xff62abd6)]]))
+  c.fill(
+    rect(-10, 268, 820, 30),
+    linear(0, 268, 0, 298, [
+      [0, hex(0xff3e8cc0)],
+      [1, hex(0xff62abd6)],
+    ]),
+  )
   glints(c, rand, 0, 800, 272, 292, 30, fade(WHITE, 0.55), 18)
   const fieldTop = wave(293, [[2.5, 200, 1]])
   const fm = hill(c, fieldTop, slope(292, 500, hex(0xff8fbf4f), hex(0xff6aa43c)))
-  perspectiveRows(c, {vx: 410, vy: 262, yTop: 296, n: 9, spread: 82, rMax: 17, clip: fm, seed: 31, colors: {dark: hex(0xff2f6b2e), light: hex(0xff5ea244), soil: fade(hex(0xff8a5a32), 0.55), grape: hex(0xff3c1640)}})
+  perspectiveRows(c, {
+    vx: 410,
+    vy: 262,
+    yTop: 296,
+    n: 9,
+    spread: 82,
+    rMax: 17,
+    clip: fm,
+    seed: 31,
+    colors: {dark: hex(0xff2f6b2e), light: hex(0xff5ea244), soil: fade(hex(0xff8a5a32), 0.55), grape: hex(0xff3c1640)},
+  })
   palm(c, 600, 330, 80, -6, rand)
   palm(c, 120, 505, 270, 34, rand)
   palm(c, 700, 505, 225, -30, rand)
@@ -1178,56 +1648,215 @@ function brasil(c: Canvas): void {
 
 function africaDoSul(c: Canvas): void {
   const rand = seeded(404)
-  backdrop(c, [[0, hex(0xff86b2cf)], [0.6, hex(0xffd7dccf)], [1, hex(0xfff5dcb0)]], 300)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff86b2cf)],
+      [0.6, hex(0xffd7dccf)],
+      [1, hex(0xfff5dcb0)],
+    ],
+    300,
+  )
   sun(c, 110, 116, 24, hex(0xfffff3d8), hex(0xfffbe0a8), 160)
   cloud(c, 700, 78, 20, fade(WHITE, 0.8))
   // Table Mountain: Devil's Peak, the long flat top, Lion's Head
   const flat = (x: number): number => 146 + 1.2 * Math.sin(x / 13) + 0.8 * Math.sin(x / 5.3)
   const outline: Ring = [
-    [-10, 298], [60, 276], [118, 230], [160, 190], [186, 168], [200, 172], [222, 186], [246, 168], [262, 150],
+    [-10, 298],
+    [60, 276],
+    [118, 230],
+    [160, 190],
+    [186, 168],
+    [200, 172],
+    [222, 186],
+    [246, 168],
+    [262, 150],
     ...curve(flat, 266, 556, 6),
-    [566, 156], [584, 184], [602, 214], [634, 226], [654, 206], [672, 190], [690, 186], [706, 192], [718, 210], [760, 262], [810, 282], [810, 330], [-10, 330],
+    [566, 156],
+    [584, 184],
+    [602, 214],
+    [634, 226],
+    [654, 206],
+    [672, 190],
+    [690, 186],
+    [706, 192],
+    [718, 210],
+    [760, 262],
+    [810, 282],
+    [810, 330],
+    [-10, 330],
   ]
   const rock = hex(0xff7a89a2)
-  const mm = c.fill(outline, linear(0, 146, 0, 330, [[0, rock], [1, hex(0xff9aa4b1)]]))
+  const mm = c.fill(
+    outline,
+    linear(0, 146, 0, 330, [
+      [0, rock],
+      [1, hex(0xff9aa4b1)],
+    ]),
+  )
   // the sheer sandstone band under the top, with faint vertical fissures
-  const band = c.fill([...curve((x) => flat(x) - 2, 250, 570, 6), ...curve((x) => 206 + 6 * Math.sin(x / 23) + 4 * Math.sin(x / 9), 590, 236, 6)], hex(0xff8b98ae), {clip: mm})
+  const band = c.fill(
+    [...curve(x => flat(x) - 2, 250, 570, 6), ...curve(x => 206 + 6 * Math.sin(x / 23) + 4 * Math.sin(x / 9), 590, 236, 6)],
+    hex(0xff8b98ae),
+    {clip: mm},
+  )
   const fissures: Shape = []
-  for (let x = 268; x < 556; x += 12 + rand() * 14) fissures.push(...stroke([[x, flat(x) + 8 + rand() * 10], [x + (rand() - 0.5) * 3, 186 + rand() * 22]], 1 + rand() * 1.5))
+  for (let x = 268; x < 556; x += 12 + rand() * 14)
+    fissures.push(
+      ...stroke(
+        [
+          [x, flat(x) + 8 + rand() * 10],
+          [x + (rand() - 0.5) * 3, 186 + rand() * 22],
+        ],
+        1 + rand() * 1.5,
+      ),
+    )
   c.fill(fissures, fade(hex(0xff55627c), 0.16), {clip: band})
   const shadeCol = fade(hex(0xff4f5c75), 0.38)
-  c.fill([[186, 168], [200, 172], [222, 186], [246, 168], [262, 150], [244, 250], [196, 250]], shadeCol, {clip: mm})
-  c.fill([[556, 148], [566, 156], [584, 184], [602, 214], [634, 226], [612, 250], [552, 250]], shadeCol, {clip: mm})
-  c.fill([[690, 186], [706, 192], [718, 210], [760, 262], [810, 282], [810, 330], [700, 330]], shadeCol, {clip: mm})
+  c.fill(
+    [
+      [186, 168],
+      [200, 172],
+      [222, 186],
+      [246, 168],
+      [262, 150],
+      [244, 250],
+      [196, 250],
+    ],
+    shadeCol,
+    {clip: mm},
+  )
+  c.fill(
+    [
+      [556, 148],
+      [566, 156],
+      [584, 184],
+      [602, 214],
+      [634, 226],
+      [612, 250],
+      [552, 250],
+    ],
+    shadeCol,
+    {clip: mm},
+  )
+  c.fill(
+    [
+      [690, 186],
+      [706, 192],
+      [718, 210],
+      [760, 262],
+      [810, 282],
+      [810, 330],
+      [700, 330],
+    ],
+    shadeCol,
+    {clip: mm},
+  )
   // wooded lower slopes
-  c.fill(below(wave(232, [[7, 120, 0.4], [4, 47, 1.3]]), -10, 810, 340, 5), hex(0xff7b8a8e), {clip: mm})
-  c.fillMask(mm, linear(0, 230, 0, 330, [[0, fade(hex(0xffe9e4d2), 0)], [1, fade(hex(0xffe9e4d2), 0.7)]]))
+  c.fill(
+    below(
+      wave(232, [
+        [7, 120, 0.4],
+        [4, 47, 1.3],
+      ]),
+      -10,
+      810,
+      340,
+      5,
+    ),
+    hex(0xff7b8a8e),
+    {clip: mm},
+  )
+  c.fillMask(
+    mm,
+    linear(0, 230, 0, 330, [
+      [0, fade(hex(0xffe9e4d2), 0)],
+      [1, fade(hex(0xffe9e4d2), 0.7)],
+    ]),
+  )
   // the "tablecloth": cloud lying on the top, spilling over the edge here and there
   const cloth: Ring[] = [rrect(258, 139, 304, 12, 6)]
   for (let x = 268; x < 556; x += 10) cloth.push(circle(x, 143 + (rand() - 0.5) * 2, 5 + rand() * 3.5))
   c.fill(union(...cloth), fade(WHITE, 0.94))
-  for (const [x0, x1] of [[292, 350], [404, 470], [508, 548]] as const) {
-    c.fill(rect(x0, 146, x1 - x0, 34), linear(0, 146, 0, 180, [[0, fade(WHITE, 0.75)], [1, fade(WHITE, 0)]]), {clip: mm, blur: 3})
+  for (const [x0, x1] of [
+    [292, 350],
+    [404, 470],
+    [508, 548],
+  ] as const) {
+    c.fill(
+      rect(x0, 146, x1 - x0, 34),
+      linear(0, 146, 0, 180, [
+        [0, fade(WHITE, 0.75)],
+        [1, fade(WHITE, 0)],
+      ]),
+      {clip: mm, blur: 3},
+    )
   }
-  const mid = wave(305, [[9, 260, 0.5], [5, 110, 1.9]])
+  const mid = wave(305, [
+    [9, 260, 0.5],
+    [5, 110, 1.9],
+  ])
   const midM = hill(c, mid, slope(290, 360, hex(0xff8ea472), hex(0xff7a935d)))
-  contourRows(c, {top: mid, start: 6, gap: 6, grow: 1.15, r0: 1.8, rGrow: 1.12, rows: 6, clip: midM, seed: 41, colors: {dark: hex(0xff4e6a3a), light: hex(0xff7d9858), soil: fade(BLACK, 0)}})
+  contourRows(c, {
+    top: mid,
+    start: 6,
+    gap: 6,
+    grow: 1.15,
+    r0: 1.8,
+    rGrow: 1.12,
+    rows: 6,
+    clip: midM,
+    seed: 41,
+    colors: {dark: hex(0xff4e6a3a), light: hex(0xff7d9858), soil: fade(BLACK, 0)},
+  })
   for (let x = 270; x < 540; x += 16) if (Math.abs(x - 400) > 30) bush(c, x, mid(x) + 4 - rand() * 4, 9 + rand() * 4, hex(0xff2f4a2a), hex(0xff466638))
   capeDutchHouse(c, 400, mid(400) + 34, 150)
-  const front = wave(372, [[12, 330, 1.1], [6, 140, 0.2]])
+  const front = wave(372, [
+    [12, 330, 1.1],
+    [6, 140, 0.2],
+  ])
   const fm = hill(c, front, slope(355, 500, hex(0xffa8ad58), hex(0xff8a9444)))
-  contourRows(c, {top: front, start: 6, gap: 10, grow: 1.28, r0: 3, rGrow: 1.24, rows: 10, clip: fm, seed: 42, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  contourRows(c, {
+    top: front,
+    start: 6,
+    gap: 10,
+    grow: 1.28,
+    r0: 3,
+    rGrow: 1.24,
+    rows: 10,
+    clip: fm,
+    seed: 42,
+    colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE},
+  })
 }
 
 function franca(c: Canvas): void {
   const rand = seeded(505)
-  backdrop(c, [[0, hex(0xff93b3d8)], [0.6, hex(0xffd3dee6)], [1, hex(0xfff4eee2)]], 300)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff93b3d8)],
+      [0.6, hex(0xffd3dee6)],
+      [1, hex(0xfff4eee2)],
+    ],
+    300,
+  )
   sun(c, 640, 108, 24, hex(0xfffffbea), hex(0xfffff1cc), 150)
   cloud(c, 180, 86, 34, fade(WHITE, 0.9))
   cloud(c, 540, 56, 26, fade(WHITE, 0.85))
   cloud(c, 720, 132, 18, fade(WHITE, 0.7))
-  hill(c, wave(250, [[10, 290, 0.8], [4, 120, 2]]), hex(0xffafbfcc))
-  const m2 = wave(276, [[8, 340, 2.2], [4, 100, 0.4]])
+  hill(
+    c,
+    wave(250, [
+      [10, 290, 0.8],
+      [4, 120, 2],
+    ]),
+    hex(0xffafbfcc),
+  )
+  const m2 = wave(276, [
+    [8, 340, 2.2],
+    [4, 100, 0.4],
+  ])
   hill(c, m2, hex(0xff9fb082))
   for (let x = 20; x < 800; x += 38 + rand() * 30) bush(c, x, m2(x) - 3, 5 + rand() * 3, hex(0xff6e8660), hex(0xff829a70))
   const crest = (x: number): number => 322 - 44 * Math.exp(-(((x - 410) / 170) ** 2))
@@ -1235,15 +1864,44 @@ function franca(c: Canvas): void {
   for (const x of [250, 268, 286, 530, 548, 566, 584]) bush(c, x, crest(x) - 6, 10 + (x % 5), LEAF_DARK, LEAF)
   chateau(c, 410, crest(410) + 6, 210)
   for (const x of [298, 320, 500, 522]) bush(c, x, crest(x) + 2, 8, LEAF_DARK, LEAF)
-  const front = wave(372, [[16, 420, 2.4], [6, 160, 0.9]])
+  const front = wave(372, [
+    [16, 420, 2.4],
+    [6, 160, 0.9],
+  ])
   const fm = hill(c, front, slope(350, 500, hex(0xff9aad55), hex(0xff7a8f40)))
-  contourRows(c, {top: front, start: 6, gap: 11, grow: 1.3, r0: 3.2, rGrow: 1.25, rows: 9, clip: fm, seed: 51, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
+  contourRows(c, {
+    top: front,
+    start: 6,
+    gap: 11,
+    grow: 1.3,
+    r0: 3.2,
+    rGrow: 1.25,
+    rows: 9,
+    clip: fm,
+    seed: 51,
+    colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE},
+  })
 }
 
 function espanha(c: Canvas): void {
-  backdrop(c, [[0, hex(0xffe8a862)], [0.55, hex(0xfff3d197)], [1, hex(0xfffaeac8)]], 300)
+  backdrop(
+    c,
+    [
+      [0, hex(0xffe8a862)],
+      [0.55, hex(0xfff3d197)],
+      [1, hex(0xfffaeac8)],
+    ],
+    300,
+  )
   sun(c, 590, 205, 44, hex(0xfffff2cc), hex(0xffffdf9e), 250)
-  hill(c, wave(296, [[4, 200, 0.3], [2, 70, 1]]), hex(0xffd8b294))
+  hill(
+    c,
+    wave(296, [
+      [4, 200, 0.3],
+      [2, 70, 1],
+    ]),
+    hex(0xffd8b294),
+  )
   const ridge = (x: number): number => 322 - 50 * Math.exp(-(((x - 400) / 210) ** 2)) + 2 * Math.sin(x / 23)
   hill(c, ridge, slope(270, 330, hex(0xffc2905a), hex(0xffa97a48)))
   windmill(c, 255, ridge(255) + 3, 40, 0.5)
@@ -1251,58 +1909,264 @@ function espanha(c: Canvas): void {
   windmill(c, 390, ridge(390) + 3, 62, 0.75)
   const plain = wave(326, [[2, 300, 0.2]])
   const pm = hill(c, plain, slope(322, 500, hex(0xffcc7b4f), hex(0xffa8532f)))
-  perspectiveRows(c, {vx: 400, vy: 292, yTop: 329, n: 12, spread: 62, rMax: 12, step: 2.4, strip: false, clip: pm, seed: 61, colors: {dark: hex(0xff4d6a2d), light: hex(0xff86a044), soil: fade(hex(0xff6a2e1c), 0.45), bushy: true}})
+  perspectiveRows(c, {
+    vx: 400,
+    vy: 292,
+    yTop: 329,
+    n: 12,
+    spread: 62,
+    rMax: 12,
+    step: 2.4,
+    strip: false,
+    clip: pm,
+    seed: 61,
+    colors: {dark: hex(0xff4d6a2d), light: hex(0xff86a044), soil: fade(hex(0xff6a2e1c), 0.45), bushy: true},
+  })
 }
 
 function argentina(c: Canvas): void {
   const rand = seeded(707)
-  backdrop(c, [[0, hex(0xff6fa8db)], [0.65, hex(0xffb7d5ec)], [1, hex(0xffeef3f3)]], 290)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff6fa8db)],
+      [0.65, hex(0xffb7d5ec)],
+      [1, hex(0xffeef3f3)],
+    ],
+    290,
+  )
   // a sun with alternating rays
   c.fill(star(680, 70, 50, 30, 16, 0), fade(hex(0xffedbe4e), 0.85))
   c.fill(star(680, 70, 43, 30, 16, Math.PI / 16), fade(hex(0xfff3cc62), 0.85))
   c.fill(circle(680, 70, 26), hex(0xfff6cb55))
-  mountains(c, {ridge: [[-10, 220], [70, 150], [150, 230], [260, 118], [350, 226], [440, 128], [525, 224], [600, 140], [700, 226], [780, 132], [810, 160]], base: 290, light: hex(0xffb2bdd2), dark: hex(0xff99a5be), haze: hex(0xffe4edf3), seed: 71, snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)}})
-  mountains(c, {ridge: [[-10, 250], [40, 190], [100, 245], [175, 126], [240, 238], [330, 74], [430, 232], [490, 134], [545, 236], [610, 116], [690, 240], [745, 146], [810, 226]], base: 300, light: hex(0xff8e9bb8), dark: hex(0xff6b7896), haze: hex(0xffdde7ee), seed: 72, snow: {line: (x) => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)}})
-  hill(c, wave(282, [[8, 200, 0.5], [4, 80, 1.7]]), hex(0xffb59c7a))
-  hill(c, wave(296, [[5, 150, 2.5], [2, 60, 0.3]]), hex(0xffa48a68))
+  mountains(c, {
+    ridge: [
+      [-10, 220],
+      [70, 150],
+      [150, 230],
+      [260, 118],
+      [350, 226],
+      [440, 128],
+      [525, 224],
+      [600, 140],
+      [700, 226],
+      [780, 132],
+      [810, 160],
+    ],
+    base: 290,
+    light: hex(0xffb2bdd2),
+    dark: hex(0xff99a5be),
+    haze: hex(0xffe4edf3),
+    seed: 71,
+    snow: {line: () => 160, light: hex(0xffeef2f8), dark: hex(0xffd3dbe8)},
+  })
+  mountains(c, {
+    ridge: [
+      [-10, 250],
+      [40, 190],
+      [100, 245],
+      [175, 126],
+      [240, 238],
+      [330, 74],
+      [430, 232],
+      [490, 134],
+      [545, 236],
+      [610, 116],
+      [690, 240],
+      [745, 146],
+      [810, 226],
+    ],
+    base: 300,
+    light: hex(0xff8e9bb8),
+    dark: hex(0xff6b7896),
+    haze: hex(0xffdde7ee),
+    seed: 72,
+    snow: {line: x => 152 + 8 * Math.sin(x / 50), light: hex(0xfff6f8fb), dark: hex(0xffc6cfe0)},
+  })
+  hill(
+    c,
+    wave(282, [
+      [8, 200, 0.5],
+      [4, 80, 1.7],
+    ]),
+    hex(0xffb59c7a),
+  )
+  hill(
+    c,
+    wave(296, [
+      [5, 150, 2.5],
+      [2, 60, 0.3],
+    ]),
+    hex(0xffa48a68),
+  )
   for (let x = 8; x < 800; x += 11 + rand() * 4) {
     if (x > 360 && x < 388) continue
     poplar(c, x, 306, 54 + rand() * 20, 11 + rand() * 3, hex(0xff3e6030), hex(0xff5f8040))
   }
   const fm = hill(c, () => 304, slope(304, 500, hex(0xffd0b286), hex(0xffb8935f)))
-  perspectiveRows(c, {vx: 410, vy: 268, yTop: 307, n: 9, spread: 88, rMax: 15, clip: fm, seed: 73, colors: {dark: hex(0xff3e6a2e), light: hex(0xff699640), soil: fade(hex(0xff7a5a36), 0.5), grape: GRAPE}})
+  perspectiveRows(c, {
+    vx: 410,
+    vy: 268,
+    yTop: 307,
+    n: 9,
+    spread: 88,
+    rMax: 15,
+    clip: fm,
+    seed: 73,
+    colors: {dark: hex(0xff3e6a2e), light: hex(0xff699640), soil: fade(hex(0xff7a5a36), 0.5), grape: GRAPE},
+  })
 }
 
 function chile(c: Canvas): void {
   const rand = seeded(808)
-  backdrop(c, [[0, hex(0xff26355f)], [0.45, hex(0xff6b5f8e)], [0.8, hex(0xffd88c86)], [1, hex(0xfff6c08e)]], 300)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff26355f)],
+      [0.45, hex(0xff6b5f8e)],
+      [0.8, hex(0xffd88c86)],
+      [1, hex(0xfff6c08e)],
+    ],
+    300,
+  )
   const stars: Ring[] = []
   for (let i = 0; i < 26; i++) stars.push(circle(rand() * 800, rand() * 120, 0.6 + rand() * 1.1))
   c.fill(union(...stars), fade(WHITE, 0.7))
-  c.fill(circle(170, 82, 46), radial(170, 82, 46, 46, [[0, fade(WHITE, 0.35)], [1, fade(WHITE, 0)]]))
+  c.fill(
+    circle(170, 82, 46),
+    radial(170, 82, 46, 46, [
+      [0, fade(WHITE, 0.35)],
+      [1, fade(WHITE, 0)],
+    ]),
+  )
   c.fill(star(170, 82, 17, 6.8, 5), WHITE)
-  c.fill(ellipse(600, 300, 320, 90), radial(600, 300, 320, 90, [[0, fade(hex(0xffffd3a0), 0.7)], [1, fade(hex(0xffffd3a0), 0)]]))
-  mountains(c, {ridge: [[-10, 240], [60, 160], [140, 240], [230, 110], [310, 235], [390, 126], [475, 238], [560, 96], [655, 240], [730, 140], [810, 220]], base: 300, light: hex(0xff86709a), dark: hex(0xff5e4d78), haze: hex(0xffd99a94), seed: 81, snow: {line: (x) => 162 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)}})
-  mountains(c, {ridge: [[-10, 262], [80, 228], [170, 262], [260, 236], [360, 268], [470, 232], [560, 262], [690, 226], [810, 258]], base: 320, light: hex(0xff55486e), dark: hex(0xff463b5e), haze: hex(0xff8a6a80), seed: 82, rough: 0.2})
+  c.fill(
+    ellipse(600, 300, 320, 90),
+    radial(600, 300, 320, 90, [
+      [0, fade(hex(0xffffd3a0), 0.7)],
+      [1, fade(hex(0xffffd3a0), 0)],
+    ]),
+  )
+  mountains(c, {
+    ridge: [
+      [-10, 240],
+      [60, 160],
+      [140, 240],
+      [230, 110],
+      [310, 235],
+      [390, 126],
+      [475, 238],
+      [560, 96],
+      [655, 240],
+      [730, 140],
+      [810, 220],
+    ],
+    base: 300,
+    light: hex(0xff86709a),
+    dark: hex(0xff5e4d78),
+    haze: hex(0xffd99a94),
+    seed: 81,
+    snow: {line: x => 162 + 6 * Math.sin(x / 40), light: hex(0xfff6d5d3), dark: hex(0xffbd9fbb)},
+  })
+  mountains(c, {
+    ridge: [
+      [-10, 262],
+      [80, 228],
+      [170, 262],
+      [260, 236],
+      [360, 268],
+      [470, 232],
+      [560, 262],
+      [690, 226],
+      [810, 258],
+    ],
+    base: 320,
+    light: hex(0xff55486e),
+    dark: hex(0xff463b5e),
+    haze: hex(0xff8a6a80),
+    seed: 82,
+    rough: 0.2,
+  })
   const fm = hill(c, wave(312, [[3, 240, 0.6]]), slope(310, 500, hex(0xff6e5556), hex(0xff46353a)))
-  perspectiveRows(c, {vx: 400, vy: 282, yTop: 315, n: 9, spread: 86, rMax: 15, clip: fm, seed: 83, colors: {dark: hex(0xff2d3b2e), light: hex(0xff6d7a52), soil: fade(hex(0xff2a1a1e), 0.5), grape: hex(0xff2a0e22)}})
+  perspectiveRows(c, {
+    vx: 400,
+    vy: 282,
+    yTop: 315,
+    n: 9,
+    spread: 86,
+    rMax: 15,
+    clip: fm,
+    seed: 83,
+    colors: {dark: hex(0xff2d3b2e), light: hex(0xff6d7a52), soil: fade(hex(0xff2a1a1e), 0.5), grape: hex(0xff2a0e22)},
+  })
 }
 
 function georgia(c: Canvas): void {
   const rand = seeded(909)
-  backdrop(c, [[0, hex(0xff8eb9d6)], [1, hex(0xffeef0e6)]], 280)
+  backdrop(
+    c,
+    [
+      [0, hex(0xff8eb9d6)],
+      [1, hex(0xffeef0e6)],
+    ],
+    280,
+  )
   sun(c, 130, 96, 24, hex(0xfffffbe8), hex(0xfffff0c8), 150)
   cloud(c, 330, 70, 24, fade(WHITE, 0.85))
-  mountains(c, {ridge: [[-10, 235], [70, 150], [150, 240], [230, 122], [305, 238], [380, 134], [455, 236], [565, 56], [665, 240], [720, 124], [810, 220]], base: 290, light: hex(0xff9aa4bb), dark: hex(0xff717b96), haze: hex(0xffe3eae8), seed: 91, snow: {line: (x) => 160 + 10 * Math.sin(x / 60) + (Math.abs(x - 565) < 90 ? 25 : 0), light: hex(0xfff6f8fb), dark: hex(0xffc9d1e0)}})
-  hill(c, wave(268, [[8, 260, 1.2], [4, 90, 0.3]]), hex(0xff8fa77a))
+  mountains(c, {
+    ridge: [
+      [-10, 235],
+      [70, 150],
+      [150, 240],
+      [230, 122],
+      [305, 238],
+      [380, 134],
+      [455, 236],
+      [565, 56],
+      [665, 240],
+      [720, 124],
+      [810, 220],
+    ],
+    base: 290,
+    light: hex(0xff9aa4bb),
+    dark: hex(0xff717b96),
+    haze: hex(0xffe3eae8),
+    seed: 91,
+    snow: {line: x => 160 + 10 * Math.sin(x / 60) + (Math.abs(x - 565) < 90 ? 25 : 0), light: hex(0xfff6f8fb), dark: hex(0xffc9d1e0)},
+  })
+  hill(
+    c,
+    wave(268, [
+      [8, 260, 1.2],
+      [4, 90, 0.3],
+    ]),
+    hex(0xff8fa77a),
+  )
   const churchHill = (x: number): number => 306 - 66 * Math.exp(-(((x - 250) / 120) ** 2)) + 2 * Math.sin(x / 30)
   hill(c, churchHill, slope(240, 330, hex(0xffaebb6c), hex(0xff8ea257)))
   church(c, 258, churchHill(258) + 7, 70)
   for (const x of [150, 166, 352, 370]) bush(c, x, churchHill(x) - 2, 7, LEAF_DARK, LEAF)
-  const front = wave(342, [[10, 300, 0.7], [5, 130, 2.2]])
+  const front = wave(342, [
+    [10, 300, 0.7],
+    [5, 130, 2.2],
+  ])
   const fm = hill(c, front, slope(340, 500, hex(0xff9cad57), hex(0xff7b8f41)))
-  contourRows(c, {top: front, start: 5, gap: 9, grow: 1.26, r0: 2.6, rGrow: 1.22, rows: 11, clip: fm, seed: 92, colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE}})
-  const path1 = wave(452, [[4, 160, 0.8], [2, 50, 2]])
+  contourRows(c, {
+    top: front,
+    start: 5,
+    gap: 9,
+    grow: 1.26,
+    r0: 2.6,
+    rGrow: 1.22,
+    rows: 11,
+    clip: fm,
+    seed: 92,
+    colors: {dark: LEAF_DARK, light: LEAF_LIGHT, soil: fade(hex(0xff5d5a2c), 0.5), grape: GRAPE},
+  })
+  const path1 = wave(452, [
+    [4, 160, 0.8],
+    [2, 50, 2],
+  ])
   const pm = hill(c, path1, slope(445, 500, hex(0xffb08c66), hex(0xff8d6b4b)))
   c.fill(stroke(curve(path1, -10, 810, 5), 2.5), fade(hex(0xff6f5a36), 0.5), {clip: pm})
   const pebbles: Ring[] = []
@@ -1346,17 +2210,47 @@ function drawGlass(c: Canvas, g: GlassSpec): Mask {
   const foot = ellipse(X(0), g.footY - fry, g.footR, fry)
   c.fill(foot, fade(g.shine, 0.16))
   c.fill(stroke(foot, 1.4, true), g.edge)
-  const stemSide = cubic([X(g.stemW / 2), bottomY - 3], [X(g.stemW / 2), (bottomY + g.footY) / 2], [X(g.stemW / 2), g.footY - fry * 2.5], [X(g.stemW * 2.4), g.footY - fry * 1.1], 24)
+  const stemSide = cubic(
+    [X(g.stemW / 2), bottomY - 3],
+    [X(g.stemW / 2), (bottomY + g.footY) / 2],
+    [X(g.stemW / 2), g.footY - fry * 2.5],
+    [X(g.stemW * 2.4), g.footY - fry * 1.1],
+    24,
+  )
   c.fill([...stemSide, ...mirrorX(stemSide, g.cx).reverse()], fade(g.shine, 0.32))
   c.fill(union(stroke(stemSide, 1.2), stroke(mirrorX(stemSide, g.cx), 1.2)), g.edge)
-  c.fill(stroke([[X(-g.stemW * 0.15), bottomY + 6], [X(-g.stemW * 0.15), g.footY - fry * 3]], g.stemW * 0.25), fade(WHITE, 0.45))
+  c.fill(
+    stroke(
+      [
+        [X(-g.stemW * 0.15), bottomY + 6],
+        [X(-g.stemW * 0.15), g.footY - fry * 3],
+      ],
+      g.stemW * 0.25,
+    ),
+    fade(WHITE, 0.45),
+  )
   // bowl and wine
   const bowlMask = c.fill(bowl, fade(g.shine, 0.07))
   const hw = xAt(side, g.level) - g.cx
   const liquid = c.mask(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4))
-  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4), linear(0, g.level, 0, bottomY, [[0, g.wine[0]], [1, g.wine[1]]]), {clip: bowlMask})
+  c.fill(
+    rect(X(-g.rimW * 2), g.level, g.rimW * 4, bottomY - g.level + 4),
+    linear(0, g.level, 0, bottomY, [
+      [0, g.wine[0]],
+      [1, g.wine[1]],
+    ]),
+    {clip: bowlMask},
+  )
   const depth = bottomY - g.level
-  c.fill(rect(X(-g.rimW * 2), g.level, g.rimW * 4, depth + 4), radial(X(-hw * 0.2), g.level + depth * 0.45, hw * 1.15, depth * 0.85, [[0, fade(WHITE, 0.06)], [0.6, fade(WHITE, 0)], [1, fade(BLACK, 0.28)]]), {clip: [bowlMask, liquid]})
+  c.fill(
+    rect(X(-g.rimW * 2), g.level, g.rimW * 4, depth + 4),
+    radial(X(-hw * 0.2), g.level + depth * 0.45, hw * 1.15, depth * 0.85, [
+      [0, fade(WHITE, 0.06)],
+      [0.6, fade(WHITE, 0)],
+      [1, fade(BLACK, 0.28)],
+    ]),
+    {clip: [bowlMask, liquid]},
+  )
   c.fill(ellipse(X(0), g.level, hw, hw * 0.13), lighten(g.wine[0], 0.1), {clip: bowlMask})
   c.fill(stroke(ellipse(X(0), g.level, hw * 0.98, hw * 0.125), 1.2, true), fade(WHITE, 0.35), {clip: bowlMask})
   // rim, outline and highlights
@@ -1364,9 +2258,22 @@ function drawGlass(c: Canvas, g: GlassSpec): Mask {
   c.fill(stroke([...side.slice().reverse(), ...mirrorX(side, g.cx).slice(1)].reverse(), 1.8), g.edge)
   const hl = (u: number): Pt => [X(-xAt(side, u) + g.cx) + (xAt(side, u) - g.cx) * 0.22, u]
   const span = bottomY - g.rimY
-  c.fill(stroke([hl(g.rimY + span * 0.12), hl(g.rimY + span * 0.3), hl(g.rimY + span * 0.5), hl(g.rimY + span * 0.68), hl(g.rimY + span * 0.8)].map(([x, y], i) => [x + i * i * 0.6, y] as Pt), (t) => g.rimW * 0.13 * Math.sin(Math.PI * (0.05 + 0.9 * t))), fade(WHITE, 0.55), {clip: bowlMask})
+  c.fill(
+    stroke(
+      [hl(g.rimY + span * 0.12), hl(g.rimY + span * 0.3), hl(g.rimY + span * 0.5), hl(g.rimY + span * 0.68), hl(g.rimY + span * 0.8)].map(
+        ([x, y], i) => [x + i * i * 0.6, y] as Pt,
+      ),
+      t => g.rimW * 0.13 * Math.sin(Math.PI * (0.05 + 0.9 * t)),
+    ),
+    fade(WHITE, 0.55),
+    {clip: bowlMask},
+  )
   const hr = (u: number): Pt => [g.cx + (xAt(side, u) - g.cx) * 0.8, u]
-  c.fill(stroke([hr(g.rimY + span * 0.1), hr(g.rimY + span * 0.2), hr(g.rimY + span * 0.3)], (t) => g.rimW * 0.06 * Math.sin(Math.PI * t)), fade(WHITE, 0.35), {clip: bowlMask})
+  c.fill(
+    stroke([hr(g.rimY + span * 0.1), hr(g.rimY + span * 0.2), hr(g.rimY + span * 0.3)], t => g.rimW * 0.06 * Math.sin(Math.PI * t)),
+    fade(WHITE, 0.35),
+    {clip: bowlMask},
+  )
   return c.mask(union(bowl, rect(X(-g.rimW), g.level, g.rimW * 2, bottomY - g.level)))
 }
 
@@ -1395,7 +2302,13 @@ function drawBottle(c: Canvas, b: BottleSpec): void {
   const right: Ring = [
     [X(0), b.bottom],
     ...quad([X(b.r - 7), b.bottom], [X(b.r), b.bottom], [X(b.r), b.bottom - 7], 8),
-    ...cubic([X(b.r), b.shoulderY], [X(b.r), b.shoulderY - sh * (b.soft ? 0.7 : 0.45)], [X(b.neckR), b.neckY + sh * (b.soft ? 0.55 : 0.35)], [X(b.neckR), b.neckY], 30),
+    ...cubic(
+      [X(b.r), b.shoulderY],
+      [X(b.r), b.shoulderY - sh * (b.soft ? 0.7 : 0.45)],
+      [X(b.neckR), b.neckY + sh * (b.soft ? 0.55 : 0.35)],
+      [X(b.neckR), b.neckY],
+      30,
+    ),
     [X(b.neckR), b.top + 12],
     [X(b.neckR + 2.5), b.top + 11],
     [X(b.neckR + 2.5), b.top + 2],
@@ -1406,18 +2319,78 @@ function drawBottle(c: Canvas, b: BottleSpec): void {
   c.fill(ellipse(X(b.r * 0.5), b.bottom, b.r * 1.5, b.r * 0.24), fade(BLACK, 0.28), {blur: 6})
   const m = c.mask(outline)
   if (b.liquid) c.fill(rect(X(-b.r), b.liquid.level, b.r * 2, b.bottom - b.liquid.level), b.liquid.color, {clip: m})
-  const body = linear(X(-b.r), 0, X(b.r), 0, [[0, b.glassDark], [0.22, lighten(b.glass, 0.12)], [0.45, b.glass], [1, b.glassDark]])
+  const body = linear(X(-b.r), 0, X(b.r), 0, [
+    [0, b.glassDark],
+    [0.22, lighten(b.glass, 0.12)],
+    [0.45, b.glass],
+    [1, b.glassDark],
+  ])
   c.fillMask(m, body)
-  c.fill(rect(X(-b.r), b.top - 1, b.r * 2, b.capsuleY - b.top + 1), linear(X(-b.neckR), 0, X(b.neckR), 0, [[0, darken(b.capsule, 0.2)], [0.3, lighten(b.capsule, 0.2)], [1, darken(b.capsule, 0.3)]]), {clip: m})
+  c.fill(
+    rect(X(-b.r), b.top - 1, b.r * 2, b.capsuleY - b.top + 1),
+    linear(X(-b.neckR), 0, X(b.neckR), 0, [
+      [0, darken(b.capsule, 0.2)],
+      [0.3, lighten(b.capsule, 0.2)],
+      [1, darken(b.capsule, 0.3)],
+    ]),
+    {clip: m},
+  )
   c.fill(rect(X(-b.r), b.capsuleY - 2, b.r * 2, 2), fade(BLACK, 0.25), {clip: m})
   const l = b.label
-  const lm = c.fill(rect(X(-b.r), l.top, b.r * 2, l.bottom - l.top), linear(X(-b.r), 0, X(b.r), 0, [[0, darken(l.paper, 0.18)], [0.3, l.paper], [0.7, l.paper], [1, darken(l.paper, 0.25)]]), {clip: m})
+  const lm = c.fill(
+    rect(X(-b.r), l.top, b.r * 2, l.bottom - l.top),
+    linear(X(-b.r), 0, X(b.r), 0, [
+      [0, darken(l.paper, 0.18)],
+      [0.3, l.paper],
+      [0.7, l.paper],
+      [1, darken(l.paper, 0.25)],
+    ]),
+    {clip: m},
+  )
   c.fill(stroke(rrect(X(-b.r + 6), l.top + 6, b.r * 2 - 12, l.bottom - l.top - 12, 3), 1.3, true), l.trim, {clip: lm})
   const ey = l.top + (l.bottom - l.top) * 0.4
   grapes(c, X(0), ey - b.r * 0.12, b.r * 0.075, l.emblem, l.trim)
-  c.fill(union(stroke([[X(-b.r * 0.45), l.bottom - 18], [X(b.r * 0.45), l.bottom - 18]], 2.4), stroke([[X(-b.r * 0.3), l.bottom - 12], [X(b.r * 0.3), l.bottom - 12]], 1.6)), fade(l.emblem, 0.7))
-  c.fill(stroke([[X(-b.r * 0.58), b.shoulderY + 8], [X(-b.r * 0.62), b.bottom - 16]], (t) => b.r * 0.16 * Math.sin(Math.PI * (0.1 + 0.8 * t))), fade(WHITE, 0.22), {clip: m})
-  c.fill(stroke([[X(-b.neckR * 0.45), b.capsuleY + 6], [X(-b.neckR * 0.5), b.neckY + sh * 0.3]], b.neckR * 0.3), fade(WHITE, 0.2), {clip: m})
+  c.fill(
+    union(
+      stroke(
+        [
+          [X(-b.r * 0.45), l.bottom - 18],
+          [X(b.r * 0.45), l.bottom - 18],
+        ],
+        2.4,
+      ),
+      stroke(
+        [
+          [X(-b.r * 0.3), l.bottom - 12],
+          [X(b.r * 0.3), l.bottom - 12],
+        ],
+        1.6,
+      ),
+    ),
+    fade(l.emblem, 0.7),
+  )
+  c.fill(
+    stroke(
+      [
+        [X(-b.r * 0.58), b.shoulderY + 8],
+        [X(-b.r * 0.62), b.bottom - 16],
+      ],
+      t => b.r * 0.16 * Math.sin(Math.PI * (0.1 + 0.8 * t)),
+    ),
+    fade(WHITE, 0.22),
+    {clip: m},
+  )
+  c.fill(
+    stroke(
+      [
+        [X(-b.neckR * 0.45), b.capsuleY + 6],
+        [X(-b.neckR * 0.5), b.neckY + sh * 0.3],
+      ],
+      b.neckR * 0.3,
+    ),
+    fade(WHITE, 0.2),
+    {clip: m},
+  )
 }
 
 /** A bunch of grapes hanging from (x, y): rows of berries narrowing downwards, a leaf on top. */
@@ -1443,43 +2416,147 @@ function grapes(c: Canvas, x: number, y: number, r: number, berry: RGBA, leaf: R
 function lyingCork(c: Canvas, x: number, y: number, len: number, dia: number, angle: number): void {
   c.fill(ellipse(x + 4, y + dia * 0.5, len * 0.62, dia * 0.22), fade(BLACK, 0.3), {blur: 3})
   const body = rotate(rrect(x - len / 2, y - dia / 2, len, dia, dia * 0.12), x, y, angle)
-  const m = c.fill(body, linear(0, y - dia / 2, 0, y + dia / 2, [[0, lighten(gold, 0.25)], [0.5, gold], [1, darken(gold, 0.3)]]))
+  const m = c.fill(
+    body,
+    linear(0, y - dia / 2, 0, y + dia / 2, [
+      [0, lighten(gold, 0.25)],
+      [0.5, gold],
+      [1, darken(gold, 0.3)],
+    ]),
+  )
   const pores: Ring[] = []
   const rand = seeded(Math.round(x * 7 + y))
   for (let i = 0; i < 10; i++) pores.push(ellipse(x + (rand() - 0.5) * len * 0.8, y + (rand() - 0.5) * dia * 0.7, 1.2 + rand(), 0.7))
   c.fill(union(...pores), fade(darken(gold, 0.4), 0.5), {clip: m})
-  const ex = x + Math.cos(angle) * len / 2
-  const ey = y + Math.sin(angle) * len / 2
+  const ex = x + (Math.cos(angle) * len) / 2
+  const ey = y + (Math.sin(angle) * len) / 2
   c.fill(ellipse(ex, ey, dia * 0.2, dia / 2, angle), mix(red, wine, 0.4))
   c.fill(ellipse(ex, ey, dia * 0.12, dia * 0.36, angle), mix(red, wine, 0.1))
 }
 
 function studio(c: Canvas, top: RGBA, bottom: RGBA, table: [RGBA, RGBA], glow: RGBA): void {
-  c.fill(rect(0, 0, W, H), linear(0, 0, 0, 380, [[0, top], [1, bottom]]))
-  c.fill(ellipse(430, 230, 360, 260), radial(430, 230, 360, 260, [[0, fade(glow, 0.55)], [1, fade(glow, 0)]]))
-  c.fill(rect(-20, 382, W + 40, 200), linear(0, 382, 0, 500, [[0, table[0]], [1, table[1]]]), {blur: 2})
+  c.fill(
+    rect(0, 0, W, H),
+    linear(0, 0, 0, 380, [
+      [0, top],
+      [1, bottom],
+    ]),
+  )
+  c.fill(
+    ellipse(430, 230, 360, 260),
+    radial(430, 230, 360, 260, [
+      [0, fade(glow, 0.55)],
+      [1, fade(glow, 0)],
+    ]),
+  )
+  c.fill(
+    rect(-20, 382, W + 40, 200),
+    linear(0, 382, 0, 500, [
+      [0, table[0]],
+      [1, table[1]],
+    ]),
+    {blur: 2},
+  )
 }
 
 function branco(c: Canvas): void {
   studio(c, mix(cream, gold, 0.22), chip, [mix(chip, gold, 0.3), mix(chip, gold, 0.5)], WHITE)
-  drawBottle(c, {cx: 318, bottom: 402, top: 88, r: 42, neckR: 13, shoulderY: 236, neckY: 156, soft: true, glass: hex(0xe08fa06a), glassDark: hex(0xf05c6c42), capsule: gold, capsuleY: 130, label: {top: 268, bottom: 356, paper: cream, trim: gold, emblem: wine}})
+  drawBottle(c, {
+    cx: 318,
+    bottom: 402,
+    top: 88,
+    r: 42,
+    neckR: 13,
+    shoulderY: 236,
+    neckY: 156,
+    soft: true,
+    glass: hex(0xe08fa06a),
+    glassDark: hex(0xf05c6c42),
+    capsule: gold,
+    capsuleY: 130,
+    label: {top: 268, bottom: 356, paper: cream, trim: gold, emblem: wine},
+  })
   grapes(c, 228, 370, 6.5, hex(0xffc9c36f), hex(0xff8a9a4a))
-  drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 252, wine: [mix(gold, cream, 0.5), mix(gold, cream, 0.15)], edge: fade(darken(gold, 0.45), 0.55), shine: WHITE})
+  drawGlass(c, {
+    cx: 478,
+    rimY: 178,
+    rimW: 50,
+    side: [[64, 222], [62, 296], 308],
+    footY: 410,
+    footR: 44,
+    stemW: 6,
+    level: 252,
+    wine: [mix(gold, cream, 0.5), mix(gold, cream, 0.15)],
+    edge: fade(darken(gold, 0.45), 0.55),
+    shine: WHITE,
+  })
 }
 
 function roseTile(c: Canvas): void {
   const pink = mix(red, cream, 0.55)
   studio(c, mix(cream, red, 0.1), mix(chip, red, 0.16), [mix(chip, red, 0.26), mix(chip, red, 0.38)], WHITE)
-  drawBottle(c, {cx: 318, bottom: 402, top: 96, r: 40, neckR: 12, shoulderY: 250, neckY: 150, soft: true, glass: fade(WHITE, 0.3), glassDark: fade(mix(red, ink, 0.2), 0.35), liquid: {color: mix(red, cream, 0.42), level: 168}, capsule: mix(red, cream, 0.3), capsuleY: 134, label: {top: 282, bottom: 362, paper: cream, trim: mix(red, gold, 0.5), emblem: red}})
+  drawBottle(c, {
+    cx: 318,
+    bottom: 402,
+    top: 96,
+    r: 40,
+    neckR: 12,
+    shoulderY: 250,
+    neckY: 150,
+    soft: true,
+    glass: fade(WHITE, 0.3),
+    glassDark: fade(mix(red, ink, 0.2), 0.35),
+    liquid: {color: mix(red, cream, 0.42), level: 168},
+    capsule: mix(red, cream, 0.3),
+    capsuleY: 134,
+    label: {top: 282, bottom: 362, paper: cream, trim: mix(red, gold, 0.5), emblem: red},
+  })
   grapes(c, 228, 370, 6.5, mix(red, wine, 0.3), hex(0xff8a9a4a))
-  drawGlass(c, {cx: 478, rimY: 178, rimW: 50, side: [[64, 222], [62, 296], 308], footY: 410, footR: 44, stemW: 6, level: 248, wine: [lighten(pink, 0.1), mix(pink, red, 0.35)], edge: fade(darken(red, 0.35), 0.45), shine: WHITE})
+  drawGlass(c, {
+    cx: 478,
+    rimY: 178,
+    rimW: 50,
+    side: [[64, 222], [62, 296], 308],
+    footY: 410,
+    footR: 44,
+    stemW: 6,
+    level: 248,
+    wine: [lighten(pink, 0.1), mix(pink, red, 0.35)],
+    edge: fade(darken(red, 0.35), 0.45),
+    shine: WHITE,
+  })
 }
 
 function tinto(c: Canvas): void {
   studio(c, mix(wine, card, 0.55), mix(card, ink, 0.4), [mix(card, wine, 0.25), ink], red)
-  drawBottle(c, {cx: 312, bottom: 404, top: 82, r: 44, neckR: 13, shoulderY: 220, neckY: 168, glass: hex(0xff2d3a2c), glassDark: hex(0xff121a13), capsule: mix(wine, red, 0.4), capsuleY: 136, label: {top: 262, bottom: 352, paper: cream, trim: gold, emblem: wine}})
+  drawBottle(c, {
+    cx: 312,
+    bottom: 404,
+    top: 82,
+    r: 44,
+    neckR: 13,
+    shoulderY: 220,
+    neckY: 168,
+    glass: hex(0xff2d3a2c),
+    glassDark: hex(0xff121a13),
+    capsule: mix(wine, red, 0.4),
+    capsuleY: 136,
+    label: {top: 262, bottom: 352, paper: cream, trim: gold, emblem: wine},
+  })
   lyingCork(c, 396, 404, 44, 22, -0.12)
-  drawGlass(c, {cx: 484, rimY: 160, rimW: 54, side: [[90, 206], [88, 304], 314], footY: 412, footR: 48, stemW: 7, level: 250, wine: [mix(red, wine, 0.5), mix(wine, ink, 0.6)], edge: fade(WHITE, 0.5), shine: WHITE})
+  drawGlass(c, {
+    cx: 484,
+    rimY: 160,
+    rimW: 54,
+    side: [[90, 206], [88, 304], 314],
+    footY: 412,
+    footR: 48,
+    stemW: 7,
+    level: 250,
+    wine: [mix(red, wine, 0.5), mix(wine, ink, 0.6)],
+    edge: fade(WHITE, 0.5),
+    shine: WHITE,
+  })
 }
 
 function espumante(c: Canvas): void {
@@ -1488,10 +2565,36 @@ function espumante(c: Canvas): void {
   const bokeh: Ring[] = []
   for (let i = 0; i < 22; i++) bokeh.push(circle(rand() * 800, 30 + rand() * 300, 6 + rand() * 22))
   c.fill(union(...bokeh), fade(gold, 0.14), {blur: 2})
-  drawBottle(c, {cx: 312, bottom: 404, top: 86, r: 45, neckR: 14, shoulderY: 236, neckY: 146, soft: true, glass: hex(0xff2a3f2c), glassDark: hex(0xff101a12), capsule: gold, capsuleY: 178, label: {top: 272, bottom: 352, paper: cream, trim: gold, emblem: wine}})
+  drawBottle(c, {
+    cx: 312,
+    bottom: 404,
+    top: 86,
+    r: 45,
+    neckR: 14,
+    shoulderY: 236,
+    neckY: 146,
+    soft: true,
+    glass: hex(0xff2a3f2c),
+    glassDark: hex(0xff101a12),
+    capsule: gold,
+    capsuleY: 178,
+    label: {top: 272, bottom: 352, paper: cream, trim: gold, emblem: wine},
+  })
   const level = 150
   const wineTop = mix(gold, cream, 0.45)
-  const g = drawGlass(c, {cx: 482, rimY: 118, rimW: 33, side: [[40, 230], [30, 318], 330], footY: 412, footR: 40, stemW: 6, level, wine: [wineTop, mix(gold, cream, 0.1)], edge: fade(WHITE, 0.5), shine: WHITE})
+  const g = drawGlass(c, {
+    cx: 482,
+    rimY: 118,
+    rimW: 33,
+    side: [[40, 230], [30, 318], 330],
+    footY: 412,
+    footR: 40,
+    stemW: 6,
+    level,
+    wine: [wineTop, mix(gold, cream, 0.1)],
+    edge: fade(WHITE, 0.5),
+    shine: WHITE,
+  })
   const bubbles: Ring[] = []
   for (const sx of [-14, -4, 8, 16]) {
     let y = 318
@@ -1508,18 +2611,55 @@ function espumante(c: Canvas): void {
   for (let i = 0; i < 10; i++) fizz.push(circle(462 + rand() * 40, level - 2 + rand() * 4, 1 + rand() * 1.5))
   c.fill(union(...fizz), fade(WHITE, 0.85))
   const sparks: Ring[] = []
-  for (const [x, y, r] of [[560, 110, 9], [600, 160, 6], [420, 92, 7], [640, 90, 5]] as const) sparks.push(star(x, y, r, r * 0.22, 4))
+  for (const [x, y, r] of [
+    [560, 110, 9],
+    [600, 160, 6],
+    [420, 92, 7],
+    [640, 90, 5],
+  ] as const)
+    sparks.push(star(x, y, r, r * 0.22, 4))
   c.fill(union(...sparks), fade(lighten(gold, 0.4), 0.85))
 }
 
 function digestivo(c: Canvas): void {
   const amber = hex(0xffbf7733)
   studio(c, mix(card, gold, 0.28), mix(card, ink, 0.35), [mix(card, gold, 0.18), ink], gold)
-  drawBottle(c, {cx: 314, bottom: 404, top: 110, r: 44, neckR: 14, shoulderY: 226, neckY: 176, glass: hex(0xff3a2418), glassDark: hex(0xff1a0f0a), capsule: mix(wine, ink, 0.2), capsuleY: 150, label: {top: 262, bottom: 344, paper: chip, trim: gold, emblem: wine}})
+  drawBottle(c, {
+    cx: 314,
+    bottom: 404,
+    top: 110,
+    r: 44,
+    neckR: 14,
+    shoulderY: 226,
+    neckY: 176,
+    glass: hex(0xff3a2418),
+    glassDark: hex(0xff1a0f0a),
+    capsule: mix(wine, ink, 0.2),
+    capsuleY: 150,
+    label: {top: 262, bottom: 344, paper: chip, trim: gold, emblem: wine},
+  })
   // the stopper's wooden head above the capsule
-  c.fill(rrect(314 - 21, 88, 42, 24, 8), linear(293, 0, 335, 0, [[0, lighten(gold, 0.1)], [1, darken(gold, 0.35)]]))
+  c.fill(
+    rrect(314 - 21, 88, 42, 24, 8),
+    linear(293, 0, 335, 0, [
+      [0, lighten(gold, 0.1)],
+      [1, darken(gold, 0.35)],
+    ]),
+  )
   c.fill(rect(314 - 15, 108, 30, 6), darken(gold, 0.2))
-  drawGlass(c, {cx: 480, rimY: 262, rimW: 34, side: [[46, 290], [46, 330], 336], footY: 412, footR: 36, stemW: 6, level: 294, wine: [amber, mix(amber, wine, 0.55)], edge: fade(WHITE, 0.5), shine: WHITE})
+  drawGlass(c, {
+    cx: 480,
+    rimY: 262,
+    rimW: 34,
+    side: [[46, 290], [46, 330], 336],
+    footY: 412,
+    footR: 36,
+    stemW: 6,
+    level: 294,
+    wine: [amber, mix(amber, wine, 0.55)],
+    edge: fade(WHITE, 0.5),
+    shine: WHITE,
+  })
 }
 
 // ---------------------------------------------------------------------------
@@ -1556,11 +2696,14 @@ const tile = (draw: (c: Canvas) => void) => (): Canvas => {
 
 /** Every bundled picture, by its path under the project root. */
 export const PICTURES: [string, () => Canvas][] = [
-  ['assets/icon/login-logo.png', () => {
-    const c = new Canvas(512, 512, 4)
-    drawMark(c, 256, 258, 500)
-    return c
-  }],
+  [
+    'assets/icon/login-logo.png',
+    () => {
+      const c = new Canvas(512, 512, 4)
+      drawMark(c, 256, 258, 500)
+      return c
+    },
+  ],
   ['assets/icon/app-icon.png', () => appIcon(1024, 3, 0.74)],
   // Android masks the adaptive foreground to a circle or squircle: keep the mark well inside.
   ['assets/icon/adaptive-icon.png', () => markOnly(1024, 600)],
@@ -1604,11 +2747,11 @@ async function writeAllInParallel(root: string): Promise<void> {
   PICTURES.forEach((_, i) => groups[i % n]!.push(i))
   await Promise.all(
     groups.map(
-      (g) =>
+      g =>
         new Promise<void>((resolve, reject) => {
           const child = fork(__filename, ['--only', g.join(','), '--root', root], {execArgv: process.execArgv})
           child.on('error', reject)
-          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pictures ${g.join(',')} failed (exit ${code})`))))
+          child.on('exit', code => (code === 0 ? resolve() : reject(new Error(`pictures ${g.join(',')} failed (exit ${code})`))))
         }),
     ),
   )

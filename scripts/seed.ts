@@ -40,12 +40,84 @@ interface Member extends Person {
 type Rgb = readonly [number, number, number]
 
 const PEOPLE: Person[] = [
-  {key: 'ana', email: 'ana.souza@corkly.test', birth: '1988-04-12', display_name: 'Ana', last_name: 'Souza', nickname: 'anasommelier', city: 'São Paulo', uf: 'SP', phone: '(11) 98765-4321', bio: 'Tintos do Douro e boas conversas.', colour: [107, 17, 48]},
-  {key: 'bruno', email: 'bruno.lima@corkly.test', birth: '1985-09-30', display_name: 'Bruno', last_name: 'Lima', nickname: 'brunolima', city: 'Porto Alegre', uf: 'RS', phone: '(51) 99876-5432', bio: 'Serra Gaúcha no coração.', colour: [176, 42, 69]},
-  {key: 'carla', email: 'carla.mendes@corkly.test', birth: '1992-01-05', display_name: 'Carla', last_name: 'Mendes', nickname: 'carlavinhos', city: 'Rio de Janeiro', uf: 'RJ', phone: '(21) 97654-3210', bio: 'Espumante é sempre uma boa ideia.', colour: [200, 164, 92]},
-  {key: 'diego', email: 'diego.rocha@corkly.test', birth: '1979-11-21', display_name: 'Diego', last_name: 'Rocha', nickname: 'diegorocha', city: 'Belo Horizonte', uf: 'MG', phone: '(31) 96543-2109', bio: 'Malbec, churrasco e amigos.', colour: [90, 60, 40]},
-  {key: 'elisa', email: 'elisa.ferreira@corkly.test', birth: '1995-06-17', display_name: 'Elisa', last_name: 'Ferreira', nickname: 'elisaf', city: 'Curitiba', uf: 'PR', phone: '(41) 95432-1098', bio: 'Aprendendo um rótulo por semana.', colour: [60, 90, 120]},
-  {key: 'felipe', email: 'felipe.costa@corkly.test', birth: '1990-02-28', display_name: 'Felipe', last_name: 'Costa', nickname: 'felipecosta', city: 'Salvador', uf: 'BA', phone: '(71) 94321-0987', bio: 'Brancos gelados e praia.', colour: [40, 110, 80]},
+  {
+    key: 'ana',
+    email: 'ana.souza@corkly.test',
+    birth: '1988-04-12',
+    display_name: 'Ana',
+    last_name: 'Souza',
+    nickname: 'anasommelier',
+    city: 'São Paulo',
+    uf: 'SP',
+    phone: '(11) 98765-4321',
+    bio: 'Tintos do Douro e boas conversas.',
+    colour: [107, 17, 48],
+  },
+  {
+    key: 'bruno',
+    email: 'bruno.lima@corkly.test',
+    birth: '1985-09-30',
+    display_name: 'Bruno',
+    last_name: 'Lima',
+    nickname: 'brunolima',
+    city: 'Porto Alegre',
+    uf: 'RS',
+    phone: '(51) 99876-5432',
+    bio: 'Serra Gaúcha no coração.',
+    colour: [176, 42, 69],
+  },
+  {
+    key: 'carla',
+    email: 'carla.mendes@corkly.test',
+    birth: '1992-01-05',
+    display_name: 'Carla',
+    last_name: 'Mendes',
+    nickname: 'carlavinhos',
+    city: 'Rio de Janeiro',
+    uf: 'RJ',
+    phone: '(21) 97654-3210',
+    bio: 'Espumante é sempre uma boa ideia.',
+    colour: [200, 164, 92],
+  },
+  {
+    key: 'diego',
+    email: 'diego.rocha@corkly.test',
+    birth: '1979-11-21',
+    display_name: 'Diego',
+    last_name: 'Rocha',
+    nickname: 'diegorocha',
+    city: 'Belo Horizonte',
+    uf: 'MG',
+    phone: '(31) 96543-2109',
+    bio: 'Malbec, churrasco e amigos.',
+    colour: [90, 60, 40],
+  },
+  {
+    key: 'elisa',
+    email: 'elisa.ferreira@corkly.test',
+    birth: '1995-06-17',
+    display_name: 'Elisa',
+    last_name: 'Ferreira',
+    nickname: 'elisaf',
+    city: 'Curitiba',
+    uf: 'PR',
+    phone: '(41) 95432-1098',
+    bio: 'Aprendendo um rótulo por semana.',
+    colour: [60, 90, 120],
+  },
+  {
+    key: 'felipe',
+    email: 'felipe.costa@corkly.test',
+    birth: '1990-02-28',
+    display_name: 'Felipe',
+    last_name: 'Costa',
+    nickname: 'felipecosta',
+    city: 'Salvador',
+    uf: 'BA',
+    phone: '(71) 94321-0987',
+    bio: 'Brancos gelados e praia.',
+    colour: [40, 110, 80],
+  },
 ]
 
 function fail(step: string, error: unknown): never {
@@ -164,35 +236,57 @@ async function enter(person: Person): Promise<{member: Member; existed: boolean}
 
 async function setUpProfile(m: Member): Promise<void> {
   const avatarPath = `${m.id}/avatar.jpg`
-  await must(`avatar of ${m.key}`, m.db.storage.from('avatars').upload(avatarPath, picture('avatar', m.colour, [246, 242, 236], 300, 300), {
-    contentType: 'image/jpeg',
-    cacheControl: '3600',
-    upsert: true,
-  }))
-  await must(`profile of ${m.key}`, m.db.from('profiles').update({
-    display_name: m.display_name,
-    last_name: m.last_name,
-    phone: m.phone,
-    city: m.city,
-    uf: m.uf,
-    nickname: m.nickname,
-    bio: m.bio,
-    avatar_path: avatarPath,
-    social_links: {instagram: m.nickname},
-    notif_prefs: {dms: true, confrarias: true, convites: true, eventos: true, curtidas: true, comentarios: true, atividade: true},
-    app_version: APP_VERSION,
-  }).eq('id', m.id))
+  await must(
+    `avatar of ${m.key}`,
+    m.db.storage.from('avatars').upload(avatarPath, picture('avatar', m.colour, [246, 242, 236], 300, 300), {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: true,
+    }),
+  )
+  await must(
+    `profile of ${m.key}`,
+    m.db
+      .from('profiles')
+      .update({
+        display_name: m.display_name,
+        last_name: m.last_name,
+        phone: m.phone,
+        city: m.city,
+        uf: m.uf,
+        nickname: m.nickname,
+        bio: m.bio,
+        avatar_path: avatarPath,
+        social_links: {instagram: m.nickname},
+        notif_prefs: {dms: true, confrarias: true, convites: true, eventos: true, curtidas: true, comentarios: true, atividade: true},
+        app_version: APP_VERSION,
+      })
+      .eq('id', m.id),
+  )
   const now = new Date().toISOString()
-  await must(`survey of ${m.key}`, m.db.from('profile_survey').upsert({
-    user_id: m.id,
-    schema_version: 1,
-    answers: {p1_city: m.city, p1_uf: m.uf, p2: 'tem_favoritos', p3: 'semanal', p4: ['choc_amargo'], p5: ['tinto', 'espumante'], p6: ['jantar_amigos'], p7: ['amigos'], p8: ['descobrir', 'confraria']},
-    answered_at: {p1: now, p2: now, p3: now, p4: now, p5: now, p6: now, p7: now, p8: now},
-    taste_vector: {docura: 30, acidez: 55, intensidade: 70},
-    marketing_optin: false,
-    partner_optin: false,
-    updated_at: now,
-  }))
+  await must(
+    `survey of ${m.key}`,
+    m.db.from('profile_survey').upsert({
+      user_id: m.id,
+      schema_version: 1,
+      answers: {
+        p1_city: m.city,
+        p1_uf: m.uf,
+        p2: 'tem_favoritos',
+        p3: 'semanal',
+        p4: ['choc_amargo'],
+        p5: ['tinto', 'espumante'],
+        p6: ['jantar_amigos'],
+        p7: ['amigos'],
+        p8: ['descobrir', 'confraria'],
+      },
+      answered_at: {p1: now, p2: now, p3: now, p4: now, p5: now, p6: now, p7: now, p8: now},
+      taste_vector: {docura: 30, acidez: 55, intensidade: 70},
+      marketing_optin: false,
+      partner_optin: false,
+      updated_at: now,
+    }),
+  )
 }
 
 // Content -------------------------------------------------------------------------
@@ -203,7 +297,18 @@ interface PostInput {
   shareTo?: string[]
   tag?: Member[]
   isPublic: boolean
-  wine?: {name: string; grape: string; country: string; region: string; type: string; vintage: number; price: number; rating: number; taste?: Record<string, number>; occasions?: string[]}
+  wine?: {
+    name: string
+    grape: string
+    country: string
+    region: string
+    type: string
+    vintage: number
+    price: number
+    rating: number
+    taste?: Record<string, number>
+    occasions?: string[]
+  }
   free?: {kind: string}
   comment: string
   picture: 'bottle' | 'glass'
@@ -216,11 +321,14 @@ let clock = Date.now()
 async function post(p: PostInput): Promise<string> {
   const folder = p.challengeId ?? p.author.id
   const path = `${folder}/${clock++}-${p.author.id}.jpg`
-  await must(`photo of ${p.author.key}`, p.author.db.storage.from('checkin-photos').upload(path, picture(p.picture, p.colour, p.accent), {
-    contentType: 'image/jpeg',
-    cacheControl: '3600',
-    upsert: false,
-  }))
+  await must(
+    `photo of ${p.author.key}`,
+    p.author.db.storage.from('checkin-photos').upload(path, picture(p.picture, p.colour, p.accent), {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: false,
+    }),
+  )
   const row: Record<string, unknown> = {
     challenge_id: p.challengeId,
     user_id: p.author.id,
@@ -248,12 +356,12 @@ async function post(p: PostInput): Promise<string> {
   }
   const created = await must(`post of ${p.author.key}`, p.author.db.from('checkins').insert(row).select('id').single())
   const id = (created as {id: string}).id
-  const shares = (p.shareTo ?? []).filter((c) => c !== p.challengeId)
+  const shares = (p.shareTo ?? []).filter(c => c !== p.challengeId)
   if (shares.length > 0) {
-    await must('shares', p.author.db.from('checkin_shares').insert(shares.map((challenge_id) => ({checkin_id: id, challenge_id}))))
+    await must('shares', p.author.db.from('checkin_shares').insert(shares.map(challenge_id => ({checkin_id: id, challenge_id}))))
   }
   if (p.tag && p.tag.length > 0) {
-    await must('tags', p.author.db.from('checkin_tags').insert(p.tag.map((t) => ({checkin_id: id, tagged_user_id: t.id}))))
+    await must('tags', p.author.db.from('checkin_tags').insert(p.tag.map(t => ({checkin_id: id, tagged_user_id: t.id}))))
   }
   await p.author.db.from('app_events').insert({user_id: p.author.id, event: 'post_created', props: {mode: p.wine ? 0 : 1}, app_version: APP_VERSION})
   return id
@@ -287,14 +395,21 @@ async function main(): Promise<void> {
   const entered: {member: Member; existed: boolean}[] = []
   for (const person of PEOPLE) entered.push(await enter(person))
   const byKey = (key: string): Member => {
-    const found = entered.find((e) => e.member.key === key)
+    const found = entered.find(e => e.member.key === key)
     if (!found) throw new Error(`no member ${key}`)
     return found.member
   }
-  const [ana, bruno, carla, diego, elisa, felipe] = ['ana', 'bruno', 'carla', 'diego', 'elisa', 'felipe'].map(byKey) as [Member, Member, Member, Member, Member, Member]
+  const [ana, bruno, carla, diego, elisa, felipe] = ['ana', 'bruno', 'carla', 'diego', 'elisa', 'felipe'].map(byKey) as [
+    Member,
+    Member,
+    Member,
+    Member,
+    Member,
+    Member,
+  ]
 
   const {data: already} = await ana.db.from('challenge_members').select('challenge_id').eq('user_id', ana.id).limit(1)
-  if (entered.every((e) => e.existed) && (already ?? []).length > 0) {
+  if (entered.every(e => e.existed) && (already ?? []).length > 0) {
     console.log('A comunidade já estava semeada; nada foi alterado.')
     printLogins()
     return
@@ -305,27 +420,65 @@ async function main(): Promise<void> {
   // Two confrarias: one continuous club, one monthly challenge by countries.
   // The invite code is not a readable column; its owner reads it from `challenge_codes`.
   const inviteCode = async (owner: Member, id: string): Promise<string> => {
-    const codes = await must('invite code', owner.db.rpc('challenge_codes', {p_ids: [id]})) as {code: string}[]
+    const codes = (await must('invite code', owner.db.rpc('challenge_codes', {p_ids: [id]}))) as {code: string}[]
     if (!codes[0]) fail('invite code', 'none answered')
     return codes[0].code
   }
-  const clubRow = await must('confraria 1', ana.db.from('challenges').insert({
-    name: 'Confraria do Douro', scoring: 'checkins', is_club: true, kind: 'confraria', owner_id: ana.id, members_can_invite: true,
-  }).select('id').single()) as {id: string}
+  const clubRow = (await must(
+    'confraria 1',
+    ana.db
+      .from('challenges')
+      .insert({
+        name: 'Confraria do Douro',
+        scoring: 'checkins',
+        is_club: true,
+        kind: 'confraria',
+        owner_id: ana.id,
+        members_can_invite: true,
+      })
+      .select('id')
+      .single(),
+  )) as {id: string}
   await must('owner membership 1', ana.db.from('challenge_members').insert({challenge_id: clubRow.id, user_id: ana.id}))
   const club = {id: clubRow.id, code: await inviteCode(ana, clubRow.id)}
-  const tourRow = await must('confraria 2', bruno.db.from('challenges').insert({
-    name: 'Volta ao Mundo em Taças', scoring: 'unique_countries', is_club: false, kind: 'confraria', owner_id: bruno.id, members_can_invite: false,
-  }).select('id').single()) as {id: string}
+  const tourRow = (await must(
+    'confraria 2',
+    bruno.db
+      .from('challenges')
+      .insert({
+        name: 'Volta ao Mundo em Taças',
+        scoring: 'unique_countries',
+        is_club: false,
+        kind: 'confraria',
+        owner_id: bruno.id,
+        members_can_invite: false,
+      })
+      .select('id')
+      .single(),
+  )) as {id: string}
   await must('owner membership 2', bruno.db.from('challenge_members').insert({challenge_id: tourRow.id, user_id: bruno.id}))
   const tour = {id: tourRow.id, code: await inviteCode(bruno, tourRow.id)}
   const ends = new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString()
-  await must('confraria 2 details', bruno.db.from('challenges').update({
-    scoring: 'unique_countries', members_can_invite: false, is_public_profile: true, ends_at: ends,
-  }).eq('id', tour.id))
+  await must(
+    'confraria 2 details',
+    bruno.db
+      .from('challenges')
+      .update({
+        scoring: 'unique_countries',
+        members_can_invite: false,
+        is_public_profile: true,
+        ends_at: ends,
+      })
+      .eq('id', tour.id),
+  )
 
   const clubCover = `${club.id}/cover-${clock++}.jpg`
-  await must('cover', ana.db.storage.from('challenge-covers').upload(clubCover, picture('cover', [107, 17, 48], [200, 164, 92], 800, 450), {contentType: 'image/jpeg', cacheControl: '3600'}))
+  await must(
+    'cover',
+    ana.db.storage
+      .from('challenge-covers')
+      .upload(clubCover, picture('cover', [107, 17, 48], [200, 164, 92], 800, 450), {contentType: 'image/jpeg', cacheControl: '3600'}),
+  )
   await must('cover path', ana.db.from('challenges').update({cover_path: clubCover}).eq('id', club.id))
 
   // Members join by code, by invitation and by request.
@@ -334,38 +487,125 @@ async function main(): Promise<void> {
   await must('accept', elisa.db.rpc('accept_challenge_invite', {p_challenge: club.id}))
   await must('invite pending', ana.db.from('challenge_invites').upsert([{challenge_id: club.id, user_id: felipe.id, invited_by: ana.id}]))
   for (const m of [ana, carla]) await must(`join of ${m.key}`, m.db.rpc('join_challenge', {invite_code: tour.code}))
-  const request = await must('join request', diego.db.from('challenge_join_requests').insert({challenge_id: tour.id, user_id: diego.id}).select('id').single()) as {id: string}
+  const request = (await must(
+    'join request',
+    diego.db.from('challenge_join_requests').insert({challenge_id: tour.id, user_id: diego.id}).select('id').single(),
+  )) as {id: string}
   await must('approve', bruno.db.rpc('approve_join_request', {p_request: request.id}))
   await must('join request 2', felipe.db.from('challenge_join_requests').insert({challenge_id: tour.id, user_id: felipe.id}))
 
   // Posts.
   const p1 = await post({
-    author: ana, challengeId: club.id, shareTo: [club.id, tour.id], tag: [carla], isPublic: true, picture: 'bottle', colour: [107, 17, 48], accent: [200, 164, 92],
-    wine: {name: 'Quinta do Crasto Reserva', grape: 'Touriga Nacional', country: 'Portugal', region: 'Douro', type: 'tinto', vintage: 2019, price: 289, rating: 4.5, taste: {facil: 55, acidez: 60, docura: 15, corpo: 85}, occasions: ['Para impressionar', 'Para celebrar']},
+    author: ana,
+    challengeId: club.id,
+    shareTo: [club.id, tour.id],
+    tag: [carla],
+    isPublic: true,
+    picture: 'bottle',
+    colour: [107, 17, 48],
+    accent: [200, 164, 92],
+    wine: {
+      name: 'Quinta do Crasto Reserva',
+      grape: 'Touriga Nacional',
+      country: 'Portugal',
+      region: 'Douro',
+      type: 'tinto',
+      vintage: 2019,
+      price: 289,
+      rating: 4.5,
+      taste: {facil: 55, acidez: 60, docura: 15, corpo: 85},
+      occasions: ['Para impressionar', 'Para celebrar'],
+    },
     comment: 'Abrimos no jantar de sexta com a @Carla. Taninos firmes, fruta madura. Vale cada centavo!',
   })
   const p2 = await post({
-    author: bruno, challengeId: tour.id, isPublic: true, picture: 'bottle', colour: [176, 42, 69], accent: [246, 242, 236],
-    wine: {name: 'Miolo Terroir Merlot', grape: 'Merlot', country: 'Brasil', region: 'Serra Gaúcha', type: 'tinto', vintage: 2018, price: 180, rating: 4, taste: {facil: 70, acidez: 50, docura: 20, corpo: 65}, occasions: ['Para tomar em casal']},
+    author: bruno,
+    challengeId: tour.id,
+    isPublic: true,
+    picture: 'bottle',
+    colour: [176, 42, 69],
+    accent: [246, 242, 236],
+    wine: {
+      name: 'Miolo Terroir Merlot',
+      grape: 'Merlot',
+      country: 'Brasil',
+      region: 'Serra Gaúcha',
+      type: 'tinto',
+      vintage: 2018,
+      price: 180,
+      rating: 4,
+      taste: {facil: 70, acidez: 50, docura: 20, corpo: 65},
+      occasions: ['Para tomar em casal'],
+    },
     comment: 'Orgulho gaúcho. Macio e elegante.',
   })
   const p3 = await post({
-    author: carla, challengeId: club.id, isPublic: false, picture: 'glass', colour: [200, 164, 92], accent: [246, 242, 236],
-    wine: {name: 'Chandon Brut', grape: 'Chardonnay', country: 'Brasil', region: 'Serra Gaúcha', type: 'espumante', vintage: 2022, price: 95, rating: 3.5, occasions: ['Para celebrar', 'Para agradar seus convidados']},
+    author: carla,
+    challengeId: club.id,
+    isPublic: false,
+    picture: 'glass',
+    colour: [200, 164, 92],
+    accent: [246, 242, 236],
+    wine: {
+      name: 'Chandon Brut',
+      grape: 'Chardonnay',
+      country: 'Brasil',
+      region: 'Serra Gaúcha',
+      type: 'espumante',
+      vintage: 2022,
+      price: 95,
+      rating: 3.5,
+      occasions: ['Para celebrar', 'Para agradar seus convidados'],
+    },
     comment: 'Espumante para o aniversário da confraria 🥂',
   })
   const p4 = await post({
-    author: diego, challengeId: tour.id, shareTo: [tour.id, club.id], isPublic: true, picture: 'bottle', colour: [90, 60, 40], accent: [200, 164, 92],
-    wine: {name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina', region: 'Mendoza', type: 'tinto', vintage: 2020, price: 150, rating: 4, taste: {facil: 60, acidez: 45, docura: 20, corpo: 80}},
+    author: diego,
+    challengeId: tour.id,
+    shareTo: [tour.id, club.id],
+    isPublic: true,
+    picture: 'bottle',
+    colour: [90, 60, 40],
+    accent: [200, 164, 92],
+    wine: {
+      name: 'Catena Malbec',
+      grape: 'Malbec',
+      country: 'Argentina',
+      region: 'Mendoza',
+      type: 'tinto',
+      vintage: 2020,
+      price: 150,
+      rating: 4,
+      taste: {facil: 60, acidez: 45, docura: 20, corpo: 80},
+    },
     comment: 'Clássico do churrasco de domingo.',
   })
   const p5 = await post({
-    author: elisa, challengeId: null, isPublic: true, picture: 'glass', colour: [60, 90, 120], accent: [246, 242, 236],
-    wine: {name: 'Casillero del Diablo Reserva', grape: 'Cabernet Sauvignon', country: 'Chile', region: 'Valle Central', type: 'tinto', vintage: 2021, price: 69, rating: 3.5},
+    author: elisa,
+    challengeId: null,
+    isPublic: true,
+    picture: 'glass',
+    colour: [60, 90, 120],
+    accent: [246, 242, 236],
+    wine: {
+      name: 'Casillero del Diablo Reserva',
+      grape: 'Cabernet Sauvignon',
+      country: 'Chile',
+      region: 'Valle Central',
+      type: 'tinto',
+      vintage: 2021,
+      price: 69,
+      rating: 3.5,
+    },
     comment: 'Primeiro rótulo do meu desafio de um vinho por semana!',
   })
   const p6 = await post({
-    author: felipe, challengeId: null, isPublic: true, picture: 'glass', colour: [40, 110, 80], accent: [200, 164, 92],
+    author: felipe,
+    challengeId: null,
+    isPublic: true,
+    picture: 'glass',
+    colour: [40, 110, 80],
+    accent: [200, 164, 92],
     free: {kind: 'viagem'},
     comment: 'Fim de tarde em Salvador com um vinho verde geladinho. Alguém tem dica de rótulo parecido?',
   })
@@ -392,29 +632,59 @@ async function main(): Promise<void> {
   await must('comment heart', ana.db.from('comment_cheers').upsert({comment_id: c1, user_id: ana.id}))
 
   // Follows and a block-free network.
-  const follows: [Member, Member][] = [[ana, bruno], [ana, carla], [bruno, ana], [carla, ana], [diego, ana], [elisa, ana], [elisa, carla], [felipe, carla]]
+  const follows: [Member, Member][] = [
+    [ana, bruno],
+    [ana, carla],
+    [bruno, ana],
+    [carla, ana],
+    [diego, ana],
+    [elisa, ana],
+    [elisa, carla],
+    [felipe, carla],
+  ]
   for (const [from, to] of follows) await must('follow', from.db.from('follows').upsert({follower_id: from.id, followed_id: to.id}))
 
   // An event with answers, chat and a poll.
   const startsAt = new Date(Date.now() + 7 * 24 * 3600 * 1000)
   startsAt.setUTCHours(22, 30, 0, 0)
   const eventPhoto = `${club.id}/event-${clock++}.jpg`
-  await must('event photo', ana.db.storage.from('event-photos').upload(eventPhoto, picture('glass', [107, 17, 48], [200, 164, 92], 800, 450), {contentType: 'image/jpeg', cacheControl: '3600'}))
-  await must('event', ana.db.from('challenge_events').insert({
-    challenge_id: club.id, creator_id: ana.id, title: 'Degustação de Tintos do Douro', starts_at: startsAt.toISOString(), companion_limit: 1,
-    rsvp_deadline: new Date(startsAt.getTime() - 2 * 24 * 3600 * 1000).toISOString(),
-    location_name: 'Empório Santa Maria', location_instagram: 'emporiosantamaria', description: 'Cada um leva uma garrafa do Douro. Petiscos por conta da casa.', photo_path: eventPhoto,
-  }))
-  const event = await must('event id', ana.db.from('challenge_events').select('id').eq('challenge_id', club.id).limit(1).single()) as {id: string}
+  await must(
+    'event photo',
+    ana.db.storage
+      .from('event-photos')
+      .upload(eventPhoto, picture('glass', [107, 17, 48], [200, 164, 92], 800, 450), {contentType: 'image/jpeg', cacheControl: '3600'}),
+  )
+  await must(
+    'event',
+    ana.db.from('challenge_events').insert({
+      challenge_id: club.id,
+      creator_id: ana.id,
+      title: 'Degustação de Tintos do Douro',
+      starts_at: startsAt.toISOString(),
+      companion_limit: 1,
+      rsvp_deadline: new Date(startsAt.getTime() - 2 * 24 * 3600 * 1000).toISOString(),
+      location_name: 'Empório Santa Maria',
+      location_instagram: 'emporiosantamaria',
+      description: 'Cada um leva uma garrafa do Douro. Petiscos por conta da casa.',
+      photo_path: eventPhoto,
+    }),
+  )
+  const event = (await must('event id', ana.db.from('challenge_events').select('id').eq('challenge_id', club.id).limit(1).single())) as {id: string}
   await must('rsvp', bruno.db.from('event_rsvps').upsert({event_id: event.id, user_id: bruno.id, status: 'yes', companions: ['Marina'], bringing: 'Tinto'}))
   await must('rsvp', carla.db.from('event_rsvps').upsert({event_id: event.id, user_id: carla.id, status: 'yes', companions: [], bringing: 'Espumante, Comida'}))
   await must('rsvp', diego.db.from('event_rsvps').upsert({event_id: event.id, user_id: diego.id, status: 'no', companions: [], bringing: null}))
   await say(bruno, club.id, 'Bruno confirmou presença no evento "Degustação de Tintos do Douro" e leva Marina· Tinto.')
   await say(carla, club.id, 'Carla confirmou presença no evento "Degustação de Tintos do Douro"· Espumante, Comida.')
-  await must('event message', ana.db.from('event_messages').insert({event_id: event.id, user_id: ana.id, body: 'Pessoal, chegamos às 19h30 para arrumar as taças!'}))
+  await must(
+    'event message',
+    ana.db.from('event_messages').insert({event_id: event.id, user_id: ana.id, body: 'Pessoal, chegamos às 19h30 para arrumar as taças!'}),
+  )
   await must('event message', bruno.db.from('event_messages').insert({event_id: event.id, user_id: bruno.id, body: 'Fechado! Levo o decanter.'}))
-  await must('poll', ana.db.from('event_polls').insert({event_id: event.id, creator_id: ana.id, question: 'Qual petisco?', options: ['Queijos', 'Embutidos', 'Os dois']}))
-  const poll = await must('poll id', ana.db.from('event_polls').select('id').eq('event_id', event.id).limit(1).single()) as {id: string}
+  await must(
+    'poll',
+    ana.db.from('event_polls').insert({event_id: event.id, creator_id: ana.id, question: 'Qual petisco?', options: ['Queijos', 'Embutidos', 'Os dois']}),
+  )
+  const poll = (await must('poll id', ana.db.from('event_polls').select('id').eq('event_id', event.id).limit(1).single())) as {id: string}
   await must('vote', bruno.db.from('event_poll_votes').upsert({poll_id: poll.id, user_id: bruno.id, option_idx: 2}))
   await must('vote', carla.db.from('event_poll_votes').upsert({poll_id: poll.id, user_id: carla.id, option_idx: 0}))
 

@@ -68,7 +68,15 @@ describe('npm start', () => {
       detached: true,
       stdio: 'ignore',
       // A developer's shell, not the test runner's (whose NODE_ENV=test the bundler refuses).
-      env: {...process.env, NODE_ENV: 'development', NODE_OPTIONS: '', WEB_PORT: String(webPort), BACKEND_PORT: String(backendPort), BACKEND_DATA_DIR: dataDir, EXPO_PUBLIC_SUPABASE_URL: ''},
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        NODE_OPTIONS: '',
+        WEB_PORT: String(webPort),
+        BACKEND_PORT: String(backendPort),
+        BACKEND_DATA_DIR: dataDir,
+        EXPO_PUBLIC_SUPABASE_URL: '',
+      },
     })
     npm = started
     const ended = new Promise(r => started.once('exit', r))

@@ -46,7 +46,6 @@ const AdminUserScreen = lazyPage(() => import('./screens/admin_screen').then(m =
 
 const Stack = createNativeStackNavigator<RootParams>()
 
-
 /**
  * The start-up steps before the first page. A backend client that cannot be
  * made or a failing sign-out does not stop the app: the onboarding page is
@@ -121,14 +120,7 @@ function NewPasswordDialog({close}: {close: (value?: string | false) => void}): 
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
         Criar nova senha{' '}
       </Text>
-      <ThemedTextField
-        testID="new-password-field"
-        autoFocus
-        secureTextEntry
-        label="Nova senha (mín. 6 caracteres)"
-        value={text}
-        onChangeText={setText}
-      />
+      <ThemedTextField testID="new-password-field" autoFocus secureTextEntry label="Nova senha (mín. 6 caracteres)" value={text} onChangeText={setText} />
       <View style={styles.actions}>
         <TextButton onPress={() => close(false)}>Cancelar</TextButton>
         <TextButton onPress={() => close(text)}>Salvar e entrar</TextButton>
@@ -191,9 +183,16 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
         <PaperProvider theme={theme}>
           {/* A fast swipe to the right anywhere closes the top page, as the back action does. */}
           <SwipeBack>
-            <NavigationContainer ref={_navKey} theme={navigationTheme(dark)} onStateChange={_onNavigationStateChange} documentTitle={{formatter: () => 'Corkly'}}>
+            <NavigationContainer
+              ref={_navKey}
+              theme={navigationTheme(dark)}
+              onStateChange={_onNavigationStateChange}
+              documentTitle={{formatter: () => 'Corkly'}}>
               <StatusBar style={dark ? 'light' : 'dark'} />
-              <Stack.Navigator initialRouteName={first} screenLayout={CrashLayout} screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
+              <Stack.Navigator
+                initialRouteName={first}
+                screenLayout={CrashLayout}
+                screenOptions={{headerShown: false, contentStyle: {backgroundColor: theme.looks.pageBackground}}}>
                 <Stack.Screen name="Onboarding" component={OnboardingScreen} />
                 <Stack.Screen name="Home" component={HomeShell} />
                 <Stack.Screen name="Placeholder" component={PlaceholderScreen} />

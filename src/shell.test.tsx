@@ -38,9 +38,17 @@ beforeAll(async () => {
   me = await newMember()
   other = await newMember()
   const [club] = await seed('challenges', {name: 'Confraria do Sul', owner_id: other.id})
-  await seed('challenge_members', [{challenge_id: club?.id, user_id: other.id}, {challenge_id: club?.id, user_id: me.id}])
+  await seed('challenge_members', [
+    {challenge_id: club?.id, user_id: other.id},
+    {challenge_id: club?.id, user_id: me.id},
+  ])
   const [post] = await seed('checkins', {user_id: other.id, wine_name: 'Malbec da Serra', is_public: true, challenge_id: club?.id})
-  const [event] = await seed('challenge_events', {challenge_id: club?.id, creator_id: other.id, title: 'Degustação de sábado', starts_at: new Date().toISOString()})
+  const [event] = await seed('challenge_events', {
+    challenge_id: club?.id,
+    creator_id: other.id,
+    title: 'Degustação de sábado',
+    starts_at: new Date().toISOString(),
+  })
   ids = {post: String(post?.id), club: String(club?.id), event: String(event?.id)}
 })
 
@@ -131,7 +139,7 @@ describe('push routes', () => {
     {name: 'post without an id', link: 'corkly://open/post'},
     {name: 'a post that does not exist', link: 'corkly://open/post/00000000-0000-4000-8000-000000000000'},
     {name: 'a member who does not exist', link: 'corkly://open/dm/00000000-0000-4000-8000-000000000000'},
-    {name: 'an id that is not one', link: "corkly://open/chat/1,id.neq.0)"},
+    {name: 'an id that is not one', link: 'corkly://open/chat/1,id.neq.0)'},
     {name: 'an unknown kind', link: 'corkly://open/adega/1'},
   ])('$name does nothing', async ({link}) => {
     // The shell's own handler, watched until it is done with the route.

@@ -56,7 +56,11 @@ const SLOTS: {icon: SlotIcon; label: string; testID: string}[] = [
 ]
 
 function SlotGlyph({icon, color}: {icon: SlotIcon; color: string}): ReactNode {
-  return icon.set === 'outlined' ? <MaterialCommunityIcons name={icon.name} size={22} color={color} /> : <MaterialIcons name={icon.name} size={22} color={color} />
+  return icon.set === 'outlined' ? (
+    <MaterialCommunityIcons name={icon.name} size={22} color={color} />
+  ) : (
+    <MaterialIcons name={icon.name} size={22} color={color} />
+  )
 }
 
 const POST_MENU: {label: string; mode: CheckinMode}[] = [
@@ -77,7 +81,6 @@ export function HomeShell(): ReactNode {
   const isShown = useStillShown()
 
   useEffect(() => {
-
     const _checkBasics = async () => {
       try {
         if (!AuthService.currentUser) return
@@ -198,7 +201,8 @@ export function HomeShell(): ReactNode {
               key={slot}
               testID={s.testID}
               accessibilityRole="tab"
-              accessibilityState={{selected: slot === selected}} aria-selected={slot === selected}
+              accessibilityState={{selected: slot === selected}}
+              aria-selected={slot === selected}
               accessibilityLabel={s.label}
               onPress={() => onTap(slot)}
               style={styles.slot}>

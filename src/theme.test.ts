@@ -2,8 +2,26 @@ import {bodoni, palette, wineLightTheme, wineTheme} from './theme'
 
 describe('themes', () => {
   it.each([
-    {name: 'dark', theme: wineTheme(), page: palette.ink, text: palette.cream, snack: palette.darkCard, activeIcon: palette.cream, inactiveIcon: palette.cream, secondary: palette.gold},
-    {name: 'light', theme: wineLightTheme(), page: palette.cream, text: palette.ink, snack: palette.ink, activeIcon: palette.cream, inactiveIcon: palette.ink, secondary: palette.wine},
+    {
+      name: 'dark',
+      theme: wineTheme(),
+      page: palette.ink,
+      text: palette.cream,
+      snack: palette.darkCard,
+      activeIcon: palette.cream,
+      inactiveIcon: palette.cream,
+      secondary: palette.gold,
+    },
+    {
+      name: 'light',
+      theme: wineLightTheme(),
+      page: palette.cream,
+      text: palette.ink,
+      snack: palette.ink,
+      activeIcon: palette.cream,
+      inactiveIcon: palette.ink,
+      secondary: palette.wine,
+    },
   ])('$name theme', ({theme, page, text, snack, activeIcon, inactiveIcon, secondary}) => {
     expect(theme.colors.primary).toBe(palette.red)
     expect(theme.colors.secondary).toBe(secondary)

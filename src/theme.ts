@@ -51,8 +51,7 @@ export const fontFamilies = {
 
 /** Inter at a weight, for styles that set their own weight. */
 export function inter(weight: 400 | 500 | 600 | 700 = 400): TextStyle {
-  const fontFamily =
-    weight >= 700 ? fontFamilies.bold : weight >= 600 ? fontFamilies.semiBold : weight >= 500 ? fontFamilies.medium : fontFamilies.regular
+  const fontFamily = weight >= 700 ? fontFamilies.bold : weight >= 600 ? fontFamilies.semiBold : weight >= 500 ? fontFamilies.medium : fontFamilies.regular
   return {fontFamily, fontWeight: String(weight) as TextStyle['fontWeight']}
 }
 

@@ -159,11 +159,17 @@ async function main(): Promise<void> {
     const insertBody = () => ({author_id: author.id, body: `bench ${crypto.randomUUID()}`, rating: 4.5, tags: ['x']})
     const insertSql = () => {
       const isb = new SqlBuilder()
-      const sql = insertStatement(isb, cache, findRelation(cache, 'posts'), {rows: [insertBody()], missingDefault: false}, {
-        representation: false,
-        items: [],
-        single: false,
-      })
+      const sql = insertStatement(
+        isb,
+        cache,
+        findRelation(cache, 'posts'),
+        {rows: [insertBody()], missingDefault: false},
+        {
+          representation: false,
+          items: [],
+          single: false,
+        },
+      )
       return {sql, params: isb.params}
     }
 
@@ -188,14 +194,10 @@ async function main(): Promise<void> {
 
     console.log(line('feed read, through the server', feedHttp))
     console.log(line('feed read, same SQL directly', feedDirect))
-    console.log(
-      `  server adds ${(feedHttp.p50 - feedDirect.p50).toFixed(2)} ms at p50 (ratio ${(feedHttp.p50 / feedDirect.p50).toFixed(2)}x)`,
-    )
+    console.log(`  server adds ${(feedHttp.p50 - feedDirect.p50).toFixed(2)} ms at p50 (ratio ${(feedHttp.p50 / feedDirect.p50).toFixed(2)}x)`)
     console.log(line('single insert, through the server', insertHttp))
     console.log(line('single insert, same SQL directly', insertDirect))
-    console.log(
-      `  server adds ${(insertHttp.p50 - insertDirect.p50).toFixed(2)} ms at p50 (ratio ${(insertHttp.p50 / insertDirect.p50).toFixed(2)}x)`,
-    )
+    console.log(`  server adds ${(insertHttp.p50 - insertDirect.p50).toFixed(2)} ms at p50 (ratio ${(insertHttp.p50 / insertDirect.p50).toFixed(2)}x)`)
 
     // 50 readers at once.
     let errors = 0

@@ -110,12 +110,20 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
       tokens.push(data.session.access_token)
     }
     const child = fork(path.join(__dirname, 'chat_loud.ts'), [], {execArgv: ['--import', 'tsx']})
-    const answer = () => new Promise<Record<string, number>>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Record<string, number>))
-      child.once('exit', (code) => reject(new Error(`the loud member's process ended (${code})`)))
-    })
+    const answer = () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as Record<string, number>))
+        child.once('exit', (code) => reject(new Error(`the loud member's process ended (${code})`)))
+      })
     try {
-      child.send({url: backend.url, publishableKey: backend.publishableKey, userId: loud.userId, tokens, channelsPerSocket: CHANNELS_PER_SOCKET, inFlight: FLOOD_IN_FLIGHT})
+      child.send({
+        url: backend.url,
+        publishableKey: backend.publishableKey,
+        userId: loud.userId,
+        tokens,
+        channelsPerSocket: CHANNELS_PER_SOCKET,
+        inFlight: FLOOD_IN_FLIGHT,
+      })
       const {accepted} = await answer()
       child.send('flood')
       const startedLoad = performance.now()
@@ -129,10 +137,10 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
       const loadSeconds = (performance.now() - startedLoad) / 1000
 
       console.log(`${name}`)
-      console.log('  from sending (the insert included) to arrival on the recipient\'s channel:')
+      console.log("  from sending (the insert included) to arrival on the recipient's channel:")
       console.log(`    idle:        ${fmt(figures(idle.sent))}`)
       console.log(`    under load:  ${fmt(figures(loaded.sent))}   (goal: p95 under 100 ms)`)
-      console.log('  from the insert\'s answer (committed) to arrival:')
+      console.log("  from the insert's answer (committed) to arrival:")
       console.log(`    idle:        ${fmt(figures(idle.committed))}`)
       console.log(`    under load:  ${fmt(figures(loaded.committed))}`)
       console.log(

@@ -243,14 +243,9 @@ export class AuthService implements Service {
 
   private async createSession(userId: string, method: string): Promise<Record<string, unknown>> {
     const db = this.deps.db
-    const session = (await db.query('insert into auth.sessions (user_id) values ($1) returning id::text as id', [userId]))
-      .rows[0] as {id: string}
+    const session = (await db.query('insert into auth.sessions (user_id) values ($1) returning id::text as id', [userId])).rows[0] as {id: string}
     const refresh = randomToken()
-    await db.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
-      tokenHash(refresh),
-      userId,
-      session.id,
-    ])
+    await db.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [tokenHash(refresh), userId, session.id])
     await db.query('update auth.users set last_sign_in_at = now() where id = $1', [userId])
     return this.sessionReply(userId, session.id, refresh, method)
   }
@@ -367,7 +362,12 @@ export class AuthService implements Service {
       [userId, tokenHash(token), flowId, redirectTo],
     )
     const link = this.verifyUrl(token, 'signup', redirectTo)
-    this.deps.mailer.sendKind('confirmation', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
+    this.deps.mailer.sendKind('confirmation', email, {
+      ConfirmationURL: link,
+      Email: email,
+      SiteURL: this.deps.redirects.config.siteUrl,
+      RedirectTo: redirectTo ?? '',
+    })
     const user = await this.userBy('id', userId)
     return ok(user?.user ?? {})
   }
@@ -451,13 +451,10 @@ export class AuthService implements Service {
                    extract(epoch from now() - auth_code_issued_at)::float8 as age`,
         [tokenHash(code)],
       )
-    ).rows[0] as
-      | {user_id: string; code_challenge: string; code_challenge_method: string; authentication_method: string; age: number}
-      | undefined
+    ).rows[0] as {user_id: string; code_challenge: string; code_challenge_method: string; authentication_method: string; age: number} | undefined
     if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found')
     if (flow.age > CODE_TTL_SECONDS) throw new AuthError(404, 'flow_state_expired', 'invalid flow state, flow state has expired')
-    const computed =
-      flow.code_challenge_method === 's256' ? crypto.createHash('sha256').update(verifier).digest('base64url') : verifier
+    const computed = flow.code_challenge_method === 's256' ? crypto.createHash('sha256').update(verifier).digest('base64url') : verifier
     const a = Buffer.from(computed)
     const b = Buffer.from(flow.code_challenge)
     if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
@@ -493,7 +490,12 @@ export class AuthService implements Service {
         [user.id, tokenHash(token), flowId, redirectTo],
       )
       const link = this.verifyUrl(token, 'recovery', redirectTo)
-      this.deps.mailer.sendKind('recovery', email, {ConfirmationURL: link, Email: email, SiteURL: this.deps.redirects.config.siteUrl, RedirectTo: redirectTo ?? ''})
+      this.deps.mailer.sendKind('recovery', email, {
+        ConfirmationURL: link,
+        Email: email,
+        SiteURL: this.deps.redirects.config.siteUrl,
+        RedirectTo: redirectTo ?? '',
+      })
     }
     // The same answer whether or not the account exists.
     return ok({})
@@ -535,10 +537,7 @@ export class AuthService implements Service {
     }
     if (!found.flow) return target(found.redirect_to, {})
     const code = crypto.randomUUID()
-    await this.deps.db.query('update auth.flow_state set auth_code_hash = $1, auth_code_issued_at = now() where id::text = $2', [
-      tokenHash(code),
-      found.flow,
-    ])
+    await this.deps.db.query('update auth.flow_state set auth_code_hash = $1, auth_code_issued_at = now() where id::text = $2', [tokenHash(code), found.flow])
     return target(found.redirect_to, {code})
   }
 
@@ -553,20 +552,17 @@ export class AuthService implements Service {
       if (await checkPassword(password, user.encrypted_password)) {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.')
       }
-      await this.deps.db.query('update auth.users set encrypted_password = $1, updated_at = now() where id = $2', [
-        await hashPassword(password),
-        user.id,
-      ])
+      await this.deps.db.query('update auth.users set encrypted_password = $1, updated_at = now() where id = $2', [await hashPassword(password), user.id])
     }
     if (body.data !== undefined) {
       if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
         throw new AuthError(400, 'validation_failed', 'data must be an object')
       }
       if (hasNul(body.data)) throw new AuthError(400, 'validation_failed', 'User data cannot contain a NUL character')
-      await this.deps.db.query(
-        'update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb, updated_at = now() where id = $2',
-        [JSON.stringify(body.data), user.id],
-      )
+      await this.deps.db.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $1::jsonb, updated_at = now() where id = $2', [
+        JSON.stringify(body.data),
+        user.id,
+      ])
     }
     const fresh = await this.userBy('id', user.id)
     return ok(fresh?.user ?? user.user)

@@ -122,10 +122,7 @@ async function viewColumnSources(db: Queryable, rels: RelRow[], cols: ColRow[], 
   const sources: ViewSources = new Map()
   if (views.length === 0) return sources
   const rules = (
-    await db.query(
-      `select ev_class::int as rel, ev_action::text as action from pg_rewrite where ev_class = any($1::oid[]) and rulename = '_RETURN'`,
-      [views],
-    )
+    await db.query(`select ev_class::int as rel, ev_action::text as action from pg_rewrite where ev_class = any($1::oid[]) and rulename = '_RETURN'`, [views])
   ).rows as unknown as {rel: number; action: string}[]
   const colName = new Map(cols.map((c) => [`${c.rel}:${c.num}`, c.name]))
   const direct = new Map<Relation, Map<string, [Relation, string]>>()
@@ -340,9 +337,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     functions.set(f.name, list)
   }
 
-  const published = await db.query(
-    `select schemaname::text || '.' || tablename::text as t from pg_publication_tables where pubname = 'supabase_realtime'`,
-  )
+  const published = await db.query(`select schemaname::text || '.' || tablename::text as t from pg_publication_tables where pubname = 'supabase_realtime'`)
   const realtimeTables = new Set(published.rows.map((x) => String(x.t)))
 
   return {relations, foreignKeys, functions, realtimeTables}

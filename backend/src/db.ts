@@ -636,7 +636,9 @@ class PostgresDatabase implements Database {
     if (!set) {
       set = new Set()
       this.handlers.set(channel, set)
-      const listening = this.connectListener().then((listener) => listener.query(`listen ${quoteIdent(channel)}`)).then(() => undefined)
+      const listening = this.connectListener()
+        .then((listener) => listener.query(`listen ${quoteIdent(channel)}`))
+        .then(() => undefined)
       this.listening.set(channel, listening)
       try {
         await listening

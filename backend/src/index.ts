@@ -115,12 +115,7 @@ export async function launchBackend(opts: BackendOptions = {}): Promise<BackendI
   }
 }
 
-async function launchLocked(
-  opts: BackendOptions,
-  projectDir: string,
-  dataDir: string | null,
-  unlock: () => void,
-): Promise<BackendInternals> {
+async function launchLocked(opts: BackendOptions, projectDir: string, dataDir: string | null, unlock: () => void): Promise<BackendInternals> {
   const publishableKey = opts.publishableKey ?? DEFAULT_PUBLISHABLE_KEY
   const jwtSecret = opts.jwtSecret ?? (dataDir ? storedJwtSecret(dataDir) : crypto.randomBytes(48).toString('base64url'))
   if (jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters')
@@ -182,7 +177,13 @@ async function launchLocked(
     await listen(main, opts.port ?? DEFAULT_PORT, '127.0.0.1')
     const port = (main.address() as AddressInfo).port
     const v6 = createServer({db, keys, schema, auth, storage, functions, log})
-    if (await listen(v6, port, '::1').then(() => true, () => false)) servers.push(v6)
+    if (
+      await listen(v6, port, '::1').then(
+        () => true,
+        () => false,
+      )
+    )
+      servers.push(v6)
     realtime = new Realtime({db, keys, schema, servers})
     await realtime.start()
     baseUrl = `http://127.0.0.1:${port}`

@@ -14,9 +14,7 @@ export function signJwt(payload: JwtPayload, secret: string): string {
   return `${head}.${body}.${sig}`
 }
 
-export type JwtCheck =
-  | {ok: true; payload: JwtPayload}
-  | {ok: false; reason: 'malformed' | 'signature' | 'expired' | 'no_expiry'}
+export type JwtCheck = {ok: true; payload: JwtPayload} | {ok: false; reason: 'malformed' | 'signature' | 'expired' | 'no_expiry'}
 
 /** Verifies the signature (constant time) and the expiry, which every token must carry. */
 export function verifyJwt(token: string, secret: string, now = Date.now() / 1000): JwtCheck {

@@ -9,9 +9,7 @@ export interface Keys {
   jwtSecret: string
 }
 
-export type Identity =
-  | {ok: true; who: RequestRole; jwt: JwtPayload | null}
-  | {ok: false; status: 401; code: string; message: string}
+export type Identity = {ok: true; who: RequestRole; jwt: JwtPayload | null} | {ok: false; status: 401; code: string; message: string}
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role'])
 

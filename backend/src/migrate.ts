@@ -27,9 +27,7 @@ export async function migrate(db: Database, projectDir: string): Promise<Migrati
         .filter((f) => MIGRATION_NAME.test(f))
         .sort()
     : []
-  const done = new Set(
-    (await db.query('select version from supabase_migrations.schema_migrations')).rows.map((r) => String(r.version)),
-  )
+  const done = new Set((await db.query('select version from supabase_migrations.schema_migrations')).rows.map((r) => String(r.version)))
   const fresh = done.size === 0
   const applied: string[] = []
   for (const file of files) {
@@ -43,10 +41,7 @@ export async function migrate(db: Database, projectDir: string): Promise<Migrati
       } catch (e) {
         throw new Error(`migration ${file} failed: ${(e as Error).message}`, {cause: e})
       }
-      await tx.query(
-        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-        [version, m[2], [text]],
-      )
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [version, m[2], [text]])
     })
     applied.push(file)
   }

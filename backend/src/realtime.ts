@@ -156,7 +156,6 @@ function rightOf(who: RequestRole): string {
   return r
 }
 
-
 function filterKey(f: Subscription['parsed']): string {
   return f ? `${f.column}\u0000${f.op}\u0000${f.value}` : ''
 }
@@ -508,7 +507,9 @@ export class Realtime {
     for (const s of subs) {
       if (!s.parsed) continue
       try {
-        await this.deps.db.query(`select 1 from ${qi('public')}.${qi(s.table)} t where t.${qi(s.parsed.column)} ${SQL_OP[s.parsed.op]} $1 limit 0`, [s.parsed.value])
+        await this.deps.db.query(`select 1 from ${qi('public')}.${qi(s.table)} t where t.${qi(s.parsed.column)} ${SQL_OP[s.parsed.op]} $1 limit 0`, [
+          s.parsed.value,
+        ])
       } catch {
         return `Invalid filter "${s.filter}"`
       }
@@ -577,9 +578,7 @@ export class Realtime {
       const targets: Target[] = []
       for (const conn of this.conns) {
         for (const channel of [...conn.channels.values()]) {
-          const subs = channel.subs.filter(
-            (s) => s.schema === change.schema && s.table === change.table && (s.event === '*' || s.event === change.type),
-          )
+          const subs = channel.subs.filter((s) => s.schema === change.schema && s.table === change.table && (s.event === '*' || s.event === change.type))
           if (subs.length === 0) continue
           const at = expiresAt(channel.who)
           if (at !== null && now >= at) {
@@ -589,7 +588,8 @@ export class Realtime {
           targets.push({conn, channel, right: rightOf(channel.who), subs})
         }
       }
-      if (targets.length > 0) changes.push({change, table: rel.name, columns: rel.columns.map((c) => ({name: c.name, type: c.typname})), targets, matched: new Set()})
+      if (targets.length > 0)
+        changes.push({change, table: rel.name, columns: rel.columns.map((c) => ({name: c.name, type: c.typname})), targets, matched: new Set()})
     }
     if (changes.length === 0) return
     // One turn of the database for both.

@@ -321,10 +321,9 @@ export class StorageService implements Service {
 
   private async bucket(id: string): Promise<Bucket> {
     if (!checkBucketId(id)) throw new StorageError(404, 'Bucket not found', 'Bucket not found')
-    const r = await this.deps.db.query(
-      'select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
-      [id],
-    )
+    const r = await this.deps.db.query('select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1', [
+      id,
+    ])
     const b = r.rows[0] as Bucket | undefined
     if (!b) throw new StorageError(404, 'Bucket not found', 'Bucket not found')
     return b
@@ -453,9 +452,8 @@ export class StorageService implements Service {
     }
     for (let attempt = 0; ; attempt++) {
       const result = await asRole(this.deps.db, who, async (tx: Queryable) => {
-        const before = (
-          await tx.query('select version from storage.objects where bucket_id = $1 and name = $2 for update', [values[0], values[1]])
-        ).rows[0] as {version: string | null} | undefined
+        const before = (await tx.query('select version from storage.objects where bucket_id = $1 and name = $2 for update', [values[0], values[1]])).rows[0] as
+          {version: string | null} | undefined
         const r = await tx.query(
           `${insert}
            on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
@@ -479,13 +477,7 @@ export class StorageService implements Service {
 
   // --- download ----------------------------------------------------------------
 
-  private async download(
-    req: IncomingMessage,
-    bucketId: string,
-    rawKey: string | undefined,
-    who: RequestRole | null,
-    publicOnly: boolean,
-  ): Promise<Reply> {
+  private async download(req: IncomingMessage, bucketId: string, rawKey: string | undefined, who: RequestRole | null, publicOnly: boolean): Promise<Reply> {
     const key = checkObjectKey(rawKey ?? '')
     if (!key) throw invalidKey()
     const bucket = await this.bucket(bucketId)
@@ -566,8 +558,10 @@ export class StorageService implements Service {
     const body = await this.readJson(req)
     const expiresIn = this.expiresIn(body.expiresIn)
     const bucket = await this.bucket(bucketId)
-    const found = await asRole(this.deps.db, who, async (tx) =>
-      (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key])).rows.length > 0,
+    const found = await asRole(
+      this.deps.db,
+      who,
+      async (tx) => (await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key])).rows.length > 0,
     )
     if (!found) throw notFound()
     return json(200, {signedURL: this.signedPath(bucket.id, key, expiresIn)})
@@ -582,12 +576,15 @@ export class StorageService implements Service {
     }
     const bucket = await this.bucket(bucketId)
     const valid = (paths as string[]).filter((k) => checkObjectKey(k))
-    const visible = await asRole(this.deps.db, who, async (tx) =>
-      new Set(
-        (await tx.query('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, valid])).rows.map(
-          (r) => String(r.name),
+    const visible = await asRole(
+      this.deps.db,
+      who,
+      async (tx) =>
+        new Set(
+          (await tx.query('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucket.id, valid])).rows.map((r) =>
+            String(r.name),
+          ),
         ),
-      ),
     )
     return json(
       200,
@@ -623,14 +620,17 @@ export class StorageService implements Service {
     const bucket = await this.bucket(bucketId)
     let rows: Record<string, unknown>[]
     try {
-      rows = await asRole(this.deps.db, who, async (tx) =>
-        (
-          await tx.query(
-            `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+      rows = await asRole(
+        this.deps.db,
+        who,
+        async (tx) =>
+          (
+            await tx.query(
+              `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
              returning id, bucket_id, name, owner, owner_id, metadata, created_at, updated_at, last_accessed_at, version`,
-            [bucket.id, keys],
-          )
-        ).rows,
+              [bucket.id, keys],
+            )
+          ).rows,
       )
     } catch (e) {
       throw fromDbError(e)
@@ -638,7 +638,9 @@ export class StorageService implements Service {
     // After the commit, the versions these rows named; an upload of the same
     // name since then wrote a version of its own.
     for (const r of rows) await this.deps.blobs.remove(bucket.id, String(r.name), (r.version as string | null) ?? null)
-    return json(200, rows.map(({version: _version, ...r}) => r))
+    return json(
+      200,
+      rows.map(({version: _version, ...r}) => r),
+    )
   }
 }
-

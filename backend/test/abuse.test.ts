@@ -74,14 +74,10 @@ describe.each(ENGINES)('sizes of lists and JSON values on %s', (_name, databaseU
     const post = await ana.client.from('checkins').insert({user_id: ana.userId, post_type: 'wine', wine_name: 'Malbec', is_public: true}).select('id').single()
     if (post.error) throw post.error
     postId = (post.data as {id: string}).id
-    const [confraria] = (await backend.sql(
-      `insert into public.challenges (name, code, owner_id) values ('Confraria', 'LIMITS1', $1) returning id`,
-      [ana.userId],
-    )) as {id: string}[]
-    await backend.sql(`insert into public.challenge_members (challenge_id, user_id) values ($1, $2) on conflict do nothing`, [
-      confraria?.id,
+    const [confraria] = (await backend.sql(`insert into public.challenges (name, code, owner_id) values ('Confraria', 'LIMITS1', $1) returning id`, [
       ana.userId,
-    ])
+    ])) as {id: string}[]
+    await backend.sql(`insert into public.challenge_members (challenge_id, user_id) values ($1, $2) on conflict do nothing`, [confraria?.id, ana.userId])
     const [event] = (await backend.sql(
       `insert into public.challenge_events (challenge_id, creator_id, title, starts_at, companion_limit) values ($1, $2, 'Jantar', now() + interval '7 days', 5) returning id`,
       [confraria?.id, ana.userId],
@@ -104,17 +100,40 @@ describe.each(ENGINES)('sizes of lists and JSON values on %s', (_name, databaseU
 
   // Each case: what is written, one value at the bound and one past it.
   const write: Record<string, (value: unknown) => PromiseLike<{error: unknown; status: number}>> = {
-    instagram_tags: (v) => ana.client.from('checkins').update({instagram_tags: v as string[]}).eq('id', postId),
-    occasions: (v) => ana.client.from('checkins').update({occasions: v as string[]}).eq('id', postId),
-    media_paths: (v) => ana.client.from('checkins').update({media_paths: v as string[]}).eq('id', postId),
-    taste: (v) => ana.client.from('checkins').update({taste: v as never}).eq('id', postId),
-    social_links: (v) => ana.client.from('profiles').update({social_links: v as never}).eq('id', ana.userId),
-    notif_prefs: (v) => ana.client.from('profiles').update({notif_prefs: v as never}).eq('id', ana.userId),
+    instagram_tags: (v) =>
+      ana.client
+        .from('checkins')
+        .update({instagram_tags: v as string[]})
+        .eq('id', postId),
+    occasions: (v) =>
+      ana.client
+        .from('checkins')
+        .update({occasions: v as string[]})
+        .eq('id', postId),
+    media_paths: (v) =>
+      ana.client
+        .from('checkins')
+        .update({media_paths: v as string[]})
+        .eq('id', postId),
+    taste: (v) =>
+      ana.client
+        .from('checkins')
+        .update({taste: v as never})
+        .eq('id', postId),
+    social_links: (v) =>
+      ana.client
+        .from('profiles')
+        .update({social_links: v as never})
+        .eq('id', ana.userId),
+    notif_prefs: (v) =>
+      ana.client
+        .from('profiles')
+        .update({notif_prefs: v as never})
+        .eq('id', ana.userId),
     'survey answers': (v) => ana.client.from('profile_survey').upsert({user_id: ana.userId, answers: v as never}),
     'event props': (v) => ana.client.from('app_events').insert({user_id: ana.userId, event: 'probe', props: v as never}),
     companions: (v) => ana.client.from('event_rsvps').upsert({event_id: eventId, user_id: ana.userId, status: 'yes', companions: v as string[]}),
-    'poll options': (v) =>
-      ana.client.from('event_polls').insert({event_id: eventId, creator_id: ana.userId, question: 'Qual?', options: v as string[]}),
+    'poll options': (v) => ana.client.from('event_polls').insert({event_id: eventId, creator_id: ana.userId, question: 'Qual?', options: v as string[]}),
   }
 
   maybe.each([
@@ -240,7 +259,7 @@ describe('turns at the database', () => {
   }
 
   it.each([
-    ['one at a time: a newcomer goes before the busy owner\'s next', 1, 1, ['a', 'a', 'a', 'b'], ['a0', 'b3', 'a1', 'a2']],
+    ["one at a time: a newcomer goes before the busy owner's next", 1, 1, ['a', 'a', 'a', 'b'], ['a0', 'b3', 'a1', 'a2']],
     ['one at a time: owners alternate', 1, 1, ['a', 'a', 'b', 'b', 'c'], ['a0', 'b2', 'c4', 'a1', 'b3']],
     ['three at once, two per owner', 3, 2, ['a', 'a', 'a', 'a', 'b'], ['a0', 'a1', 'b4', 'a2', 'a3']],
   ] as const)('%s', async (_what, capacity, perOwner, owners, expected) => {
@@ -279,9 +298,17 @@ describe.each(ENGINES)('one member against the others on %s', (_name, databaseUr
 
   // The last tag, 100 times: each row compares 5,000 pairs and matches.
   const slowest = () =>
-    call(backend, `/rest/v1/checkins?select=id&instagram_tags=cs.${encodeURIComponent(`{${Array(100).fill(`#tag${'0'.repeat(31)}50`).join(',')}}`)}`, {
-      token: anaToken,
-    })
+    call(
+      backend,
+      `/rest/v1/checkins?select=id&instagram_tags=cs.${encodeURIComponent(
+        `{${Array(100)
+          .fill(`#tag${'0'.repeat(31)}50`)
+          .join(',')}}`,
+      )}`,
+      {
+        token: anaToken,
+      },
+    )
 
   maybe(
     'the slowest containment filter the bounds allow is stopped at its limit with 57014',
@@ -305,7 +332,12 @@ describe.each(ENGINES)('one member against the others on %s', (_name, databaseUr
       // Well inside the 1 s limit on the embedded engine, whose watch also counts the time to hand the statement over.
       const nap = databaseUrl ? 0.8 : 0.4
       const napping = Array.from({length: 12}, () =>
-        call(backend, '/rest/v1/rpc/nap', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({p_seconds: nap}), token: anaToken}),
+        call(backend, '/rest/v1/rpc/nap', {
+          method: 'POST',
+          headers: {'content-type': 'application/json'},
+          body: JSON.stringify({p_seconds: nap}),
+          token: anaToken,
+        }),
       )
       // Ana's requests are all in before Bia's read.
       await new Promise((r) => setImmediate(r))
@@ -348,7 +380,11 @@ describe.each(ENGINES)('resource errors on %s', (_name, databaseUrl) => {
     // A configured limit, as the hosted REST layer answers it.
     ['53400', 500],
   ])('SQLSTATE %s answers %i', async (code, status) => {
-    const r = await call(backend, '/rest/v1/rpc/fail_with', {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify({p_code: code})})
+    const r = await call(backend, '/rest/v1/rpc/fail_with', {
+      method: 'POST',
+      headers: {'content-type': 'application/json'},
+      body: JSON.stringify({p_code: code}),
+    })
     expect(r.status).toBe(status)
     expect(r.json()).toMatchObject({code})
     if (status === 503) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0)
@@ -410,10 +446,14 @@ describe('the embedded engine after a stopped statement', () => {
 
       restore()
       restore = null
-      const back = await waitFor('the database to open again', async () => {
-        const r = await call(backend, '/rest/v1/notes?select=id')
-        return r.status === 200 ? r : undefined
-      }, 20_000)
+      const back = await waitFor(
+        'the database to open again',
+        async () => {
+          const r = await call(backend, '/rest/v1/notes?select=id')
+          return r.status === 200 ? r : undefined
+        },
+        20_000,
+      )
       expect(back.json()).toEqual([])
     } finally {
       restore?.()

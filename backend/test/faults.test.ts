@@ -143,17 +143,21 @@ describe.each([
     20_000,
   )
 
-  maybe('the service role has no limit', async () => {
-    const started = performance.now()
-    const r = await call(backend, '/rest/v1/rpc/runaway', {
-      method: 'POST',
-      headers: {'content-type': 'application/json'},
-      body: JSON.stringify({p_body: 'x', p_seconds: 2}),
-      token: backend.serviceRoleKey,
-    })
-    expect(r.status).toBe(204)
-    expect(performance.now() - started).toBeGreaterThanOrEqual(1950)
-  }, 20_000)
+  maybe(
+    'the service role has no limit',
+    async () => {
+      const started = performance.now()
+      const r = await call(backend, '/rest/v1/rpc/runaway', {
+        method: 'POST',
+        headers: {'content-type': 'application/json'},
+        body: JSON.stringify({p_body: 'x', p_seconds: 2}),
+        token: backend.serviceRoleKey,
+      })
+      expect(r.status).toBe(204)
+      expect(performance.now() - started).toBeGreaterThanOrEqual(1950)
+    },
+    20_000,
+  )
 })
 
 describe('text limits', () => {

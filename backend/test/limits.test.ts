@@ -36,7 +36,8 @@ describe('live channels', () => {
         as $$ update public.read_tally set n = n + 1; select true $$`,
       'grant execute on function public.tally_read() to authenticated',
       'create policy tally on public.notes as restrictive for select to authenticated using (public.tally_read())',
-    ]) await backend.sql(statement)
+    ])
+      await backend.sql(statement)
   }, 60_000)
 
   afterAll(async () => {
@@ -75,9 +76,11 @@ describe('live channels', () => {
     const channels = await Promise.all(Array.from({length: 100}, (_, i) => join(client, `cap-${i}`, filter)))
     const extra = client.channel('cap-extra')
     const refused = new Promise<Error>((resolve) => {
-      extra.on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'notes', filter}, () => undefined).subscribe((status, err) => {
-        if (status === 'CHANNEL_ERROR') resolve(err as Error)
-      })
+      extra
+        .on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'notes', filter}, () => undefined)
+        .subscribe((status, err) => {
+          if (status === 'CHANNEL_ERROR') resolve(err as Error)
+        })
     })
     expect((await refused).message).toMatch(/ChannelRateLimitReached/)
     await client.removeChannel(extra)
@@ -264,21 +267,30 @@ describe('download headers', () => {
   })
 
   it.each<[string, () => Promise<Response>]>([
-    ['an authenticated download', async () => {
-      const token = (await ana.client.auth.getSession()).data.session?.access_token as string
-      return fetch(`${backend.url}/storage/v1/object/authenticated/private-media/${ana.userId}/page.html`, {
-        headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`},
-      })
-    }],
+    [
+      'an authenticated download',
+      async () => {
+        const token = (await ana.client.auth.getSession()).data.session?.access_token as string
+        return fetch(`${backend.url}/storage/v1/object/authenticated/private-media/${ana.userId}/page.html`, {
+          headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`},
+        })
+      },
+    ],
     ['a public download', async () => fetch(ana.client.storage.from('public-media').getPublicUrl(`${ana.userId}/page.html`).data.publicUrl)],
-    ['a signed download', async () => {
-      const {data} = await ana.client.storage.from('private-media').createSignedUrl(`${ana.userId}/page.html`, 60)
-      return fetch(data?.signedUrl as string)
-    }],
-    ['a byte range', async () => {
-      const {data} = await ana.client.storage.from('private-media').createSignedUrl(`${ana.userId}/page.html`, 60)
-      return fetch(data?.signedUrl as string, {headers: {range: 'bytes=0-3'}})
-    }],
+    [
+      'a signed download',
+      async () => {
+        const {data} = await ana.client.storage.from('private-media').createSignedUrl(`${ana.userId}/page.html`, 60)
+        return fetch(data?.signedUrl as string)
+      },
+    ],
+    [
+      'a byte range',
+      async () => {
+        const {data} = await ana.client.storage.from('private-media').createSignedUrl(`${ana.userId}/page.html`, 60)
+        return fetch(data?.signedUrl as string, {headers: {range: 'bytes=0-3'}})
+      },
+    ],
   ])('forbids type sniffing on %s', async (_case, get) => {
     const res = await get()
     expect(res.status).toBeLessThan(300)
@@ -316,19 +328,25 @@ describe('an upload and its row', () => {
     return error ? null : Buffer.from(await (data as Blob).arrayBuffer()).toString('utf8')
   }
 
-  maybe('a reader gets the committed bytes while a replacement is still committing, and after it fails', async () => {
-    const key = `${ana.userId}/slow-commit.bin`
-    expect((await ana.client.storage.from(bucket).upload(key, Buffer.from('first'))).error).toBeNull()
-    const replacing = ana.client.storage.from(bucket).upload(key, Buffer.from('second'), {upsert: true})
-    // The replacement's commit is under way.
-    for (const end = Date.now() + 10_000; ; ) {
-      const waiting = (await backend.sql(`select count(*)::int as n from pg_stat_activity where wait_event = 'PgSleep' and datname = current_database()`)) as {n: number}[]
-      if (waiting[0]?.n === 1) break
-      if (Date.now() > end) throw new Error('the replacement never reached its commit')
-      await new Promise((r) => setTimeout(r, 20))
-    }
-    expect(await download(key)).toBe('first')
-    expect((await replacing).error).toMatchObject({statusCode: '400'})
-    expect(await download(key)).toBe('first')
-  }, 30_000)
+  maybe(
+    'a reader gets the committed bytes while a replacement is still committing, and after it fails',
+    async () => {
+      const key = `${ana.userId}/slow-commit.bin`
+      expect((await ana.client.storage.from(bucket).upload(key, Buffer.from('first'))).error).toBeNull()
+      const replacing = ana.client.storage.from(bucket).upload(key, Buffer.from('second'), {upsert: true})
+      // The replacement's commit is under way.
+      for (const end = Date.now() + 10_000; ;) {
+        const waiting = (await backend.sql(
+          `select count(*)::int as n from pg_stat_activity where wait_event = 'PgSleep' and datname = current_database()`,
+        )) as {n: number}[]
+        if (waiting[0]?.n === 1) break
+        if (Date.now() > end) throw new Error('the replacement never reached its commit')
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      expect(await download(key)).toBe('first')
+      expect((await replacing).error).toMatchObject({statusCode: '400'})
+      expect(await download(key)).toBe('first')
+    },
+    30_000,
+  )
 })

@@ -67,7 +67,13 @@ class RawSocket {
   private readonly waiting = new Map<string, (reply: {status: string; response: Record<string, unknown>}) => void>()
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const [, ref, , event, payload] = JSON.parse(data.toString()) as [unknown, string | null, string, string, {status: string; response: Record<string, unknown>}]
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [
+        unknown,
+        string | null,
+        string,
+        string,
+        {status: string; response: Record<string, unknown>},
+      ]
       if (event === 'phx_reply' && ref !== null) this.waiting.get(ref)?.(payload)
     })
   }
@@ -151,7 +157,10 @@ describe.each([
 
   function listen(client: SupabaseClient, name: string, filter: string, got: Received[]): Promise<RealtimeChannel> {
     const w = watch(client, name, filter)
-    void w.joined.then(() => undefined, () => undefined)
+    void w.joined.then(
+      () => undefined,
+      () => undefined,
+    )
     return w.joined.then((channel) => {
       // Hands what arrives to the caller's list as it comes.
       const seen = w.got
@@ -287,8 +296,16 @@ describe.each([
   })
 
   maybe.each([
-    ['an expired token', () => signJwt({role: 'authenticated', sub: ana.userId, exp: Math.floor(Date.now() / 1000) - 30}, backend.jwtSecret), /^Token has expired \d+ seconds ago$/],
-    ['a token signed with another secret', () => signJwt({role: 'authenticated', sub: ana.userId, exp: Math.floor(Date.now() / 1000) + 60}, 'x'.repeat(40)), /^Invalid token$/],
+    [
+      'an expired token',
+      () => signJwt({role: 'authenticated', sub: ana.userId, exp: Math.floor(Date.now() / 1000) - 30}, backend.jwtSecret),
+      /^Token has expired \d+ seconds ago$/,
+    ],
+    [
+      'a token signed with another secret',
+      () => signJwt({role: 'authenticated', sub: ana.userId, exp: Math.floor(Date.now() / 1000) + 60}, 'x'.repeat(40)),
+      /^Invalid token$/,
+    ],
   ])('refuses a join with %s', async (_case, token, reason) => {
     const socket = await RawSocket.open(backend)
     sockets.push(socket)
@@ -297,31 +314,35 @@ describe.each([
     expect(String(reply.response.reason)).toMatch(reason)
   })
 
-  maybe('ends a channel when its token expires, and keeps one whose token was refreshed', async () => {
-    const claims = claimsOf(await accessToken(bruno))
-    const exp = Math.floor(Date.now() / 1000) + 3
-    const short = signJwt({...claims, exp}, backend.jwtSecret)
-    const refreshedToken = signJwt({...claims, exp: exp + 3600}, backend.jwtSecret)
-    const expiring = newClient(backend)
-    const refreshed = newClient(backend)
-    clients.push(expiring, refreshed)
-    await expiring.realtime.setAuth(short)
-    await refreshed.realtime.setAuth(short)
-    const ends = watch(expiring, 'rt-expiring', `user_id=eq.${bruno.userId}`)
-    const stays = watch(refreshed, 'rt-refreshed', `user_id=eq.${bruno.userId}`)
-    await Promise.all([ends.joined, stays.joined])
-    // What the client sends after refreshing its session.
-    await refreshed.realtime.setAuth(refreshedToken)
-    const system = await ends.system
-    expect(system).toMatchObject({status: 'error', extension: 'system', channel: 'rt-expiring'})
-    expect(String(system.message)).toMatch(/^Token has expired \d+ seconds ago$/)
-    await ends.closed
-    // Past the first token's end, the refreshed channel still delivers a private note.
-    await bruno.client.from('notes').insert({user_id: bruno.userId, body: 'after the first token', is_public: false})
-    await until(() => stays.got.length >= 1)
-    expect(stays.got.map((r) => r.body)).toEqual(['after the first token'])
-    expect(ends.got).toEqual([])
-  }, 30_000)
+  maybe(
+    'ends a channel when its token expires, and keeps one whose token was refreshed',
+    async () => {
+      const claims = claimsOf(await accessToken(bruno))
+      const exp = Math.floor(Date.now() / 1000) + 3
+      const short = signJwt({...claims, exp}, backend.jwtSecret)
+      const refreshedToken = signJwt({...claims, exp: exp + 3600}, backend.jwtSecret)
+      const expiring = newClient(backend)
+      const refreshed = newClient(backend)
+      clients.push(expiring, refreshed)
+      await expiring.realtime.setAuth(short)
+      await refreshed.realtime.setAuth(short)
+      const ends = watch(expiring, 'rt-expiring', `user_id=eq.${bruno.userId}`)
+      const stays = watch(refreshed, 'rt-refreshed', `user_id=eq.${bruno.userId}`)
+      await Promise.all([ends.joined, stays.joined])
+      // What the client sends after refreshing its session.
+      await refreshed.realtime.setAuth(refreshedToken)
+      const system = await ends.system
+      expect(system).toMatchObject({status: 'error', extension: 'system', channel: 'rt-expiring'})
+      expect(String(system.message)).toMatch(/^Token has expired \d+ seconds ago$/)
+      await ends.closed
+      // Past the first token's end, the refreshed channel still delivers a private note.
+      await bruno.client.from('notes').insert({user_id: bruno.userId, body: 'after the first token', is_public: false})
+      await until(() => stays.got.length >= 1)
+      expect(stays.got.map((r) => r.body)).toEqual(['after the first token'])
+      expect(ends.got).toEqual([])
+    },
+    30_000,
+  )
 
   maybe('ends the channels of a session that was signed out', async () => {
     const dora = await signUpMember(backend, {email: email('dora'), data: {display_name: 'Dora'}})

@@ -23,10 +23,13 @@ beforeAll(async () => {
     .single()
   if (a.error) throw a.error
   anaNote = (a.data as {id: string}).id
-  const b = await bruno.client.from('notes').insert([
-    {user_id: bruno.userId, body: 'Riesling', score: 60, tags: ['white'], is_public: true},
-    {user_id: bruno.userId, body: 'secret, "quoted" (note)', score: 10, tags: [], is_public: false},
-  ]).select('id, is_public')
+  const b = await bruno.client
+    .from('notes')
+    .insert([
+      {user_id: bruno.userId, body: 'Riesling', score: 60, tags: ['white'], is_public: true},
+      {user_id: bruno.userId, body: 'secret, "quoted" (note)', score: 10, tags: [], is_public: false},
+    ])
+    .select('id, is_public')
   if (b.error) throw b.error
   brunoPrivate = (b.data as {id: string; is_public: boolean}[]).find((r) => !r.is_public)?.id as string
   await bruno.client.from('note_likes').insert({note_id: anaNote, user_id: bruno.userId, stars: 4})
@@ -40,7 +43,9 @@ describe('reads', () => {
   it('embeds by foreign-key name, to-one and to-many, nested and counted', async () => {
     const {data, error} = await anon
       .from('notes')
-      .select('id, body, author:profiles!notes_user_id_fkey(display_name), profiles!notes_reviewer_id_fkey(display_name), note_likes(stars, profiles(display_name)), likes:note_likes(count)')
+      .select(
+        'id, body, author:profiles!notes_user_id_fkey(display_name), profiles!notes_reviewer_id_fkey(display_name), note_likes(stars, profiles(display_name)), likes:note_likes(count)',
+      )
       .eq('id', anaNote)
       .single()
     expect(error).toBeNull()
@@ -64,10 +69,7 @@ describe('reads', () => {
   })
 
   it('filters an !inner embed and keeps only the parents that match', async () => {
-    const {data, error} = await anon
-      .from('notes')
-      .select('body, note_likes!inner(stars)')
-      .eq('note_likes.stars', 4)
+    const {data, error} = await anon.from('notes').select('body, note_likes!inner(stars)').eq('note_likes.stars', 4)
     expect(error).toBeNull()
     expect(data).toEqual([{body: 'Malbec, rich', note_likes: [{stars: 4}]}])
   })

@@ -22,7 +22,8 @@ beforeAll(async () => {
     `insert into public.members (id, name, nickname, club_id) values (1, 'Ana', 'aninha', 1), (2, 'Bruno', null, 1), (3, 'Caio', null, null)`,
     `insert into public.club_presidents values (1, 1)`,
     `insert into public.club_folders values (1, 1)`,
-  ]) await backend.sql(statement)
+  ])
+    await backend.sql(statement)
 }, 60_000)
 
 afterAll(async () => {
@@ -132,10 +133,19 @@ describe('writes', () => {
     // The client names the union of the rows' keys as columns.
     const inserted = await anon
       .from('members')
-      .upsert([{id: 9, name: 'Duda', status: 'vip'}, {id: 2, name: 'Bruno'}], {defaultToNull: false})
+      .upsert(
+        [
+          {id: 9, name: 'Duda', status: 'vip'},
+          {id: 2, name: 'Bruno'},
+        ],
+        {defaultToNull: false},
+      )
       .select('id, status, joined')
     expect(inserted.status).toBe(201)
-    expect(inserted.data).toEqual([{id: 9, status: 'vip', joined: 0}, {id: 2, status: 'new', joined: 7}])
+    expect(inserted.data).toEqual([
+      {id: 9, status: 'vip', joined: 0},
+      {id: 2, status: 'new', joined: 7},
+    ])
     const minimal = await anon.from('members').upsert({id: 9, name: 'Duda'})
     expect([minimal.status, minimal.error]).toEqual([200, null])
   })
@@ -169,39 +179,75 @@ describe('writes', () => {
   ])('Prefer: %s → %i', async (prefer, status, code) => {
     const r = await call(backend, '/rest/v1/members?select=id&id=eq.1', {headers: {prefer}})
     expect(r.status).toBe(status)
-    if (code) expect(json(r)).toMatchObject({code, message: 'Invalid preferences given with handling=strict', details: expect.stringMatching(/^Invalid preferences: /)})
+    if (code)
+      expect(json(r)).toMatchObject({code, message: 'Invalid preferences given with handling=strict', details: expect.stringMatching(/^Invalid preferences: /)})
   })
 })
 
 describe('embeds', () => {
   it.each([
-    ['a to-one count is an object', 'members?select=name,clubs(count)&order=id', [
-      {name: 'Ana', clubs: {count: 1}}, {name: 'Bruno', clubs: {count: 1}}, {name: 'Caio', clubs: {count: 0}},
-    ]],
-    ['a one-to-one count is an object', 'clubs?select=id,club_presidents(count)&order=id', [
-      {id: 1, club_presidents: {count: 1}}, {id: 2, club_presidents: {count: 0}},
-    ]],
-    ['a to-many count stays a list', 'clubs?select=id,members(count)&order=id', [
-      {id: 1, members: [{count: 2}]}, {id: 2, members: [{count: 0}]},
-    ]],
-    ['children through a self-referencing key', 'folders?select=id,folders!parent_id(id)&id=eq.1', [
-      {id: 1, folders: [{id: 2}, {id: 3}]},
-    ]],
+    [
+      'a to-one count is an object',
+      'members?select=name,clubs(count)&order=id',
+      [
+        {name: 'Ana', clubs: {count: 1}},
+        {name: 'Bruno', clubs: {count: 1}},
+        {name: 'Caio', clubs: {count: 0}},
+      ],
+    ],
+    [
+      'a one-to-one count is an object',
+      'clubs?select=id,club_presidents(count)&order=id',
+      [
+        {id: 1, club_presidents: {count: 1}},
+        {id: 2, club_presidents: {count: 0}},
+      ],
+    ],
+    [
+      'a to-many count stays a list',
+      'clubs?select=id,members(count)&order=id',
+      [
+        {id: 1, members: [{count: 2}]},
+        {id: 2, members: [{count: 0}]},
+      ],
+    ],
+    ['children through a self-referencing key', 'folders?select=id,folders!parent_id(id)&id=eq.1', [{id: 1, folders: [{id: 2}, {id: 3}]}]],
     ['the parent through the key column', 'folders?select=id,parent:parent_id(name)&id=eq.2', [{id: 2, parent: {name: 'root'}}]],
     ['the parent through the key name', 'folders?select=id,folders_parent_id_fkey(name)&id=eq.3', [{id: 3, folders_parent_id_fkey: {name: 'root'}}]],
-    ['a table through a view over a table with a foreign key', 'member_names?select=name,clubs(name)&order=id', [
-      {name: 'Ana', clubs: {name: 'Malbec Club'}}, {name: 'Bruno', clubs: {name: 'Malbec Club'}}, {name: 'Caio', clubs: null},
-    ]],
-    ['a view from the table its foreign key points at', 'clubs?select=id,member_names(name)&order=id&member_names.order=id', [
-      {id: 1, member_names: [{name: 'Ana'}, {name: 'Bruno'}]}, {id: 2, member_names: []},
-    ]],
+    [
+      'a table through a view over a table with a foreign key',
+      'member_names?select=name,clubs(name)&order=id',
+      [
+        {name: 'Ana', clubs: {name: 'Malbec Club'}},
+        {name: 'Bruno', clubs: {name: 'Malbec Club'}},
+        {name: 'Caio', clubs: null},
+      ],
+    ],
+    [
+      'a view from the table its foreign key points at',
+      'clubs?select=id,member_names(name)&order=id&member_names.order=id',
+      [
+        {id: 1, member_names: [{name: 'Ana'}, {name: 'Bruno'}]},
+        {id: 2, member_names: []},
+      ],
+    ],
     ['a column count', 'members?select=nickname.count()', [{count: 1}]],
-    ['column counts grouped by the other columns', 'members?select=club_id,id.count(),n:count()&order=club_id', [
-      {club_id: 1, count: 2, n: 2}, {club_id: null, count: 1, n: 1},
-    ]],
-    ['a column count in an embed', 'clubs?select=id,members(named:nickname.count())&order=id', [
-      {id: 1, members: [{named: 1}]}, {id: 2, members: [{named: 0}]},
-    ]],
+    [
+      'column counts grouped by the other columns',
+      'members?select=club_id,id.count(),n:count()&order=club_id',
+      [
+        {club_id: 1, count: 2, n: 2},
+        {club_id: null, count: 1, n: 1},
+      ],
+    ],
+    [
+      'a column count in an embed',
+      'clubs?select=id,members(named:nickname.count())&order=id',
+      [
+        {id: 1, members: [{named: 1}]},
+        {id: 2, members: [{named: 0}]},
+      ],
+    ],
   ])('%s', async (_name, path, answer) => {
     const r = await call(backend, `/rest/v1/${path}`)
     expect(r.status).toBe(200)
@@ -231,7 +277,9 @@ describe('embeds', () => {
     const body = json(self) as {code: string; details: {cardinality: string}[]; hint: string}
     expect(body.code).toBe('PGRST201')
     expect(body.details.map((d) => d.cardinality)).toEqual(['many-to-one', 'one-to-many'])
-    expect(body.hint).toBe("Try changing 'folders' to one of the following: 'parent_id', 'folders!parent_id'. Find the desired relationship in the 'details' key.")
+    expect(body.hint).toBe(
+      "Try changing 'folders' to one of the following: 'parent_id', 'folders!parent_id'. Find the desired relationship in the 'details' key.",
+    )
   })
 })
 
@@ -265,18 +313,21 @@ describe('media types', () => {
   it('strips null fields for nulls=stripped, keeping numbers as printed', async () => {
     const list = await anon.from('members').select('id, nickname, joined').in('id', [1, 2]).order('id').stripNulls()
     expect(list.error).toBeNull()
-    expect(list.data).toEqual([{id: 1, nickname: 'aninha', joined: 0}, {id: 2, joined: 0}])
+    expect(list.data).toEqual([
+      {id: 1, nickname: 'aninha', joined: 0},
+      {id: 2, joined: 0},
+    ])
     const one = await call(backend, '/rest/v1/members?select=id,nickname&id=eq.2', {headers: {accept: 'application/vnd.pgrst.object+json;nulls=stripped'}})
     expect([one.status, one.text]).toEqual([200, '{"id":2}'])
-    const priced = await call(backend, '/rest/v1/rpc/echo_json', {method: 'POST', headers: {accept: 'application/vnd.pgrst.array+json;nulls=stripped', 'content-type': 'application/json'}, body: '[{"p":59.90,"q":null}]'})
+    const priced = await call(backend, '/rest/v1/rpc/echo_json', {
+      method: 'POST',
+      headers: {accept: 'application/vnd.pgrst.array+json;nulls=stripped', 'content-type': 'application/json'},
+      body: '[{"p":59.90,"q":null}]',
+    })
     expect(priced.text).toBe('[{"p":59.90}]')
   })
 
-  it.each([
-    ['image/png'],
-    ['application/geo+json'],
-    ['text/html, image/png;q=0.5'],
-  ])('refuses Accept: %s with 406', async (accept) => {
+  it.each([['image/png'], ['application/geo+json'], ['text/html, image/png;q=0.5']])('refuses Accept: %s with 406', async (accept) => {
     for (const path of ['/rest/v1/members?select=id', '/rest/v1/rpc/members_named?p_name=A']) {
       const r = await call(backend, path, {headers: {accept}})
       expect(r.status).toBe(406)
@@ -299,7 +350,8 @@ describe('error shapes', () => {
     expect(missing.error).toMatchObject({
       code: 'PGRST202',
       message: 'Could not find the function public.add_numbers(x) in the schema cache',
-      details: 'Searched for the function public.add_numbers with parameter x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      details:
+        'Searched for the function public.add_numbers with parameter x or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       hint: 'Perhaps you meant to call the function public.add_numbers(a, b)',
     })
   })
@@ -324,7 +376,12 @@ describe('input Postgres cannot take', () => {
   it('refuses a body nested 5000 levels deep with 400 and writes nothing, taking a moderately nested one', async () => {
     const token = (await ana.client.auth.getSession()).data.session?.access_token as string
     const post = (extra: string) =>
-      call(backend, '/rest/v1/notes', {method: 'POST', token, headers: {'content-type': 'application/json'}, body: `{"user_id":"${ana.userId}","body":"deep","extra":${extra}}`})
+      call(backend, '/rest/v1/notes', {
+        method: 'POST',
+        token,
+        headers: {'content-type': 'application/json'},
+        body: `{"user_id":"${ana.userId}","body":"deep","extra":${extra}}`,
+      })
     const deep = await post(nest(5000))
     expect(deep.status).toBe(400)
     expect(json(deep)).toMatchObject({code: 'PGRST102'})
@@ -357,7 +414,11 @@ describe('input Postgres cannot take', () => {
 
   it('refuses a NUL byte in an upsert conflict target and writes nothing', async () => {
     const before = await members()
-    const r = await call(backend, '/rest/v1/members?on_conflict=i%00d', {method: 'POST', headers: {'content-type': 'application/json', prefer: 'resolution=merge-duplicates'}, body: '{"id":1,"name":"X"}'})
+    const r = await call(backend, '/rest/v1/members?on_conflict=i%00d', {
+      method: 'POST',
+      headers: {'content-type': 'application/json', prefer: 'resolution=merge-duplicates'},
+      body: '{"id":1,"name":"X"}',
+    })
     expect(r.status).toBe(400)
     expect(await members()).toEqual(before)
   })

@@ -46,8 +46,8 @@ describe('over the app project', () => {
   describe('a failing function', () => {
     // A JPEG head (200×100) whose data stops short; a PNG head claiming 20000×20000.
     const truncatedJpeg = Buffer.from([
-      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
-      0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00, 0x01, 0x02, 0x03,
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xda, 0x00, 0x0c,
+      0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00, 0x01, 0x02, 0x03,
     ])
     const hugePng = Buffer.alloc(33)
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(hugePng)
@@ -60,18 +60,22 @@ describe('over the app project', () => {
       ['random bytes', crypto.randomBytes(4096), 400, /not an image/],
       ['a truncated JPEG', truncatedJpeg, 422, /could not be read/],
       ['a PNG with absurd sides', hugePng, 413, /dimensions/],
-    ])('answers %s with a 4xx and keeps serving', async (_name, bytes, status, message) => {
-      const r = await call(backend, '/functions/v1/identify-wine', {
-        method: 'POST',
-        token: await token(member),
-        headers: {'content-type': 'application/json'},
-        body: JSON.stringify({image_base64: bytes.toString('base64'), media_type: 'image/jpeg'}),
-      })
-      expect(r.status).toBe(status)
-      expect((r.json() as {error: string}).error).toMatch(message)
-      // The same server answers the next request.
-      expect((await call(backend, '/auth/v1/settings')).status).toBe(200)
-    }, 60_000)
+    ])(
+      'answers %s with a 4xx and keeps serving',
+      async (_name, bytes, status, message) => {
+        const r = await call(backend, '/functions/v1/identify-wine', {
+          method: 'POST',
+          token: await token(member),
+          headers: {'content-type': 'application/json'},
+          body: JSON.stringify({image_base64: bytes.toString('base64'), media_type: 'image/jpeg'}),
+        })
+        expect(r.status).toBe(status)
+        expect((r.json() as {error: string}).error).toMatch(message)
+        // The same server answers the next request.
+        expect((await call(backend, '/auth/v1/settings')).status).toBe(200)
+      },
+      60_000,
+    )
 
     it('caps the wine name of wine-info with a 400', async () => {
       const r = await call(backend, '/functions/v1/wine-info', {
@@ -157,16 +161,30 @@ describe('over the app project', () => {
     const long = `${'a'.repeat(288)}@corkly.test`
     it.each([
       ['sign-up with a NUL', '/auth/v1/signup', {email: nul, password: 'secret-1', data: {birth_date: '1990-01-01'}}, 400, 'validation_failed'],
-      ['sign-up with user data holding a NUL', '/auth/v1/signup', {email: email('nul'), password: 'secret-1', data: {birth_date: '1990-01-01', x: 'a\u0000'}}, 400, 'validation_failed'],
+      [
+        'sign-up with user data holding a NUL',
+        '/auth/v1/signup',
+        {email: email('nul'), password: 'secret-1', data: {birth_date: '1990-01-01', x: 'a\u0000'}},
+        400,
+        'validation_failed',
+      ],
       ['sign-in with a NUL', '/auth/v1/token?grant_type=password', {email: nul, password: 'secret-1'}, 400, 'invalid_credentials'],
       ['recovery with a NUL', '/auth/v1/recover', {email: nul, code_challenge: pkce().challenge, code_challenge_method: 's256'}, 400, 'validation_failed'],
-      ['recovery for a 300-character address', '/auth/v1/recover', {email: long, code_challenge: pkce().challenge, code_challenge_method: 's256'}, 400, 'validation_failed'],
+      [
+        'recovery for a 300-character address',
+        '/auth/v1/recover',
+        {email: long, code_challenge: pkce().challenge, code_challenge_method: 's256'},
+        400,
+        'validation_failed',
+      ],
     ])('answers %s with a 4xx and writes nothing', async (_name, path, body, status, code) => {
       const before = await backend.sql('select (select count(*) from auth.users)::int as users, (select count(*) from auth.one_time_tokens)::int as tokens')
       const r = await call(backend, path, {method: 'POST', headers: {'content-type': 'application/json'}, body: JSON.stringify(body)})
       expect(r.status).toBe(status)
       expect(r.json()).toMatchObject({error_code: code})
-      expect(await backend.sql('select (select count(*) from auth.users)::int as users, (select count(*) from auth.one_time_tokens)::int as tokens')).toEqual(before)
+      expect(await backend.sql('select (select count(*) from auth.users)::int as users, (select count(*) from auth.one_time_tokens)::int as tokens')).toEqual(
+        before,
+      )
     })
   })
 })

@@ -128,11 +128,16 @@ describe('object keys', () => {
     ['a backslash', (id: string) => `${id}/..%5C..%5Cx.bin`],
   ])('refuses %s', async (_name, make) => {
     const token = (await ana.client.auth.getSession()).data.session?.access_token as string
-    const r = await rawRequest(`/storage/v1/object/private-media/${make(ana.userId)}`, 'POST', {
-      apikey: backend.publishableKey,
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/octet-stream',
-    }, Buffer.from('x'))
+    const r = await rawRequest(
+      `/storage/v1/object/private-media/${make(ana.userId)}`,
+      'POST',
+      {
+        apikey: backend.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+      },
+      Buffer.from('x'),
+    )
     expect(r.status).toBe(400)
     expect(JSON.parse(r.text)).toMatchObject({error: 'InvalidKey'})
     expect(await backend.sql(`select name from storage.objects where name like '%x.bin'`)).toEqual([])
@@ -153,10 +158,10 @@ describe('functions', () => {
     expect(forged.status).toBe(401)
   })
 
-  it.each([['an unknown function', '/functions/v1/nope'], ['a name with dots', '/functions/v1/..%2Fecho']])(
-    'answers 404 for %s',
-    async (_name, target) => {
-      expect((await call(backend, target, {method: 'POST', body: '{}'})).status).toBe(404)
-    },
-  )
+  it.each([
+    ['an unknown function', '/functions/v1/nope'],
+    ['a name with dots', '/functions/v1/..%2Fecho'],
+  ])('answers 404 for %s', async (_name, target) => {
+    expect((await call(backend, target, {method: 'POST', body: '{}'})).status).toBe(404)
+  })
 })

@@ -25,7 +25,6 @@ describe('tileUrl', () => {
   ])('refuses %s', (_name, [z, x, y]) => {
     expect(() => tileUrl(z!, x!, y!)).toThrow(RangeError)
   })
-
 })
 
 describe('MarkerLayer (browser)', () => {
@@ -57,8 +56,16 @@ describe('MarkerLayer (browser)', () => {
 
 describe('MapView (phone)', () => {
   it.each([
-    {name: 'drags and pinches only', all: undefined, want: {rotateEnabled: false, zoomTapEnabled: false, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true}},
-    {name: 'with every gesture also turns and zooms on a double tap', all: true, want: {rotateEnabled: true, zoomTapEnabled: true, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true}},
+    {
+      name: 'drags and pinches only',
+      all: undefined,
+      want: {rotateEnabled: false, zoomTapEnabled: false, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true},
+    },
+    {
+      name: 'with every gesture also turns and zooms on a double tap',
+      all: true,
+      want: {rotateEnabled: true, zoomTapEnabled: true, pitchEnabled: false, scrollEnabled: true, zoomEnabled: true},
+    },
   ])('$name', ({all, want}) => {
     const seen: Record<string, unknown>[] = []
     jest.isolateModules(() => {

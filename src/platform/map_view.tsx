@@ -75,12 +75,7 @@ export const mapTileLayer: ReactElement = <MapTileLayer key="tiles" />
 /** Markers centred on their points; a marker with `onPress` answers taps. */
 export function MarkerLayer({markers}: {markers: readonly MapMarker[]}): ReactNode {
   return markers.map(m => (
-    <Marker
-      key={m.key}
-      testID={m.testID}
-      coordinate={{latitude: m.point.lat, longitude: m.point.lon}}
-      anchor={{x: 0.5, y: 0.5}}
-      onPress={m.onPress}>
+    <Marker key={m.key} testID={m.testID} coordinate={{latitude: m.point.lat, longitude: m.point.lon}} anchor={{x: 0.5, y: 0.5}} onPress={m.onPress}>
       {/* The marker's view is drawn into a picture: taps reach the marker itself. */}
       <View accessibilityLabel={m.accessibilityLabel} style={{width: m.width, height: m.height}}>
         {m.child}

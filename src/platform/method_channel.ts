@@ -9,8 +9,7 @@ export type IncomingMethods = Record<string, unknown>
 
 /** One call from the native side. Unknown method names reach the handler too, typed as such. */
 export type IncomingCall<In extends IncomingMethods> =
-  | {[M in keyof In & string]: {method: M; arguments: In[M]}}[keyof In & string]
-  | {method: string; arguments: unknown}
+  {[M in keyof In & string]: {method: M; arguments: In[M]}}[keyof In & string] | {method: string; arguments: unknown}
 
 /** The native end of one channel, as a platform supplies it. */
 export interface NativeEnd {

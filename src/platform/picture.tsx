@@ -53,7 +53,20 @@ function useSignedUrl(path: string | null | undefined, sign: PictureProps['sign'
   return signed && signed.path === path ? signed : null
 }
 
-export function Picture({uri, path, sign, asset, fit = 'cover', style, testID, accessibilityLabel, placeholder, fallback, onLoad, onError}: PictureProps): ReactNode {
+export function Picture({
+  uri,
+  path,
+  sign,
+  asset,
+  fit = 'cover',
+  style,
+  testID,
+  accessibilityLabel,
+  placeholder,
+  fallback,
+  onLoad,
+  onError,
+}: PictureProps): ReactNode {
   const signed = useSignedUrl(uri || asset ? null : path, sign, onError)
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(asset ? 'ready' : 'loading')
   const source = uri || (signed?.url ?? null)

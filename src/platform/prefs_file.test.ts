@@ -9,8 +9,7 @@ const mockFs = {
 }
 
 jest.mock('expo-file-system', () => {
-  const join = (parts: (string | {uri: string})[]) =>
-    parts.map(p => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, '')).join('/')
+  const join = (parts: (string | {uri: string})[]) => parts.map(p => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, '')).join('/')
   const parentOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/'))
   class Directory {
     readonly uri: string

@@ -77,7 +77,10 @@ describe('compressVideo', () => {
     {name: 'a duration only (from the start)', opts: {durationMs: 4000}, start: 0, end: 4000},
   ])('cuts $name exactly before compressing the cut, then drops the cut', async ({opts, start, end}) => {
     const out = await compressVideo(SOURCE, {quality: '6', frameRate: 30, ...opts})
-    expect(trim).toHaveBeenCalledWith('/picked/Meu vídeo.mp4', expect.objectContaining({startTime: start, endTime: end, enablePreciseTrimming: true, outputExt: 'mp4', saveToPhoto: false}))
+    expect(trim).toHaveBeenCalledWith(
+      '/picked/Meu vídeo.mp4',
+      expect.objectContaining({startTime: start, endTime: end, enablePreciseTrimming: true, outputExt: 'mp4', saveToPhoto: false}),
+    )
     expect(Video.compress).toHaveBeenCalledWith(`file:///cache/cut-${start}.mp4`, expect.objectContaining({maxSize: 1280}))
     expect(out).toEqual({uri: 'file:///cache/small.mp4', bytes: 1234})
     expect(mockFiles.has(`file:///cache/cut-${start}.mp4`)).toBe(false)

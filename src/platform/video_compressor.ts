@@ -19,7 +19,10 @@ const DEFAULT_QUALITY = '6'
 
 /** Thrown for a request this device's compressor cannot carry out. */
 export class CompressorError extends Error {
-  constructor(readonly code: 'busy' | 'range' | 'quality', message: string) {
+  constructor(
+    readonly code: 'busy' | 'range' | 'quality',
+    message: string,
+  ) {
     super(message)
     this.name = 'CompressorError'
   }

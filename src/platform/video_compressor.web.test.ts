@@ -86,7 +86,9 @@ function installPage(behave: (v: FakeVideo) => void, blob: Blob | null = new Blo
       const canvas = {
         width: 0,
         height: 0,
-        getContext: () => ({drawImage: (v: FakeVideo, _x: number, _y: number, width: number, height: number) => drawn.push({at: v.currentTime, width, height})}),
+        getContext: () => ({
+          drawImage: (v: FakeVideo, _x: number, _y: number, width: number, height: number) => drawn.push({at: v.currentTime, width, height}),
+        }),
         toBlob: (done: (b: Blob | null) => void, type: string, quality: number) => {
           expect([type, quality]).toEqual(['image/jpeg', 0.6])
           done(blob)

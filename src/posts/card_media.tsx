@@ -48,7 +48,13 @@ export function MediaCarousel({mediaPaths}: {mediaPaths: readonly string[]}): Re
       </ScrollView>
       <View style={styles.dots} pointerEvents="none">
         {mediaPaths.map((path, i) => (
-          <View key={`${i}:${path}`} testID="carousel-dot" accessibilityState={{selected: i === page}} aria-selected={i === page} style={[styles.dot, {backgroundColor: i === page ? palette.cream : alpha(palette.white, 0.38)}]} />
+          <View
+            key={`${i}:${path}`}
+            testID="carousel-dot"
+            accessibilityState={{selected: i === page}}
+            aria-selected={i === page}
+            style={[styles.dot, {backgroundColor: i === page ? palette.cream : alpha(palette.white, 0.38)}]}
+          />
         ))}
       </View>
     </View>

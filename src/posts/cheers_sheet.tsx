@@ -61,7 +61,9 @@ const CheererRow = memo(function CheererRow({cheerer: r, onPress}: {cheerer: Che
       title={r.profiles?.display_name || '—'}
       testID="liker-row"
       onPress={() => onPress(r.user_id)}
-      left={() => <MemberAvatar photo={ProfileService.avatarUrl(r.profiles?.avatar_path ?? null)} name={r.profiles?.display_name ?? ''} size={32} fontSize={13} />}
+      left={() => (
+        <MemberAvatar photo={ProfileService.avatarUrl(r.profiles?.avatar_path ?? null)} name={r.profiles?.display_name ?? ''} size={32} fontSize={13} />
+      )}
     />
   )
 })

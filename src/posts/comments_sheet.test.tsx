@@ -39,7 +39,9 @@ beforeAll(async () => {
   ])
   const [c] = await seed('challenges', {name: 'Confraria Leste', owner_id: me.id})
   club = String(c!.id)
-  await db().from('challenge_members').upsert([me, bruno, bia].map(m => ({challenge_id: club, user_id: m.id})))
+  await db()
+    .from('challenge_members')
+    .upsert([me, bruno, bia].map(m => ({challenge_id: club, user_id: m.id})))
 })
 
 beforeEach(async () => {
@@ -158,11 +160,18 @@ describe('the comment list', () => {
     const p = await post(bruno)
     const id = await comment(p.id, bruno, 'Ótimo')
     const cheers = by()
-    if (cheers.length > 0) await seed('comment_cheers', cheers.map(m => ({comment_id: id, user_id: m.id})))
+    if (cheers.length > 0)
+      await seed(
+        'comment_cheers',
+        cheers.map(m => ({comment_id: id, user_id: m.id})),
+      )
     await open(p)
     await rowsShown()
     const heart = () => screen.getByTestId('comment-heart')
-    const look = () => ({on: heart().props.accessibilityState.checked as boolean, count: within(heart()).queryByTestId('comment-heart-count') ? textOf(within(heart()).getByTestId('comment-heart-count')).trim() : null})
+    const look = () => ({
+      on: heart().props.accessibilityState.checked as boolean,
+      count: within(heart()).queryByTestId('comment-heart-count') ? textOf(within(heart()).getByTestId('comment-heart-count')).trim() : null,
+    })
     expect(look()).toEqual(before)
     fireEvent.press(heart())
     expect(look()).toEqual(after)
@@ -176,7 +185,10 @@ describe('the comment list', () => {
 describe('a long thread', () => {
   it('draws only the comments near the screen', async () => {
     const p = await post(bruno)
-    await seed('checkin_comments', Array.from({length: 150}, (_, i) => ({checkin_id: p.id, user_id: bruno.id, body: `comentário ${i}`})))
+    await seed(
+      'checkin_comments',
+      Array.from({length: 150}, (_, i) => ({checkin_id: p.id, user_id: bruno.id, body: `comentário ${i}`})),
+    )
     await open(p)
     await rowsShown()
     expect(screen.getAllByTestId('comment-row').length).toBeLessThan(60)

@@ -203,7 +203,14 @@ function CommentsSheet({
           <Text testID="reply-text" numberOfLines={1} ellipsizeMode="tail" style={styles.bannerText}>
             {`Respondendo ${authorName(replyTo)}: ${replyTo.body}`}
           </Text>
-          <IconButton icon="close" size={16} accessibilityLabel="Cancelar resposta" testID="reply-cancel" onPress={() => setReplyTo(null)} style={styles.bannerClose} />
+          <IconButton
+            icon="close"
+            size={16}
+            accessibilityLabel="Cancelar resposta"
+            testID="reply-cancel"
+            onPress={() => setReplyTo(null)}
+            style={styles.bannerClose}
+          />
         </View>
       ) : null}
       <View style={styles.inputRow}>

@@ -107,7 +107,16 @@ describe('the post', () => {
     {name: 'a drink without a name', columns: {post_type: 'drink', wine_name: null}, title: ' Bebida', details: ''},
     {
       name: 'a wine with its vintage and every detail',
-      columns: {wine_name: 'Syrah', vintage: 2019, wine_type: 'tinto', grape: 'Syrah', region: 'Douro', country: 'Portugal', bottle_price: 89.9, location_name: 'Adega Sul'},
+      columns: {
+        wine_name: 'Syrah',
+        vintage: 2019,
+        wine_type: 'tinto',
+        grape: 'Syrah',
+        region: 'Douro',
+        country: 'Portugal',
+        bottle_price: 89.9,
+        location_name: 'Adega Sul',
+      },
       title: 'Syrah  2019',
       details: 'Tinto · Syrah · Douro · Portugal · R$ 89,90 ·  Adega Sul',
     },
@@ -412,7 +421,9 @@ describe('comments', () => {
       const found = [s.width ?? s.minWidth, s.height ?? s.minHeight]
       return found.every(n => n === undefined) && node?.parent ? sides(node.parent) : found
     }
-    expect([within(rows()[0]!).getByTestId('full-comment-reply'), within(rows()[0]!).getByTestId('full-comment-heart'), screen.getByTestId('post-share')].map(sides)).toEqual([
+    expect(
+      [within(rows()[0]!).getByTestId('full-comment-reply'), within(rows()[0]!).getByTestId('full-comment-heart'), screen.getByTestId('post-share')].map(sides),
+    ).toEqual([
       [MIN_TOUCH, MIN_TOUCH],
       [MIN_TOUCH, MIN_TOUCH],
       [MIN_TOUCH, MIN_TOUCH],
@@ -445,7 +456,10 @@ describe('comments', () => {
 
   it('a long thread draws only the comments near the screen', async () => {
     const id = await post()
-    await seed('checkin_comments', Array.from({length: 150}, (_, i) => ({checkin_id: id, user_id: friend.id, body: `comentário ${i}`})))
+    await seed(
+      'checkin_comments',
+      Array.from({length: 150}, (_, i) => ({checkin_id: id, user_id: friend.id, body: `comentário ${i}`})),
+    )
     await show(await rowOf(id))
     expect(rows().length).toBeGreaterThan(0)
     expect(rows().length).toBeLessThan(60)

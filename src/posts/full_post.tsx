@@ -238,7 +238,15 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
             <View testID="full-reply-banner" style={styles.banner}>
               <Icon source="reply" color={palette.gold} size={18} />
               <Text numberOfLines={1} style={[styles.grey, styles.grow]}>{`Respondendo ${authorOf(replyTo)}: ${replyTo.body}`}</Text>
-              <IconButton icon="close" size={18} iconColor={palette.grey} accessibilityLabel="Cancelar resposta" testID="full-reply-close" onPress={() => setReplyTo(null)} style={styles.compact} />
+              <IconButton
+                icon="close"
+                size={18}
+                iconColor={palette.grey}
+                accessibilityLabel="Cancelar resposta"
+                testID="full-reply-close"
+                onPress={() => setReplyTo(null)}
+                style={styles.compact}
+              />
             </View>
           ) : null}
           <View style={styles.sendRow}>
@@ -273,7 +281,17 @@ export function FullPostScreen({route}: NativeStackScreenProps<RootParams, 'Post
 }
 
 /** Everything of the post above its comments. */
-function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: Stats | null | undefined; onShare: () => void; onDelete: (() => void) | null}): ReactNode {
+function PostWhole({
+  post,
+  stats,
+  onShare,
+  onDelete,
+}: {
+  post: ShownPost
+  stats: Stats | null | undefined
+  onShare: () => void
+  onDelete: (() => void) | null
+}): ReactNode {
   const theme = useCorklyTheme()
   const author = authorOf(post)
   const media = post.video_path ? (
@@ -299,7 +317,15 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
           {postTitle(post)}
         </Text>
         <Tooltip title="Compartilhar">
-          <IconButton icon="export-variant" size={20} iconColor={theme.looks.text} accessibilityLabel="Compartilhar" testID="post-share" onPress={onShare} style={[styles.compact, styles.touch]} />
+          <IconButton
+            icon="export-variant"
+            size={20}
+            iconColor={theme.looks.text}
+            accessibilityLabel="Compartilhar"
+            testID="post-share"
+            onPress={onShare}
+            style={[styles.compact, styles.touch]}
+          />
         </Tooltip>
       </View>
       <Text testID="post-details" style={styles.grey}>
@@ -313,7 +339,11 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
         </>
       ) : null}
       <Text style={[styles.bold, {color: theme.looks.text}]}>{`Avaliação de ${author}`}</Text>
-      {stat ? <Text testID="post-stats" style={styles.gold}>{stat}</Text> : null}
+      {stat ? (
+        <Text testID="post-stats" style={styles.gold}>
+          {stat}
+        </Text>
+      ) : null}
       {post.rating !== null && post.rating !== undefined ? (
         <Text testID="post-rating" style={{color: theme.looks.text}}>
           {'Nota do vinho:  '}
@@ -331,7 +361,11 @@ function PostWhole({post, stats, onShare, onDelete}: {post: ShownPost; stats: St
         </View>
       ) : null}
       {filled(post.comment) ? <ExpandableText text={`"${post.comment}"`} style={[styles.quote, {color: theme.looks.text}]} /> : null}
-      {tags ? <Text testID="post-tags" style={styles.grey}>{tags}</Text> : null}
+      {tags ? (
+        <Text testID="post-tags" style={styles.grey}>
+          {tags}
+        </Text>
+      ) : null}
       {onDelete ? (
         <Button icon="delete-outline" mode="text" textColor={palette.dangerText} onPress={onDelete} testID="post-delete" style={styles.deleteButton}>
           Apagar postagem

@@ -70,7 +70,11 @@ export function PostCard(p: PostCardProps): ReactNode {
   )
   return (
     <View testID="post-card" style={[theme.looks.cardFill, styles.card]}>
-      {post.repost_of ? <Text testID="repost-line" style={[styles.small, styles.italic]}>{p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}</Text> : null}
+      {post.repost_of ? (
+        <Text testID="repost-line" style={[styles.small, styles.italic]}>
+          {p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}
+        </Text>
+      ) : null}
       <Pressable testID="post-author-row" onPress={p.onAuthor} style={styles.cardHead}>
         <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />
         <View style={styles.grow}>
@@ -97,7 +101,14 @@ export function PostCard(p: PostCardProps): ReactNode {
             ) : null}
           </View>
         </View>
-        {p.onMore ? <CardIcon icon={<Icon source="dots-horizontal" color={palette.grey} size={24} />} label="Denunciar ou bloquear" testID="post-more" onPress={p.onMore} /> : null}
+        {p.onMore ? (
+          <CardIcon
+            icon={<Icon source="dots-horizontal" color={palette.grey} size={24} />}
+            label="Denunciar ou bloquear"
+            testID="post-more"
+            onPress={p.onMore}
+          />
+        ) : null}
       </Pressable>
       <DoubleTapCheer onTap={p.onOpen} onDoubleTap={() => (cheered ? undefined : p.onCheer())}>
         {media}
@@ -129,7 +140,13 @@ export function PostCard(p: PostCardProps): ReactNode {
         ) : (
           <View testID="post-stars" style={[styles.stars, styles.ratings]}>
             {[1, 2, 3, 4, 5].map(n => (
-              <Pressable key={n} testID={`rate-${n}`} accessibilityRole="button" accessibilityLabel={`${n} estrelas`} onPress={() => p.onRate(n)} style={styles.star}>
+              <Pressable
+                key={n}
+                testID={`rate-${n}`}
+                accessibilityRole="button"
+                accessibilityLabel={`${n} estrelas`}
+                onPress={() => p.onRate(n)}
+                style={styles.star}>
                 <Text style={styles.gold}>{n <= myStars ? '★' : '☆'}</Text>
               </Pressable>
             ))}
@@ -165,7 +182,19 @@ export function PostCard(p: PostCardProps): ReactNode {
  * Lighter than the toolkit's button (no ripple layers), as every card on
  * screen draws three of them.
  */
-function CardIcon({icon, label, testID, onPress, selected}: {icon: ReactNode; label: string; testID: string; onPress: () => void; selected?: boolean}): ReactNode {
+function CardIcon({
+  icon,
+  label,
+  testID,
+  onPress,
+  selected,
+}: {
+  icon: ReactNode
+  label: string
+  testID: string
+  onPress: () => void
+  selected?: boolean
+}): ReactNode {
   return (
     <Pressable
       accessibilityRole="button"

@@ -16,8 +16,7 @@ import {showPostSheet, type EditablePost} from './post_edit_sheet'
 
 jest.setTimeout(60_000)
 
-const COLS =
-  'id, post_type, wine_name, vintage, grape, country, region, wine_type, rating, bottle_price, location_name, comment, photo_path, memory_photo_path'
+const COLS = 'id, post_type, wine_name, vintage, grape, country, region, wine_type, rating, bottle_price, location_name, comment, photo_path, memory_photo_path'
 let clock = Date.parse('2900-03-01T00:00:00Z')
 const at = () => new Date((clock += 60_000)).toISOString()
 
@@ -109,7 +108,11 @@ describe('saving a wine post', () => {
       type: {'edit-vintage': '', 'edit-grape': ' ', 'edit-country': '', 'edit-region': '', 'edit-price': '', 'edit-place': '', 'edit-comment': '  '},
       want: {vintage: null, grape: null, country: null, region: null, bottle_price: null, location_name: null, comment: null},
     },
-    {name: 'trimmed texts', type: {'edit-wine': '  Novo  ', 'edit-vintage': ' 2018 ', 'edit-grape': ' Syrah '}, want: {wine_name: 'Novo', vintage: 2018, grape: 'Syrah'}},
+    {
+      name: 'trimmed texts',
+      type: {'edit-wine': '  Novo  ', 'edit-vintage': ' 2018 ', 'edit-grape': ' Syrah '},
+      want: {wine_name: 'Novo', vintage: 2018, grape: 'Syrah'},
+    },
     {name: 'a rating left at 0', row: {rating: null}, stars: [NONE, NONE, NONE, NONE, NONE], want: {rating: null}},
     {name: 'the selected type chip unselected', tap: ['edit-type-tinto'], want: {wine_type: null}},
     {name: 'another type chip', tap: ['edit-type-espumante'], want: {wine_type: 'espumante'}},
@@ -137,7 +140,18 @@ describe('saving a wine post', () => {
     expect(update).toHaveBeenCalledTimes(1)
     const [id, changes] = update.mock.calls[0]!
     expect(id).toBe(row.id)
-    expect(Object.keys(changes)).toEqual(['wine_name', 'vintage', 'grape', 'country', 'bottle_price', 'location_name', 'comment', 'rating', 'wine_type', 'region'])
+    expect(Object.keys(changes)).toEqual([
+      'wine_name',
+      'vintage',
+      'grape',
+      'country',
+      'bottle_price',
+      'location_name',
+      'comment',
+      'rating',
+      'wine_type',
+      'region',
+    ])
   })
 
   it('an emptied "Vinho" does nothing', async () => {
@@ -179,7 +193,11 @@ describe('a free post', () => {
     expect(screen.queryAllByText('Comentário')).toHaveLength(0)
     expect(screen.getByText('Recordação do momento')).toBeTruthy()
     // A photo that cannot be signed leaves its dark 4:3 box.
-    expect(StyleSheet.flatten(screen.getByTestId('edit-photo').props.style)).toMatchObject({aspectRatio: 4 / 3, borderRadius: 12, backgroundColor: palette.darkCard})
+    expect(StyleSheet.flatten(screen.getByTestId('edit-photo').props.style)).toMatchObject({
+      aspectRatio: 4 / 3,
+      borderRadius: 12,
+      backgroundColor: palette.darkCard,
+    })
     for (const id of ['edit-wine', 'edit-vintage', 'edit-price', 'edit-place', 'edit-type-tinto', 'edit-star-1']) expect(screen.queryByTestId(id)).toBeNull()
     expect(value('edit-comment')).toBe('Um texto')
     fireEvent.changeText(screen.getByTestId('edit-comment'), ' ')

@@ -27,8 +27,20 @@ import {postDeleted} from './post_events'
 /** The columns of a post the sheet shows and writes. */
 export type EditablePost = Pick<
   UserPost,
-  | 'id' | 'post_type' | 'wine_name' | 'vintage' | 'grape' | 'country' | 'region' | 'wine_type' | 'rating' | 'bottle_price'
-  | 'location_name' | 'comment' | 'photo_path' | 'memory_photo_path'
+  | 'id'
+  | 'post_type'
+  | 'wine_name'
+  | 'vintage'
+  | 'grape'
+  | 'country'
+  | 'region'
+  | 'wine_type'
+  | 'rating'
+  | 'bottle_price'
+  | 'location_name'
+  | 'comment'
+  | 'photo_path'
+  | 'memory_photo_path'
 >
 
 /**

@@ -34,7 +34,13 @@ describe('post texts', () => {
     render(<Text testID="t">{_clippedSpans(text)}</Text>)
     const node = screen.getByTestId('t')
     const flat = (n: unknown): string =>
-      typeof n === 'string' ? n : Array.isArray(n) ? n.map(flat).join('') : n && typeof n === 'object' && 'props' in n ? flat((n as {props: {children?: unknown}}).props.children) : ''
+      typeof n === 'string'
+        ? n
+        : Array.isArray(n)
+          ? n.map(flat).join('')
+          : n && typeof n === 'object' && 'props' in n
+            ? flat((n as {props: {children?: unknown}}).props.children)
+            : ''
     return flat(node.props.children)
   }
   const a = (n: number) => 'a'.repeat(n)
@@ -66,7 +72,11 @@ describe('comments in thread order', () => {
       want: ['r2', 'a2', 'r1', 'b2', 'b1', 'a1'],
     },
     {name: 'a reply to a comment not in the list starts its own thread', list: [c('d', 'gone'), c('c', 'b'), c('b', 'a'), c('a')], want: ['d', 'a', 'b', 'c']},
-    {name: 'comments answering each other in a loop, or themselves, are left out', list: [c('x', 'y'), c('y', 'x'), c('self', 'self'), c('root'), c('under', 'root')], want: ['root', 'under']},
+    {
+      name: 'comments answering each other in a loop, or themselves, are left out',
+      list: [c('x', 'y'), c('y', 'x'), c('self', 'self'), c('root'), c('under', 'root')],
+      want: ['root', 'under'],
+    },
     {name: 'a loop hanging below a reply is left out with it', list: [c('p', 'q'), c('q', 'p'), c('t', 'p'), c('r')], want: ['r']},
   ])('$name', ({list, want}) => {
     const before = JSON.stringify(list)

@@ -72,7 +72,6 @@ export function _clippedSpans(text: string): ReactElement {
   )
 }
 
-
 /** What threading needs of a comment. */
 export interface ThreadedComment {
   id: string

@@ -65,7 +65,9 @@ describe('sharing a post', () => {
     let path = photo
     if (photo === 'file') {
       path = `${me.id}/${Date.now()}-${me.id}-file.jpg`
-      await db().storage.from('checkin-photos').upload(path, new Uint8Array([1]), {contentType: 'image/jpeg', upsert: true})
+      await db()
+        .storage.from('checkin-photos')
+        .upload(path, new Uint8Array([1]), {contentType: 'image/jpeg', upsert: true})
     }
     if (fileFails) jest.mocked(ShareSheet.shareFileWithText).mockRejectedValue(new Error('no sheet'))
     const p = row({wine_name: 'Syrah', photo_path: path})

@@ -35,4 +35,3 @@ export async function sharePost(post: Pick<Checkin, 'wine_name' | 'vintage' | 'r
     await ShareSheet.shareText(text)
   }
 }
-

@@ -160,4 +160,3 @@ describe('the panel against the backend', () => {
     users.mockRestore()
   })
 })
-

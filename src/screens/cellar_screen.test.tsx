@@ -29,8 +29,25 @@ const searches = () => sent.filter(s => s.url.includes('/rpc/search_wines')).map
 // The rules on small fixtures
 
 const row = (wine_name: string | null, country: string | null = null): WineSearchRow =>
-  ({wine_name, country, grape: null, avg_price: null, avg_rating: null, n: null, occasions: null, avg_facil: null, avg_acidez: null, avg_docura: null, avg_corpo: null}) as WineSearchRow
-const check = (wine_name: string, country: string | null, wine_type: string | null, photo_path: string | null = null): WineCheck => ({wine_name, country, wine_type, photo_path})
+  ({
+    wine_name,
+    country,
+    grape: null,
+    avg_price: null,
+    avg_rating: null,
+    n: null,
+    occasions: null,
+    avg_facil: null,
+    avg_acidez: null,
+    avg_docura: null,
+    avg_corpo: null,
+  }) as WineSearchRow
+const check = (wine_name: string, country: string | null, wine_type: string | null, photo_path: string | null = null): WineCheck => ({
+  wine_name,
+  country,
+  wine_type,
+  photo_path,
+})
 
 describe('the cellar rules', () => {
   it('groups by trimmed country in the order of first rows, blanks under "Sem país informado"', () => {
@@ -43,10 +60,14 @@ describe('the cellar rules', () => {
   })
 
   it('offers each trimmed country once, accented capitals after plain letters', () => {
-    expect(countryOptions([row('a', 'Uruguai'), row('b', 'África do Sul'), row('c', ' Chile'), row('d', 'Chile'), row('e', ''), row('f', null)])).toEqual(['Chile', 'Uruguai', 'África do Sul'])
+    expect(countryOptions([row('a', 'Uruguai'), row('b', 'África do Sul'), row('c', ' Chile'), row('d', 'Chile'), row('e', ''), row('f', null)])).toEqual([
+      'Chile',
+      'Uruguai',
+      'África do Sul',
+    ])
   })
 
-  it("gives each wine the photo and type of its newest check-in that has one, by wine key", () => {
+  it('gives each wine the photo and type of its newest check-in that has one, by wine key', () => {
     const {photos, types} = wineMaps([check(' Malbec ', null, null, 'new.jpg'), check('MALBEC', null, 'tinto', 'old.jpg'), check('malbec', null, 'rose')])
     expect([...photos]).toEqual([['malbec', 'new.jpg']])
     expect([...types]).toEqual([['malbec', 'tinto']])
@@ -394,7 +415,8 @@ describe('the wine sheet', () => {
     await searchFor(tag)
     const sheet = await openSheet(GAMA)
     const web = within(await sheet.findByTestId('web-info'))
-    for (const line of ['Produtor:  Casa X', 'Estilo:  Tinto', 'Notas:  ameixa', 'Harmonização:  carnes', 'Faixa de preço:  R$ 80–100']) expect(web.getByText(line)).toBeTruthy()
+    for (const line of ['Produtor:  Casa X', 'Estilo:  Tinto', 'Notas:  ameixa', 'Harmonização:  carnes', 'Faixa de preço:  R$ 80–100'])
+      expect(web.getByText(line)).toBeTruthy()
     expect(web.queryByText(/Região/)).toBeNull()
     expect(web.getByText('Um tinto do sul.')).toBeTruthy()
     expect(WineAiService.wineInfo).toHaveBeenCalledWith({wineName: GAMA, grape: null, country: TERRA})

@@ -7,14 +7,7 @@
 // static announcement. The page shows no message bar for a failure: a failed
 // section shows its empty-state text.
 import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  SectionList,
-  StyleSheet,
-  View,
-} from 'react-native'
+import {ActivityIndicator, FlatList, Pressable, SectionList, StyleSheet, View} from 'react-native'
 import {Button, Chip, Divider, SegmentedButtons, Text, TextInput} from 'react-native-paper'
 
 import {showSheet, showSnack, useOverlay} from '../nav'
@@ -35,7 +28,6 @@ import {SheetScrollView} from '../widgets/sheet_context'
 import {useStillShown} from '../widgets/still_shown'
 import {TASTE_SLIDERS, TasteSlider, type Taste} from '../widgets/taste_slider'
 import {EmptyText} from './tab_page'
-
 
 // ---------------------------------------------------------------------------
 // Label tables
@@ -142,9 +134,7 @@ export function countryTally(recent: readonly WineCheck[]): CountryTally[] {
     t.keys.add(wineKey(r.wine_name))
     if (t.photoPath === null && r.photo_path != null) t.photoPath = r.photo_path
   }
-  return [...tally]
-    .map(([country, t]) => ({country, wines: t.keys.size, photoPath: t.photoPath}))
-    .sort((a, b) => b.wines - a.wines)
+  return [...tally].map(([country, t]) => ({country, wines: t.keys.size, photoPath: t.photoPath})).sort((a, b) => b.wines - a.wines)
 }
 
 /** Distinct wines per exact wine type key. */
@@ -352,7 +342,9 @@ function CellarBody(): ReactNode {
         </View>
       }
       renderSectionHeader={({section}) => (section.title === null ? null : <Text style={styles.groupTitle}>{section.title}</Text>)}
-      renderItem={({item}) => <WineCard row={item} photoPath={s.photoByWine.get(wineKey(item.wine_name)) ?? null} onTap={() => openWineSheet(item, s.photoByWine)} />}
+      renderItem={({item}) => (
+        <WineCard row={item} photoPath={s.photoByWine.get(wineKey(item.wine_name)) ?? null} onTap={() => openWineSheet(item, s.photoByWine)} />
+      )}
       ListFooterComponent={footer}
       initialNumToRender={16}
       windowSize={9}
@@ -448,7 +440,12 @@ function MyCellarTab(): ReactNode {
           <Text>· Harmonizações e alertas de consumo</Text>
         </View>
       </View>
-      <Button mode="contained" icon="star" buttonColor={palette.red} textColor={palette.cream} onPress={() => showSnack('Corkly Pro chega em breve — você será avisado! ✦')}>
+      <Button
+        mode="contained"
+        icon="star"
+        buttonColor={palette.red}
+        textColor={palette.cream}
+        onPress={() => showSnack('Corkly Pro chega em breve — você será avisado! ✦')}>
         Quero ser Pro
       </Button>
     </View>
@@ -479,7 +476,14 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
       <Text style={styles.sheetTitle}>Filtros</Text>
       <Pressable testID="country-field" accessibilityRole="button" accessibilityLabel="País" onPress={() => setMenuOpen(o => !o)}>
         <View pointerEvents="none">
-          <ThemedTextField testID="country-field-text" label="País" value={shown} editable={false} left={<TextInput.Icon icon="earth" />} right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />} />
+          <ThemedTextField
+            testID="country-field-text"
+            label="País"
+            value={shown}
+            editable={false}
+            left={<TextInput.Icon icon="earth" />}
+            right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />}
+          />
         </View>
       </Pressable>
       {menuOpen ? (
@@ -502,7 +506,12 @@ function FilterSheet({initial, onChange}: {initial: Filters & {countries: string
       <Text style={styles.caption}>Faixa de preço</Text>
       <View style={styles.wrap}>
         {PRICE_BANDS.map(b => (
-          <ChoiceChip key={b.label} label={b.label} selected={f.priceBand === b.label} onPress={() => change({priceBand: f.priceBand === b.label ? null : b.label})} />
+          <ChoiceChip
+            key={b.label}
+            label={b.label}
+            selected={f.priceBand === b.label}
+            onPress={() => change({priceBand: f.priceBand === b.label ? null : b.label})}
+          />
         ))}
       </View>
       <Text style={styles.caption}>Para qual ocasião?</Text>
@@ -599,10 +608,27 @@ function WineCard({row, photoPath, onTap}: {row: WineSearchRow; photoPath: strin
 // ---------------------------------------------------------------------------
 // Showcases
 
-function ShowcaseCard({name, count, picture, onPress, testID}: {name: string; count: number; picture: ReactNode; onPress: () => void; testID: string}): ReactNode {
+function ShowcaseCard({
+  name,
+  count,
+  picture,
+  onPress,
+  testID,
+}: {
+  name: string
+  count: number
+  picture: ReactNode
+  onPress: () => void
+  testID: string
+}): ReactNode {
   const theme = useCorklyTheme()
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={[styles.showcaseCard, {backgroundColor: theme.looks.card.backgroundColor}]}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={[styles.showcaseCard, {backgroundColor: theme.looks.card.backgroundColor}]}>
       <View style={styles.showcasePicture}>{picture}</View>
       <View style={styles.showcaseText}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.strong}>
@@ -835,7 +861,15 @@ const styles = StyleSheet.create({
   cardTop: {flexDirection: 'row', gap: 12, alignItems: 'center'},
   thumb: {width: 54, height: 54, borderRadius: 10},
   thumbBox: {width: 54, height: 54, borderRadius: 10, backgroundColor: palette.ink},
-  pill: {fontSize: 11, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, overflow: 'hidden', backgroundColor: alpha(palette.wine, 0.35), color: palette.cream},
+  pill: {
+    fontSize: 11,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: alpha(palette.wine, 0.35),
+    color: palette.cream,
+  },
   bars: {flexDirection: 'row', gap: 8},
   barLabel: {fontSize: 11, color: palette.grey},
   bar: {height: 4, borderRadius: 2, backgroundColor: palette.ink, overflow: 'hidden'},
@@ -846,7 +880,17 @@ const styles = StyleSheet.create({
   showcasePicture: {flex: 1},
   showcaseText: {paddingHorizontal: 8, paddingVertical: 6},
   wineBox: {backgroundColor: palette.wine},
-  flagBadge: {position: 'absolute', top: 6, left: 6, width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(palette.black, 0.45)},
+  flagBadge: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(palette.black, 0.45),
+  },
   flagSmall: {fontSize: 14},
   flagLarge: {fontSize: 40},
   slider: {gap: 4},

@@ -126,7 +126,9 @@ describe('photo picks', () => {
     const before: ComposerMedia = {...NO_MEDIA, freePhotos: chosen.map(u => photo(`file:///g/${u}.jpg`))}
     const after = apply(await pickFreePhotos(), before)
     expect(after.freePhotos.map(p => p.uri)).toEqual(expected.map(u => `file:///g/${u}.jpg`))
-    expect(mockPicker.library).toHaveBeenCalledWith(expect.objectContaining({mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: MAX_FREE_PHOTOS}))
+    expect(mockPicker.library).toHaveBeenCalledWith(
+      expect.objectContaining({mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: MAX_FREE_PHOTOS}),
+    )
   })
 
   it('refuse a seventh photo from the camera with a message and open no camera', async () => {

@@ -73,7 +73,9 @@ beforeEach(() => {
   device.locationPermission.mockResolvedValue('granted')
   device.currentDevicePosition.mockResolvedValue(HERE)
   device.lastKnownPosition.mockResolvedValue(null)
-  osm.route('/api/interpreter', () => answer([node('Bar do Zé', 80), node('Adega Curitiba', 12.6, {shop: 'wine'}), node('Cantina', 200, {amenity: 'restaurant'})]))
+  osm.route('/api/interpreter', () =>
+    answer([node('Bar do Zé', 80), node('Adega Curitiba', 12.6, {shop: 'wine'}), node('Cantina', 200, {amenity: 'restaurant'})]),
+  )
 })
 
 afterEach(() => {
@@ -82,10 +84,26 @@ afterEach(() => {
 
 describe('PlacePickerSheet', () => {
   it.each<[string, () => void, string]>([
-    ['the location service is off', () => device.locationServiceEnabled.mockResolvedValue(false), 'Ative a localização nas Configurações para ver locais próximos.'],
-    ['the permission is refused for good', () => device.locationPermission.mockResolvedValue('deniedForever'), 'Ative a localização nas Configurações para ver locais próximos.'],
-    ['the location service fails', () => device.locationServiceEnabled.mockRejectedValue(new Error('no service')), 'Ative a localização nas Configurações para ver locais próximos.'],
-    ['the nearby query fails', () => osm.route('/api/interpreter', () => ({status: 504, type: 'text/html', body: '<html>timeout</html>'})), 'Não deu para buscar os locais agora. Digite o nome.'],
+    [
+      'the location service is off',
+      () => device.locationServiceEnabled.mockResolvedValue(false),
+      'Ative a localização nas Configurações para ver locais próximos.',
+    ],
+    [
+      'the permission is refused for good',
+      () => device.locationPermission.mockResolvedValue('deniedForever'),
+      'Ative a localização nas Configurações para ver locais próximos.',
+    ],
+    [
+      'the location service fails',
+      () => device.locationServiceEnabled.mockRejectedValue(new Error('no service')),
+      'Ative a localização nas Configurações para ver locais próximos.',
+    ],
+    [
+      'the nearby query fails',
+      () => osm.route('/api/interpreter', () => ({status: 504, type: 'text/html', body: '<html>timeout</html>'})),
+      'Não deu para buscar os locais agora. Digite o nome.',
+    ],
   ])('shows its message and no map when %s', async (_name, arrange, text) => {
     arrange()
     void open()
@@ -98,7 +116,13 @@ describe('PlacePickerSheet', () => {
     const result = open()
     expect(screen.getByText('Procurando locais próximos…')).toBeTruthy()
     await screen.findByTestId('place-picker-map')
-    expect(rows().map(r => within(r).getAllByText(/.+/).map(t => t.props.children))).toEqual([
+    expect(
+      rows().map(r =>
+        within(r)
+          .getAllByText(/.+/)
+          .map(t => t.props.children),
+      ),
+    ).toEqual([
       ['Adega Curitiba', 'Loja de vinhos · 13 m'],
       ['Bar do Zé', 'Bar · 80 m'],
       ['Cantina', 'Restaurante · 200 m'],

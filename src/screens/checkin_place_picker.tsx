@@ -99,18 +99,16 @@ export function PlacePickerSheet(): ReactNode {
 
   const markers: MapMarker[] = [
     {key: 'me', point: center, width: 20, height: 20, child: <DeviceDot />, testID: 'place-picker-me'},
-    ...places.slice(0, PICKER_PINS).map(
-      (p, i): MapMarker => ({
-        key: `pin-${i}`,
-        point: {lat: p.lat, lon: p.lon},
-        width: 30,
-        height: 30,
-        child: <Icon source="map-marker" size={28} color={palette.red} />,
-        onPress: () => choose(p.name),
-        testID: `place-picker-pin-${i}`,
-        accessibilityLabel: p.name,
-      }),
-    ),
+    ...places.slice(0, PICKER_PINS).map((p, i): MapMarker => ({
+      key: `pin-${i}`,
+      point: {lat: p.lat, lon: p.lon},
+      width: 30,
+      height: 30,
+      child: <Icon source="map-marker" size={28} color={palette.red} />,
+      onPress: () => choose(p.name),
+      testID: `place-picker-pin-${i}`,
+      accessibilityLabel: p.name,
+    })),
   ]
 
   return (

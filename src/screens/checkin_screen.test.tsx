@@ -66,8 +66,14 @@ beforeAll(async () => {
   ])
   clubA = String(a?.id)
   clubB = String(b?.id)
-  await seed('challenge_members', [me, ...peers].map(m => ({challenge_id: clubA, user_id: m.id})))
-  await seed('challenge_members', [me, carla].map(m => ({challenge_id: clubB, user_id: m.id})))
+  await seed(
+    'challenge_members',
+    [me, ...peers].map(m => ({challenge_id: clubA, user_id: m.id})),
+  )
+  await seed(
+    'challenge_members',
+    [me, carla].map(m => ({challenge_id: clubB, user_id: m.id})),
+  )
   await seed('follows', {follower_id: follower.id, followed_id: me.id})
 })
 
@@ -174,8 +180,20 @@ describe('the wine form fields', () => {
 describe('publishing refuses an incomplete form', () => {
   type Case = {name: string; mode: CheckinMode; member: 'me' | 'lonely' | null; fill: () => void; message: string}
   it.each<Case>([
-    {name: 'a wine without a name, blanks only, before the login', mode: 0, member: null, fill: () => type('field-wineName', '   '), message: 'Dê o nome do vinho — é a única coisa obrigatória além da foto.'},
-    {name: 'a wine with nobody signed in', mode: 0, member: null, fill: () => type('field-wineName', 'Malbec'), message: 'Modo demo: conecte o Supabase para publicar.'},
+    {
+      name: 'a wine without a name, blanks only, before the login',
+      mode: 0,
+      member: null,
+      fill: () => type('field-wineName', '   '),
+      message: 'Dê o nome do vinho — é a única coisa obrigatória além da foto.',
+    },
+    {
+      name: 'a wine with nobody signed in',
+      mode: 0,
+      member: null,
+      fill: () => type('field-wineName', 'Malbec'),
+      message: 'Modo demo: conecte o Supabase para publicar.',
+    },
     {
       name: 'a wine to "Público" alone',
       mode: 0,
@@ -210,7 +228,13 @@ describe('publishing refuses an incomplete form', () => {
       message: 'Modo demo: conecte o Supabase para publicar.',
     },
     {name: 'an empty free post', mode: 1, member: 'me', fill: () => type('field-freeText', '  '), message: 'Escreva algo ou escolha fotos/vídeo.'},
-    {name: 'a free post without an audience', mode: 1, member: 'me', fill: () => type('field-freeText', 'Oi'), message: 'Escolha uma confraria ou marque Público.'},
+    {
+      name: 'a free post without an audience',
+      mode: 1,
+      member: 'me',
+      fill: () => type('field-freeText', 'Oi'),
+      message: 'Escolha uma confraria ou marque Público.',
+    },
     {
       name: 'a public free post with nobody signed in',
       mode: 1,
@@ -305,7 +329,15 @@ describe('what each mode sends', () => {
     await waitFor(() => expect(create).toHaveBeenCalled())
     const [challengeId, isPublic, place, photoPath, post] = sent(create)
     expect([challengeId, isPublic, place, photoPath]).toEqual([null, true, 'Bar', null])
-    expect(post).toMatchObject({postType: 'drink', drinkKind: 'cerveja', drinkName: 'IPA da casa', drinkRecipe: null, occasions: ['Para celebrar'], hideFromProfile: true, shareChallengeIds: []})
+    expect(post).toMatchObject({
+      postType: 'drink',
+      drinkKind: 'cerveja',
+      drinkName: 'IPA da casa',
+      drinkRecipe: null,
+      occasions: ['Para celebrar'],
+      hideFromProfile: true,
+      shareChallengeIds: [],
+    })
   })
 
   it('sends a free post with its kind, text and place', async () => {
@@ -380,7 +412,15 @@ describe('what each mode sends', () => {
     await waitFor(() => expect(screen.queryByTestId('checkin-screen-0')).toBeNull())
     const {data} = await serviceClient().from('checkins').select('*').eq('user_id', solo.id)
     expect(data).toHaveLength(1)
-    expect(data?.[0]).toMatchObject({wine_name: 'Quinta do Vale', challenge_id: club?.id, bottle_price: 45.9, vintage: 2018, rating: 4, is_public: false, post_type: 'wine'})
+    expect(data?.[0]).toMatchObject({
+      wine_name: 'Quinta do Vale',
+      challenge_id: club?.id,
+      bottle_price: 45.9,
+      vintage: 2018,
+      rating: 4,
+      is_public: false,
+      post_type: 'wine',
+    })
     await waitFor(async () => {
       const {data: events} = await serviceClient().from('app_events').select('event, props').eq('user_id', solo.id).eq('event', 'post_created')
       expect(events).toEqual([{event: 'post_created', props: {mode: 0}}])
@@ -440,11 +480,18 @@ describe('label reading', () => {
   it('fills name, grape, country and vintage and offers the price hint', async () => {
     await open(0)
     pickPhotoMock.mockResolvedValue({uri: 'file:///label.jpg', width: 10, height: 10})
-    jest.spyOn(WineAiService, 'identifyLabel').mockResolvedValue({is_wine_label: true, wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina', vintage: 2019})
+    jest
+      .spyOn(WineAiService, 'identifyLabel')
+      .mockResolvedValue({is_wine_label: true, wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina', vintage: 2019})
     const info = jest.spyOn(WineAiService, 'wineInfo').mockResolvedValue({found: true, price_brl: 89.5})
     press('Câmera')
     expect(await screen.findByText('Rótulo lido pela IA')).toBeTruthy()
-    expect(['field-wineName', 'field-grape', 'field-country', 'field-vintage'].map(id => screen.getByTestId(id).props.value)).toEqual(['Catena Malbec', 'Malbec', 'Argentina', '2019'])
+    expect(['field-wineName', 'field-grape', 'field-country', 'field-vintage'].map(id => screen.getByTestId(id).props.value)).toEqual([
+      'Catena Malbec',
+      'Malbec',
+      'Argentina',
+      '2019',
+    ])
     expect(info).toHaveBeenCalledWith({wineName: 'Catena Malbec', grape: 'Malbec', country: 'Argentina'})
     fireEvent.press(await screen.findByText('Sugestão da rede: R$ 90 — usar'))
     expect(screen.getByTestId('field-price').props.value).toBe('90')
@@ -482,7 +529,10 @@ describe('label reading', () => {
 })
 
 describe('audience and tagging', () => {
-  const chipLabels = () => within(screen.getByTestId('audience-card')).getAllByText(/^(Confraria|Público$)/).map(t => t.props.children as string)
+  const chipLabels = () =>
+    within(screen.getByTestId('audience-card'))
+      .getAllByText(/^(Confraria|Público$)/)
+      .map(t => t.props.children as string)
 
   it('lists the confrarias in the order they come, then "Público"', async () => {
     await open(0)

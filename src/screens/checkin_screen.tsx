@@ -201,7 +201,7 @@ export function CheckinScreen({route}: Props): ReactNode {
         <AudienceCard form={form} update={update} />
         {mode === 0 ? <WineFormBottom c={c} /> : null}
         <FilledButton testID="publish-button" busy={form.busy} disabled={form.busy} onPress={() => void c.publish()}>
-          Publicar  ›
+          Publicar ›
         </FilledButton>
         <View style={styles.end} />
       </ScrollView>
@@ -381,7 +381,10 @@ const NO_GROUP = 'Escolha ao menos um grupo para publicar.'
 const NO_AUDIENCE = 'Escolha uma confraria ou marque Público.'
 
 /** The first failed check of the mode's form, in the mode's order; null when the form may be published. */
-export function publishRefusal(f: Pick<Form, 'mode' | 'wineName' | 'selectedGroups' | 'public' | 'drinkKind' | 'drinkName' | 'freeText' | 'freePhotos' | 'freeVideo'>, signedIn: boolean): string | null {
+export function publishRefusal(
+  f: Pick<Form, 'mode' | 'wineName' | 'selectedGroups' | 'public' | 'drinkKind' | 'drinkName' | 'freeText' | 'freePhotos' | 'freeVideo'>,
+  signedIn: boolean,
+): string | null {
   const audience = f.selectedGroups.length > 0 || f.public
   if (f.mode === 0) {
     if (!f.wineName.trim()) return NO_NAME
@@ -480,10 +483,7 @@ async function _uploadAndDescribe(f: Form, folder: string | null, uploaded: stri
   }
 }
 
-async function _publishRun(
-  f: Form,
-  page: {update: Update; stillShown: () => boolean; _snack: (text: string) => void; close: () => void},
-): Promise<void> {
+async function _publishRun(f: Form, page: {update: Update; stillShown: () => boolean; _snack: (text: string) => void; close: () => void}): Promise<void> {
   if (f.busy) return
   const refusal = publishRefusal(f, AuthService.currentUser !== null)
   if (refusal) {
@@ -503,7 +503,11 @@ async function _publishRun(
     // Media stored before the failure go again; the backend keeps those a
     // post row names (when only its share or tag rows failed after it).
     CheckinService.removeUnusedMedia(uploaded).catch(() => undefined)
-    page._snack(e instanceof ServiceError && e.code === 'video-grande' ? 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.' : 'Não deu para publicar. Tente de novo.')
+    page._snack(
+      e instanceof ServiceError && e.code === 'video-grande'
+        ? 'O vídeo ficou pesado demais mesmo comprimido. Tente um trecho mais curto.'
+        : 'Não deu para publicar. Tente de novo.',
+    )
   } finally {
     page.update({busy: false})
   }
@@ -520,7 +524,15 @@ function Hint({children}: {children: ReactNode}): ReactNode {
   return <Text style={styles.hint}>{children}</Text>
 }
 
-function ChipRow<T extends string>({items, selected, onToggle}: {items: readonly {value: T; label: string}[]; selected: readonly string[]; onToggle: (v: T) => void}): ReactNode {
+function ChipRow<T extends string>({
+  items,
+  selected,
+  onToggle,
+}: {
+  items: readonly {value: T; label: string}[]
+  selected: readonly string[]
+  onToggle: (v: T) => void
+}): ReactNode {
   return (
     <View style={styles.wrap}>
       {items.map(i => (
@@ -533,7 +545,19 @@ function ChipRow<T extends string>({items, selected, onToggle}: {items: readonly
 const asItems = (labels: readonly string[]) => labels.map(l => ({value: l, label: l}))
 
 /** A box in the dark card colour showing a picture or a sign over a line. */
-function PhotoBox({file, icon, text, onPress, testID}: {file: {uri: string} | null; icon: string; text: string; onPress: () => void; testID: string}): ReactNode {
+function PhotoBox({
+  file,
+  icon,
+  text,
+  onPress,
+  testID,
+}: {
+  file: {uri: string} | null
+  icon: string
+  text: string
+  onPress: () => void
+  testID: string
+}): ReactNode {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.photoBox}>
       {file ? (
@@ -577,7 +601,19 @@ function FormField({c, k, ...props}: {c: Composer; k: TextKey} & Omit<Parameters
 }
 
 /** A place field with its optional map button for the nearby-places sheet. */
-function PlaceField({c, k, label, placeholder, picker}: {c: Composer; k: 'place' | 'freePlace' | 'drinkPlace'; label: string; placeholder?: string; picker: boolean}): ReactNode {
+function PlaceField({
+  c,
+  k,
+  label,
+  placeholder,
+  picker,
+}: {
+  c: Composer
+  k: 'place' | 'freePlace' | 'drinkPlace'
+  label: string
+  placeholder?: string
+  picker: boolean
+}): ReactNode {
   return (
     <PlaceAutocompleteField
       value={c.form[k]}
@@ -588,7 +624,13 @@ function PlaceField({c, k, label, placeholder, picker}: {c: Composer; k: 'place'
       left={picker ? <TextInput.Icon icon="map-marker-outline" /> : undefined}
       right={
         picker ? (
-          <TextInput.Icon icon="map" color={palette.red} accessibilityLabel="Locais próximos" testID={`place-picker-${k}`} onPress={() => void c.openPlacePicker(k)} />
+          <TextInput.Icon
+            icon="map"
+            color={palette.red}
+            accessibilityLabel="Locais próximos"
+            testID={`place-picker-${k}`}
+            onPress={() => void c.openPlacePicker(k)}
+          />
         ) : undefined
       }
     />
@@ -703,7 +745,12 @@ function WineFormTop({c}: {c: Composer}): ReactNode {
       {form.photo ? <LabelReading c={c} /> : null}
       <MemoryCard c={c} />
       {form.memoryVideo ? (
-        <VideoTrimPreview key={`memory-${form.memoryVideo.uri}`} file={form.memoryVideo} onRange={r => c.media(setMemoryRange(r), false)} onRemove={() => c.media(removeMemoryVideo)} />
+        <VideoTrimPreview
+          key={`memory-${form.memoryVideo.uri}`}
+          file={form.memoryVideo}
+          onRange={r => c.media(setMemoryRange(r), false)}
+          onRemove={() => c.media(removeMemoryVideo)}
+        />
       ) : null}
       <FormField c={c} k="wineName" testID="field-wineName" placeholder="Nome do vinho" left={<TextInput.Icon icon="glass-wine" />} />
       <Caption>Tipo de vinho</Caption>
@@ -759,7 +806,11 @@ function TasteCard({form, update}: {form: Form; update: Update}): ReactNode {
           <View style={styles.row}>
             <Text style={styles.greyText}>{s.low}</Text>
             <View style={styles.grow}>
-              <TasteSlider testID={`taste-${s.key}`} value={form.taste[s.key]} onChange={v => update(f => ({taste: {...f.taste, [s.key]: v}, tasteTouched: true}))} />
+              <TasteSlider
+                testID={`taste-${s.key}`}
+                value={form.taste[s.key]}
+                onChange={v => update(f => ({taste: {...f.taste, [s.key]: v}, tasteTouched: true}))}
+              />
             </View>
             <Text style={styles.greyText}>{s.high}</Text>
           </View>
@@ -825,11 +876,25 @@ function TaggingCard({c}: {c: Composer}): ReactNode {
       ) : (
         <View style={styles.wrap}>
           {list.map(p => (
-            <ChoiceChip key={p.user_id} label={p.display_name} selected={form.tagged.includes(p.user_id)} onPress={() => update(f => ({tagged: toggled(f.tagged, p.user_id)}))} />
+            <ChoiceChip
+              key={p.user_id}
+              label={p.display_name}
+              selected={form.tagged.includes(p.user_id)}
+              onPress={() => update(f => ({tagged: toggled(f.tagged, p.user_id)}))}
+            />
           ))}
         </View>
       )}
-      <FormField c={c} k="instagram" testID="field-instagram" label="Amigos do Instagram" placeholder="@maria, @joao" autoCorrect={false} autoCapitalize="none" left={<TextInput.Icon icon="at" />} />
+      <FormField
+        c={c}
+        k="instagram"
+        testID="field-instagram"
+        label="Amigos do Instagram"
+        placeholder="@maria, @joao"
+        autoCorrect={false}
+        autoCapitalize="none"
+        left={<TextInput.Icon icon="at" />}
+      />
       <Hint>Os @ vão no post e no compartilhamento no Instagram.</Hint>
     </View>
   )
@@ -842,10 +907,19 @@ function FreeMedia({c}: {c: Composer}): ReactNode {
   if (form.freeVideo)
     return (
       <View style={styles.section}>
-        <VideoTrimPreview key={`free-${form.freeVideo.uri}`} file={form.freeVideo} onRange={r => c.media(setFreeVideoRange(r), false)} onRemove={() => c.media(removeFreeVideo)} />
+        <VideoTrimPreview
+          key={`free-${form.freeVideo.uri}`}
+          file={form.freeVideo}
+          onRange={r => c.media(setFreeVideoRange(r), false)}
+          onRemove={() => c.media(removeFreeVideo)}
+        />
         <Pressable style={styles.row} onPress={() => void c.pickFreeVideoCover()} testID="free-cover">
           <View style={styles.cover}>
-            {form.freeVideoCover ? <Picture uri={form.freeVideoCover.uri} style={StyleSheet.absoluteFill} /> : <MaterialIcons name="image" size={20} color={palette.grey} />}
+            {form.freeVideoCover ? (
+              <Picture uri={form.freeVideoCover.uri} style={StyleSheet.absoluteFill} />
+            ) : (
+              <MaterialIcons name="image" size={20} color={palette.grey} />
+            )}
           </View>
           <Text style={[styles.hint, styles.grow]}>Capa do vídeo no passaporte (opcional)</Text>
           {form.freeVideoCover ? <IconButton icon="close" accessibilityLabel="Remover capa" onPress={() => c.media(removeFreeVideoCover)} /> : null}
@@ -853,7 +927,9 @@ function FreeMedia({c}: {c: Composer}): ReactNode {
       </View>
     )
   if (form.freePhotos.length === 0)
-    return <PhotoBox testID="free-photos-box" file={null} icon="add-photo-alternate" text="Fotos da publicação (até 6)" onPress={() => void c.pickFreePhotos()} />
+    return (
+      <PhotoBox testID="free-photos-box" file={null} icon="add-photo-alternate" text="Fotos da publicação (até 6)" onPress={() => void c.pickFreePhotos()} />
+    )
   return (
     <View>
       {/* While a photo is dragged the strip stands still under it. */}
@@ -995,7 +1071,11 @@ function FreeForm({c}: {c: Composer}): ReactNode {
       <PlaceField c={c} k="freePlace" label="Onde foi?" placeholder="Restaurante, vinícola, casa de amigos…" picker />
       <MentionChips c={c} k="freeText" />
       <Caption>Tipo de experiência</Caption>
-      <ChipRow items={EXPERIENCE_KINDS} selected={form.experienceKind ? [form.experienceKind] : []} onToggle={v => update(f => ({experienceKind: f.experienceKind === v ? null : v}))} />
+      <ChipRow
+        items={EXPERIENCE_KINDS}
+        selected={form.experienceKind ? [form.experienceKind] : []}
+        onToggle={v => update(f => ({experienceKind: f.experienceKind === v ? null : v}))}
+      />
     </View>
   )
 }
@@ -1004,7 +1084,13 @@ function DrinkForm({c}: {c: Composer}): ReactNode {
   const {form, update} = c
   return (
     <View style={styles.section}>
-      <PhotoBox testID="drink-photo" file={form.drinkPhoto} icon="local-bar" text="Foto da bebida (opcional)" onPress={() => void c.pickDrinkPhoto('gallery')} />
+      <PhotoBox
+        testID="drink-photo"
+        file={form.drinkPhoto}
+        icon="local-bar"
+        text="Foto da bebida (opcional)"
+        onPress={() => void c.pickDrinkPhoto('gallery')}
+      />
       <SourceButtons
         onCamera={() => void c.pickDrinkPhoto('camera')}
         onGallery={() => void c.pickDrinkPhoto('gallery')}
@@ -1012,9 +1098,25 @@ function DrinkForm({c}: {c: Composer}): ReactNode {
       />
       <Caption>Tipo da bebida</Caption>
       <ChipRow items={DRINK_KINDS} selected={form.drinkKind ? [form.drinkKind] : []} onToggle={v => update(f => ({drinkKind: f.drinkKind === v ? null : v}))} />
-      <FormField c={c} k="drinkName" testID="field-drinkName" label="Nome ou marca" placeholder="Ex.: Negroni, Gin Tanqueray, IPA da casa…" autoCapitalize="words" />
+      <FormField
+        c={c}
+        k="drinkName"
+        testID="field-drinkName"
+        label="Nome ou marca"
+        placeholder="Ex.: Negroni, Gin Tanqueray, IPA da casa…"
+        autoCapitalize="words"
+      />
       {form.drinkKind === 'drink' ? (
-        <FormField c={c} k="drinkRecipe" testID="field-drinkRecipe" label="Receita" placeholder="Ingredientes e preparo do drink…" multiline numberOfLines={4} autoCapitalize="sentences" />
+        <FormField
+          c={c}
+          k="drinkRecipe"
+          testID="field-drinkRecipe"
+          label="Receita"
+          placeholder="Ingredientes e preparo do drink…"
+          multiline
+          numberOfLines={4}
+          autoCapitalize="sentences"
+        />
       ) : null}
       <PlaceField c={c} k="drinkPlace" label="Onde você está bebendo?" picker={false} />
       <Caption>Situação</Caption>
@@ -1054,13 +1156,31 @@ const styles = StyleSheet.create({
   small: {fontSize: 12},
   card: {borderRadius: 14, padding: 12},
   photoBox: {height: 180, borderRadius: 14, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden', gap: 6},
-  memorySquare: {width: 56, height: 56, borderRadius: 10, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
+  memorySquare: {
+    width: 56,
+    height: 56,
+    borderRadius: 10,
+    backgroundColor: palette.darkCard,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   video: {aspectRatio: 4 / 5, borderRadius: 14, backgroundColor: palette.black, alignItems: 'center', justifyContent: 'center'},
   videoClose: {position: 'absolute', top: 4, right: 4},
   cover: {width: 44, height: 44, borderRadius: 8, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
   strip: {height: 108},
   tile: {width: 96, height: 108, borderRadius: 10, backgroundColor: palette.darkCard, overflow: 'hidden'},
-  badge: {position: 'absolute', left: 4, bottom: 4, minWidth: 20, textAlign: 'center', borderRadius: 10, backgroundColor: palette.ink, color: palette.cream, fontSize: 11},
+  badge: {
+    position: 'absolute',
+    left: 4,
+    bottom: 4,
+    minWidth: 20,
+    textAlign: 'center',
+    borderRadius: 10,
+    backgroundColor: palette.ink,
+    color: palette.cream,
+    fontSize: 11,
+  },
   lifted: {borderWidth: 2, borderColor: palette.gold},
   tileClose: {position: 'absolute', top: 0, right: 0, margin: 2, backgroundColor: palette.ink},
   slider: {gap: 4, paddingHorizontal: 16, paddingBottom: 8},

@@ -128,18 +128,91 @@ describe('VideoTrimPreview', () => {
 
   it.each<[string, Step[], TrimRange | null, string, number | null]>([
     ['start to 10.4 s', [{thumb: 'low', dx: 104}], {start: 10.4, end: 90}, '00:10 – 01:30 · o post fica com 01:20', 10],
-    ['start to 10.4 s, end to 30.6 s', [{thumb: 'low', dx: 104}, {thumb: 'high', dx: -594}], {start: 10.4, end: 30.6}, '00:10 – 00:31 · o post fica com 00:20', 10],
-    ['start to 10.4 s, end to 10.9 s: the end is refused', [{thumb: 'low', dx: 104}, {thumb: 'high', dx: -791}], {start: 10.4, end: 90}, '00:10 – 01:30 · o post fica com 01:20', 10],
-    ['end to 20 s, start to 19.5 s: refused', [{thumb: 'high', dx: -700}, {thumb: 'low', dx: 195}], {start: 0, end: 20}, '00:00 – 00:20 · o post fica com 00:20', 0],
-    ['end to 20 s, start to 19 s: exactly 1 s is kept', [{thumb: 'high', dx: -700}, {thumb: 'low', dx: 190}], {start: 19, end: 20}, '00:19 – 00:20 · o post fica com 00:01', 19],
+    [
+      'start to 10.4 s, end to 30.6 s',
+      [
+        {thumb: 'low', dx: 104},
+        {thumb: 'high', dx: -594},
+      ],
+      {start: 10.4, end: 30.6},
+      '00:10 – 00:31 · o post fica com 00:20',
+      10,
+    ],
+    [
+      'start to 10.4 s, end to 10.9 s: the end is refused',
+      [
+        {thumb: 'low', dx: 104},
+        {thumb: 'high', dx: -791},
+      ],
+      {start: 10.4, end: 90},
+      '00:10 – 01:30 · o post fica com 01:20',
+      10,
+    ],
+    [
+      'end to 20 s, start to 19.5 s: refused',
+      [
+        {thumb: 'high', dx: -700},
+        {thumb: 'low', dx: 195},
+      ],
+      {start: 0, end: 20},
+      '00:00 – 00:20 · o post fica com 00:20',
+      0,
+    ],
+    [
+      'end to 20 s, start to 19 s: exactly 1 s is kept',
+      [
+        {thumb: 'high', dx: -700},
+        {thumb: 'low', dx: 190},
+      ],
+      {start: 19, end: 20},
+      '00:19 – 00:20 · o post fica com 00:01',
+      19,
+    ],
     ['start past the end: refused', [{thumb: 'low', dx: 1200}], null, '00:00 – 01:30 · o post fica com 01:30', null],
     ['start below 0 is held at 0 and still counts as trimmed', [{thumb: 'low', dx: -50}], {start: 0, end: 90}, '00:00 – 01:30 · o post fica com 01:30', 0],
-    ['end beyond the length is held at 90 s', [{thumb: 'high', dx: -300}, {thumb: 'high', dx: 500}], {start: 0, end: 90}, '00:00 – 01:30 · o post fica com 01:30', 0],
-    ['a drag on past the limit leaves the thumb at its last accepted place', [{thumb: 'high', dx: -700}, {thumb: 'low', via: [100, 185], dx: 300}], {start: 18.5, end: 20}, '00:19 – 00:20 · o post fica com 00:02', 19],
+    [
+      'end beyond the length is held at 90 s',
+      [
+        {thumb: 'high', dx: -300},
+        {thumb: 'high', dx: 500},
+      ],
+      {start: 0, end: 90},
+      '00:00 – 01:30 · o post fica com 01:30',
+      0,
+    ],
+    [
+      'a drag on past the limit leaves the thumb at its last accepted place',
+      [
+        {thumb: 'high', dx: -700},
+        {thumb: 'low', via: [100, 185], dx: 300},
+      ],
+      {start: 18.5, end: 20},
+      '00:19 – 00:20 · o post fica com 00:02',
+      19,
+    ],
     ['start 12.6 s seeks to second 13', [{thumb: 'low', dx: 126}], {start: 12.6, end: 90}, '00:13 – 01:30 · o post fica com 01:17', 13],
-    ['screen reader: start +1, end -1', [{thumb: 'low', action: 'increment'}, {thumb: 'high', action: 'decrement'}], {start: 1, end: 89}, '00:01 – 01:29 · o post fica com 01:28', 1],
+    [
+      'screen reader: start +1, end -1',
+      [
+        {thumb: 'low', action: 'increment'},
+        {thumb: 'high', action: 'decrement'},
+      ],
+      {start: 1, end: 89},
+      '00:01 – 01:29 · o post fica com 01:28',
+      1,
+    ],
     ['screen reader: start -1 at 0 stays at 0', [{thumb: 'low', action: 'decrement'}], {start: 0, end: 90}, '00:00 – 01:30 · o post fica com 01:30', 0],
-    ['screen reader: start up to the end is refused at 1 s apart', [{thumb: 'high', dx: -880}, {thumb: 'low', action: 'increment'}, {thumb: 'low', action: 'increment'}], {start: 1, end: 2}, '00:01 – 00:02 · o post fica com 00:01', 1],
+    [
+      'screen reader: start up to the end is refused at 1 s apart',
+      [
+        {thumb: 'high', dx: -880},
+        {thumb: 'low', action: 'increment'},
+        {thumb: 'low', action: 'increment'},
+      ],
+      {start: 1, end: 2},
+      '00:01 – 00:02 · o post fica com 00:01',
+      1,
+    ],
   ])('%s', async (_, steps, range, line, seek) => {
     const {onRange} = renderPreview()
     const player = await ready(90)

@@ -85,13 +85,15 @@ beforeAll(async () => {
   ])
   club = String(a!.id)
   otherClub = String(b!.id)
-  await db().from('challenge_members').upsert([
-    {challenge_id: club, user_id: me.id},
-    {challenge_id: club, user_id: friend.id},
-    {challenge_id: club, user_id: pest.id},
-    {challenge_id: otherClub, user_id: friend.id},
-    {challenge_id: otherClub, user_id: me.id},
-  ])
+  await db()
+    .from('challenge_members')
+    .upsert([
+      {challenge_id: club, user_id: me.id},
+      {challenge_id: club, user_id: friend.id},
+      {challenge_id: club, user_id: pest.id},
+      {challenge_id: otherClub, user_id: friend.id},
+      {challenge_id: otherClub, user_id: me.id},
+    ])
 })
 
 beforeEach(() => {
@@ -124,9 +126,13 @@ async function open(challengeId?: string, member: Member | null = me) {
 
 const loaded = () => waitFor(() => expect(screen.getByTestId('feed-list')).toBeTruthy())
 const cardTitles = () =>
-  screen
-    .queryAllByTestId(/^(post|event)-card$/)
-    .map(c => within(c).queryAllByText(/^(Vinho |Novo evento: )/).map(t => [t.props.children as unknown].flat().join('')).at(-1) ?? '?')
+  screen.queryAllByTestId(/^(post|event)-card$/).map(
+    c =>
+      within(c)
+        .queryAllByText(/^(Vinho |Novo evento: )/)
+        .map(t => [t.props.children as unknown].flat().join(''))
+        .at(-1) ?? '?',
+  )
 const cardOf = (title: string) => screen.getAllByTestId('post-card').find(c => within(c).queryByText(title) !== null)!
 
 // ---------------------------------------------------------------------------
@@ -269,10 +275,22 @@ describe('the feed page', () => {
   })
 
   it("an event card: the event's picture, else the confraria's cover, its author, start and place", async () => {
-    await db().from('challenges').update({cover_path: `${otherClub}/cover-sul.jpg`}).eq('id', otherClub)
+    await db()
+      .from('challenges')
+      .update({cover_path: `${otherClub}/cover-sul.jpg`})
+      .eq('id', otherClub)
     try {
       await seed('challenge_events', [
-        {challenge_id: otherClub, creator_id: friend.id, title: 'Com foto', starts_at: new Date(2601, 11, 31, 20, 5).toISOString(), created_at: at(), photo_path: `${otherClub}/event-foto.jpg`, location_name: 'Adega Sul', description: 'Traga uma garrafa'},
+        {
+          challenge_id: otherClub,
+          creator_id: friend.id,
+          title: 'Com foto',
+          starts_at: new Date(2601, 11, 31, 20, 5).toISOString(),
+          created_at: at(),
+          photo_path: `${otherClub}/event-foto.jpg`,
+          location_name: 'Adega Sul',
+          description: 'Traga uma garrafa',
+        },
         {challenge_id: otherClub, creator_id: me.id, title: 'Sem foto', starts_at: new Date(2601, 0, 2, 9, 30).toISOString(), created_at: at()},
       ])
       await open(otherClub)
@@ -296,14 +314,21 @@ describe('the feed page', () => {
   })
 
   it('an event without a picture in a confraria without a cover shows none', async () => {
-    expect([ChallengeService.coverUrl(null), ChallengeService.coverUrl(''), EventService.photoUrl(null), EventService.photoUrl('')]).toEqual([null, null, null, null])
+    expect([ChallengeService.coverUrl(null), ChallengeService.coverUrl(''), EventService.photoUrl(null), EventService.photoUrl('')]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ])
     await seed('challenge_events', {challenge_id: club, creator_id: friend.id, title: 'Sem nada', starts_at: '2602-01-01T20:00:00Z', created_at: at()})
     try {
       await open(club)
       await loaded()
       await screen.findByText('Novo evento: Sem nada')
       await screen.findByTestId('seg-confrarias')
-      expect(screen.getAllByTestId('event-card').map(c => within(c).queryByTestId('event-picture'))).toEqual(screen.getAllByTestId('event-card').map(() => null))
+      expect(screen.getAllByTestId('event-card').map(c => within(c).queryByTestId('event-picture'))).toEqual(
+        screen.getAllByTestId('event-card').map(() => null),
+      )
     } finally {
       await db().from('challenge_events').delete().eq('challenge_id', club)
     }
@@ -314,7 +339,10 @@ describe('the feed page', () => {
     await open()
     await loaded()
     const folded = () => ['feed-app-bar', 'feed-filter-box'].map(id => screen.getByTestId(id, {includeHiddenElements: true}).props.accessibilityElementsHidden)
-    const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('feed-list'), {nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: 3000}, layoutMeasurement: {width: 400, height: 800}}})
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('feed-list'), {
+        nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: 3000}, layoutMeasurement: {width: 400, height: 800}},
+      })
     expect(folded()).toEqual([false, false])
     scrollTo(300)
     expect(folded()).toEqual([true, true])
@@ -336,12 +364,15 @@ describe('the feed page', () => {
     await open()
     await loaded()
     const folded = () => ['feed-app-bar', 'feed-filter-box'].map(id => screen.getByTestId(id, {includeHiddenElements: true}).props.accessibilityElementsHidden)
-    const layout = (id: string, height: number) => fireEvent(screen.getByTestId(`${id}-content`, {includeHiddenElements: true}), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height}}})
+    const layout = (id: string, height: number) =>
+      fireEvent(screen.getByTestId(`${id}-content`, {includeHiddenElements: true}), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height}}})
     layout('feed-app-bar', 64)
     layout('feed-filter-box', 54)
     // The list as the browser reports it: the viewport grows by what the header gives up.
     const scroll = (y: number, viewport: number, content = 1000) =>
-      fireEvent.scroll(screen.getByTestId('feed-list'), {nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: content}, layoutMeasurement: {width: 400, height: viewport}}})
+      fireEvent.scroll(screen.getByTestId('feed-list'), {
+        nativeEvent: {contentOffset: {x: 0, y}, contentSize: {width: 400, height: content}, layoutMeasurement: {width: 400, height: viewport}},
+      })
     scroll(150, 800)
     expect(folded()).toEqual([true, true])
     // The header folds over 200 ms; the list's end comes nearer each frame and
@@ -391,11 +422,7 @@ describe('reactions', () => {
     await waitFor(() => expect(count('Vinho brinde')).toBe('0'))
     // The delete went out only after the insert was answered.
     const writes = events.filter(e => e.endsWith('/rest/v1/checkin_cheers') && !e.includes(' GET '))
-    expect(writes.slice(0, 3).map(e => e.split(' ').slice(0, 2).join(' '))).toEqual([
-      'sent POST',
-      'answered POST',
-      'sent DELETE',
-    ])
+    expect(writes.slice(0, 3).map(e => e.split(' ').slice(0, 2).join(' '))).toEqual(['sent POST', 'answered POST', 'sent DELETE'])
     await waitFor(() => expect(rest('checkin_cheers', 'DELETE')[0]!.answered).toBe(true))
     const {data} = await db().from('checkin_cheers').select('user_id').eq('checkin_id', id)
     expect(data).toEqual([])
@@ -493,7 +520,7 @@ describe('reactions', () => {
 })
 
 describe('moderation and deletion', () => {
-  it("one's own post has no moderation action; a blank report is sent as \"sem detalhes\"; blocking reloads without the author", async () => {
+  it('one\'s own post has no moderation action; a blank report is sent as "sem detalhes"; blocking reloads without the author', async () => {
     await post(me, {wine_name: 'Vinho meu'})
     const theirs = await post(pest, {wine_name: 'Vinho chato'})
     await open()
@@ -632,7 +659,9 @@ describe('the card video', () => {
 
   async function videoCard(rowHeight = 1000): Promise<{scrollTo: (fraction: number) => void; scrollToY: (y: number) => void}> {
     const path = `${friend.id}/video-${clock}.mp4`
-    const {error} = await db().storage.from('checkin-photos').upload(path, new Uint8Array([0, 0, 0, 24]), {contentType: 'video/mp4', upsert: true})
+    const {error} = await db()
+      .storage.from('checkin-photos')
+      .upload(path, new Uint8Array([0, 0, 0, 24]), {contentType: 'video/mp4', upsert: true})
     expect(error).toBeNull()
     const id = await post(friend, {wine_name: 'Vinho filmado', video_path: path})
     await open(undefined)
@@ -726,7 +755,10 @@ describe('the post card', () => {
     await post(me, {wine_name: 'Vinho repostado', repost_of: original, vintage: 2019})
     await post(friend, {wine_name: null, post_type: 'drink', drink_kind: 'cerveja', drink_name: 'Vinho de cevada', drink_recipe: 'lúpulo @ana'})
     const talked = await post(friend, {wine_name: 'Vinho falado', location_name: 'Adega Sul'})
-    await seed('checkin_comments', ['um', 'dois', 'três'].map((body, i) => ({checkin_id: talked, user_id: i === 0 ? me.id : friend.id, body, created_at: at()})))
+    await seed(
+      'checkin_comments',
+      ['um', 'dois', 'três'].map((body, i) => ({checkin_id: talked, user_id: i === 0 ? me.id : friend.id, body, created_at: at()})),
+    )
     await open()
     await loaded()
     const repost = within(await waitFor(() => cardOf('Vinho repostado  2019')))

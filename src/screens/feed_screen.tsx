@@ -145,10 +145,9 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
     [me, hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment],
   )
   const pickCommunity = async () => {
-    const choice = await showSheet<{value: string | null}>(
-      close => <CategorySheet current={f.filter === PUBLIC ? f.category : undefined} close={close} />,
-      {radius: 18},
-    )
+    const choice = await showSheet<{value: string | null}>(close => <CategorySheet current={f.filter === PUBLIC ? f.category : undefined} close={close} />, {
+      radius: 18,
+    })
     if (!choice) return
     f.setCategory(choice.value)
     f.select(PUBLIC)
@@ -166,9 +165,19 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
       </Collapsing>
       <Collapsing shown={headerShown} testID="feed-filter-box" onHeight={h => (headerHeights.current.filters = h)}>
         <View style={styles.filters} testID="feed-filters">
-          <Segment label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'} selected={f.filter === PUBLIC} onPress={() => void pickCommunity()} testID="seg-community" />
+          <Segment
+            label={categoryLabel ? `Comunidade · ${categoryLabel}` : 'Comunidade'}
+            selected={f.filter === PUBLIC}
+            onPress={() => void pickCommunity()}
+            testID="seg-community"
+          />
           {f.myConfrarias.length > 0 ? (
-            <Segment label={confraria?.name ?? 'Confrarias'} selected={f.filter !== PUBLIC && f.filter !== DESAFIOS} onPress={() => void pickChallenge()} testID="seg-confrarias" />
+            <Segment
+              label={confraria?.name ?? 'Confrarias'}
+              selected={f.filter !== PUBLIC && f.filter !== DESAFIOS}
+              onPress={() => void pickChallenge()}
+              testID="seg-confrarias"
+            />
           ) : null}
           <Segment label="Desafios" selected={f.filter === DESAFIOS} onPress={() => f.select(DESAFIOS)} testID="seg-desafios" />
         </View>
@@ -201,7 +210,8 @@ function Segment({label, selected, onPress, testID}: {label: string; selected: b
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{selected}} aria-selected={selected}
+      accessibilityState={{selected}}
+      aria-selected={selected}
       onPress={onPress}
       style={[styles.segment, selected ? styles.segmentOn : [styles.segmentOff, {backgroundColor: theme.looks.card.backgroundColor}]]}>
       <Text numberOfLines={1} style={[styles.segmentText, {color: selected ? palette.cream : palette.grey}]}>

@@ -19,7 +19,12 @@ let backend: BackendProcess
 
 beforeAll(async () => {
   backend = await startBackendProcess({autoConfirm: false})
-  await AuthService.init({url: backend.url, key: backend.publishableKey, storage: memoryStore(), links: {initial: async () => null, listen: () => () => undefined}})
+  await AuthService.init({
+    url: backend.url,
+    key: backend.publishableKey,
+    storage: memoryStore(),
+    links: {initial: async () => null, listen: () => () => undefined},
+  })
   _watchPasswordRecovery()
 })
 afterAll(() => backend?.stop())

@@ -130,7 +130,9 @@ describe('sign-in', () => {
 
   it('goes straight to the shell for a member who skipped the survey before', async () => {
     const m = await newMember()
-    await serviceClient().from('profile_survey').insert({user_id: m.id, schema_version: 1, answers: {skipped: true}, answered_at: {skipped: '2026-01-01T00:00:00Z'}})
+    await serviceClient()
+      .from('profile_survey')
+      .insert({user_id: m.id, schema_version: 1, answers: {skipped: true}, answered_at: {skipped: '2026-01-01T00:00:00Z'}})
     fireEvent.press(screen.getByTestId('sign-in'))
     await fillCredentials(` ${m.email} `, m.password)
     await screen.findByTestId('home-standin', {}, {timeout: 10_000})
@@ -171,4 +173,3 @@ describe('sign-in', () => {
     signIn.mockRestore()
   })
 })
-

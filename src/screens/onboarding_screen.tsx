@@ -256,7 +256,12 @@ function _isAdult(date: Date): boolean {
 }
 
 /** One birth-date step: a grid of choices; nothing when dismissed. */
-function _stepDialog<T extends number>(label: (value: T) => string, values: T[], title: string, {columns = 3}: {columns?: number} = {}): Promise<T | undefined> {
+function _stepDialog<T extends number>(
+  label: (value: T) => string,
+  values: T[],
+  title: string,
+  {columns = 3}: {columns?: number} = {},
+): Promise<T | undefined> {
   return showDialog<T>(close => <StepDialog close={close} label={label} values={values} title={title} columns={columns} />)
 }
 

@@ -83,7 +83,10 @@ describe('the post squares', () => {
   ])('a square $name', async ({photo, glass, picture}) => {
     let path: string | null = null
     if (photo !== null) path = `${me.id}/${clock}-tile-${photo}.jpg`
-    if (photo === 'stored') await serviceClient().storage.from('checkin-photos').upload(path!, new Uint8Array([0xff, 0xd8, 0xff]), {contentType: 'image/jpeg', upsert: true})
+    if (photo === 'stored')
+      await serviceClient()
+        .storage.from('checkin-photos')
+        .upload(path!, new Uint8Array([0xff, 0xd8, 0xff]), {contentType: 'image/jpeg', upsert: true})
     await post(me, {wine_name: 'Vinho', photo_path: path})
     await signInApp(me)
     const signing = jest.spyOn(CheckinService, 'signedPhotoUrl')
@@ -110,7 +113,10 @@ describe('the post squares', () => {
   it('a long history draws only the squares near the screen, the last row filled up', async () => {
     // Dated long ago, so these public posts never crowd other files' posts off the community feed's first page.
     const longAgo = (i: number) => new Date(Date.UTC(2001, 0, 1) + i * 1000).toISOString()
-    await seed('checkins', Array.from({length: 151}, (_, i) => ({user_id: me.id, created_at: longAgo(i), is_public: true, hide_from_profile: false, wine_name: `Vinho ${i}`})))
+    await seed(
+      'checkins',
+      Array.from({length: 151}, (_, i) => ({user_id: me.id, created_at: longAgo(i), is_public: true, hide_from_profile: false, wine_name: `Vinho ${i}`})),
+    )
     await signInApp(me)
     show({})
     await waitFor(() => expect(tiles().length).toBeGreaterThan(0))

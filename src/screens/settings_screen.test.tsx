@@ -100,7 +100,12 @@ describe('the settings page', () => {
     fireEvent.changeText(screen.getByTestId('social-facebook'), '@pagina')
     fireEvent.press(screen.getByText('Salvar'))
     expect(await screen.findByText('instagram: ana · facebook: @pagina')).toBeTruthy()
-    expect(await profileOf(member.id)).toMatchObject({display_name: 'Ana', nickname: null, social_links: {instagram: 'ana', facebook: '@pagina'}, is_admin: false})
+    expect(await profileOf(member.id)).toMatchObject({
+      display_name: 'Ana',
+      nickname: null,
+      social_links: {instagram: 'ana', facebook: '@pagina'},
+      is_admin: false,
+    })
   })
 
   it('uploads a new photo to the member’s avatar path', async () => {
@@ -188,7 +193,12 @@ describe('the settings page', () => {
   })
 
   it.each([
-    {name: 'the gallery fails', entry: 'Foto de perfil', fail: () => jest.mocked(pickGalleryImage).mockRejectedValueOnce(new Error('gallery')), text: 'Não deu para trocar a foto.'},
+    {
+      name: 'the gallery fails',
+      entry: 'Foto de perfil',
+      fail: () => jest.mocked(pickGalleryImage).mockRejectedValueOnce(new Error('gallery')),
+      text: 'Não deu para trocar a foto.',
+    },
     {
       name: 'the links are refused',
       entry: 'Links sociais',
@@ -229,4 +239,3 @@ describe('the settings page', () => {
     expect(height).toBeGreaterThanOrEqual(48)
   })
 })
-

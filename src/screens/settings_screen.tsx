@@ -421,7 +421,17 @@ function EntryRow(entry: Entry): ReactNode {
   )
 }
 
-function DialogActions({onCancel, onSave, saveLabel = 'Salvar', saveColor}: {onCancel: () => void; onSave: () => void; saveLabel?: string; saveColor?: string}): ReactNode {
+function DialogActions({
+  onCancel,
+  onSave,
+  saveLabel = 'Salvar',
+  saveColor,
+}: {
+  onCancel: () => void
+  onSave: () => void
+  saveLabel?: string
+  saveColor?: string
+}): ReactNode {
   return (
     <View style={styles.actions}>
       <TextButton onPress={onCancel}>Cancelar</TextButton>

@@ -163,8 +163,11 @@ describe('the questions, the consent and the result', () => {
     expect(screen.getByTestId('option-explorando').props.accessibilityState).toMatchObject({checked: true})
     await skipTo(9)
     const ticked = (id: string) => (screen.getByTestId(id).props.accessibilityState as {checked?: boolean}).checked
-    expect({terms: ticked('consent-terms'), marketing: ticked('consent-marketing'), partner: ticked('consent-partner')})
-      .toEqual({terms: true, marketing: true, partner: false})
+    expect({terms: ticked('consent-terms'), marketing: ticked('consent-marketing'), partner: ticked('consent-partner')}).toEqual({
+      terms: true,
+      marketing: true,
+      partner: false,
+    })
     // Unticked, the terms hold the member on this page; ticked again, they let the save through.
     fireEvent.press(screen.getByTestId('consent-terms'))
     expect(ticked('consent-terms')).toBe(false)

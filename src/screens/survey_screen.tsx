@@ -164,7 +164,11 @@ export function SurveyScreen({route, navigation}: Props): ReactNode {
     <PageFrame
       testID="survey-screen"
       title="Seu perfil de vinho"
-      leading={showClose ? <AppBarIcon icon="close" label="Deixar para depois" tooltip="Deixar para depois" testID="survey-close" onPress={() => page.close(false)} /> : null}>
+      leading={
+        showClose ? (
+          <AppBarIcon icon="close" label="Deixar para depois" tooltip="Deixar para depois" testID="survey-close" onPress={() => page.close(false)} />
+        ) : null
+      }>
       {/* The bar fills its parent's height in the browser build, so the parent fixes it. */}
       <View style={styles.progress}>
         <ProgressBar
@@ -457,7 +461,8 @@ function SingleChoice({options, chosen, onChoose}: {options: readonly SurveyOpti
             testID={`option-${o.value}`}
             accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{checked: on}} aria-checked={on}
+            accessibilityState={{checked: on}}
+            aria-checked={on}
             onPress={() => onChoose(o.value)}
             style={[
               styles.tile,
@@ -495,7 +500,8 @@ function MultiChoice({options, chosen, onToggle}: {options: readonly SurveyOptio
             testID={`option-${o.value}`}
             accessibilityRole="checkbox"
             accessibilityLabel={o.label}
-            accessibilityState={{checked: on}} aria-checked={on}
+            accessibilityState={{checked: on}}
+            aria-checked={on}
             onPress={() => onToggle(o.value)}
             style={styles.chipTouch}>
             <View style={[styles.chip, theme.looks.chip.style, on ? {backgroundColor: alpha(palette.red, 0.25), borderColor: palette.red} : null]}>

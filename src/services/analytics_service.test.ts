@@ -3,7 +3,6 @@ import {eventually} from '../test_support/eventually'
 import {AnalyticsService} from './analytics_service'
 import {AuthService} from './auth_service'
 
-
 async function rowsOf(table: 'app_events' | 'app_errors', userId: string) {
   const {data, error} = await serviceClient().from(table).select('*').eq('user_id', userId).order('created_at')
   if (error) throw error

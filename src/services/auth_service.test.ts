@@ -38,7 +38,11 @@ describe('sign-up', () => {
   it('signs a new adult up with the birth date, signed in at once on this backend', async () => {
     const email = `novo-${Date.now()}@corkly.test`
     expect(await AuthService.signUp(new Date(1990, 2, 5), email, 'senha-123456')).toEqual({alreadyExists: false, hasSession: true})
-    const {data} = await serviceClient().from('profiles').select('birth_date').eq('id', AuthService.currentUser?.id ?? '').single()
+    const {data} = await serviceClient()
+      .from('profiles')
+      .select('birth_date')
+      .eq('id', AuthService.currentUser?.id ?? '')
+      .single()
     expect(data).toEqual({birth_date: '1990-03-05'})
   })
 })

@@ -18,7 +18,9 @@ globalThis.fetch = ((input: string, init?: {method?: string; body?: unknown}) =>
   sent.push({method: init?.method ?? 'GET', url, body})
   if (failOnce !== null && url.includes(failOnce)) {
     failOnce = null
-    return Promise.resolve(new Response(JSON.stringify({code: 'PGRST000', message: 'unavailable'}), {status: 503, headers: {'content-type': 'application/json'}}))
+    return Promise.resolve(
+      new Response(JSON.stringify({code: 'PGRST000', message: 'unavailable'}), {status: 503, headers: {'content-type': 'application/json'}}),
+    )
   }
   return realFetch(input as never, init as never)
 }) as typeof fetch
@@ -37,7 +39,9 @@ let duda: Member
 async function club(name: string, members: Member[], columns: Record<string, unknown> = {}): Promise<string> {
   const [row] = await seed('challenges', {name, owner_id: members[0]!.id, ...columns})
   const id = String(row!.id)
-  await db().from('challenge_members').upsert(members.map(m => ({challenge_id: id, user_id: m.id})))
+  await db()
+    .from('challenge_members')
+    .upsert(members.map(m => ({challenge_id: id, user_id: m.id})))
   return id
 }
 
@@ -84,7 +88,14 @@ beforeEach(() => {
 describe('creating and reading confrarias', () => {
   it('create writes the row and the owner membership, reads back the granted columns and answers the code', async () => {
     const row = await ChallengeService.create('  Confraria do Norte ', 'unique_grapes', true, false)
-    expect(row).toMatchObject({name: 'Confraria do Norte', scoring: 'unique_grapes', is_club: true, kind: 'confraria', owner_id: ana.id, members_can_invite: false})
+    expect(row).toMatchObject({
+      name: 'Confraria do Norte',
+      scoring: 'unique_grapes',
+      is_club: true,
+      kind: 'confraria',
+      owner_id: ana.id,
+      members_can_invite: false,
+    })
     expect(row.code).toMatch(/^[A-Z0-9]{8}$/)
     expect(row.id).toEqual(expect.any(String))
     expect(row.created_at).toEqual(expect.any(String))
@@ -92,7 +103,14 @@ describe('creating and reading confrarias', () => {
     const inserts = sentTo('/rest/v1/challenges', 'POST')
     expect(inserts).toHaveLength(1)
     expect(inserts[0]!.url).not.toMatch(/select=\*/)
-    expect(inserts[0]!.body).toEqual({name: 'Confraria do Norte', scoring: 'unique_grapes', is_club: true, kind: 'confraria', owner_id: ana.id, members_can_invite: false})
+    expect(inserts[0]!.body).toEqual({
+      name: 'Confraria do Norte',
+      scoring: 'unique_grapes',
+      is_club: true,
+      kind: 'confraria',
+      owner_id: ana.id,
+      members_can_invite: false,
+    })
 
     // The list and the page read it with the code (the owner always sees it).
     const mine = await ChallengeService.myChallenges()
@@ -157,7 +175,11 @@ describe("the owner's edit", () => {
     {name: 'no date and no flag leave the end', changes: {}, want: {ends_at: before.ends_at}},
     {name: 'the no-end flag clears the end even with a date', changes: {noEnd: true, endDay: day}, want: {ends_at: null}},
     {name: 'an end day is kept as the last second of that local day', changes: {endDay: day}, want: {ends_at: endOfDay(day).toISOString()}},
-    {name: 'scoring and rights are written', changes: {scoring: 'unique_countries', membersCanInvite: false, isPublicProfile: true}, want: {scoring: 'unique_countries', members_can_invite: false, is_public_profile: true}},
+    {
+      name: 'scoring and rights are written',
+      changes: {scoring: 'unique_countries', membersCanInvite: false, isPublicProfile: true},
+      want: {scoring: 'unique_countries', members_can_invite: false, is_public_profile: true},
+    },
   ])('$name', async ({changes, want}) => {
     const saved = await ChallengeService.update(id, {name: '', scoring: 'checkins', membersCanInvite: true, isPublicProfile: false, ...changes})
     const [row] = await stored('challenges', {id})
@@ -360,7 +382,12 @@ describe('group chat', () => {
     const base = Date.now() - 1000 * DAY
     await seed(
       'challenge_messages',
-      Array.from({length: 250}, (_, i) => ({challenge_id: id, user_id: i % 2 ? ana.id : bruno.id, body: `m${i}`, created_at: new Date(base + i * 1000).toISOString()})),
+      Array.from({length: 250}, (_, i) => ({
+        challenge_id: id,
+        user_id: i % 2 ? ana.id : bruno.id,
+        body: `m${i}`,
+        created_at: new Date(base + i * 1000).toISOString(),
+      })),
     )
     const rows = await ChallengeService.messages(id)
     expect(rows).toHaveLength(200)
@@ -410,7 +437,10 @@ describe('statistics, ranking, leaderboard and passports', () => {
       {user_id: bruno.id, grape: 'Tannat', created_at: ago(20 * DAY)},
       {user_id: bruno.id, grape: 'Pinot', created_at: ago(21 * DAY)},
     ]
-    await seed('checkins', posts.map(p => ({challenge_id: id, wine_name: 'Vinho', post_type: 'wine', cheers_count: 0, comments_count: 0, ...p})))
+    await seed(
+      'checkins',
+      posts.map(p => ({challenge_id: id, wine_name: 'Vinho', post_type: 'wine', cheers_count: 0, comments_count: 0, ...p})),
+    )
   })
 
   it('stats: one request for all, keyed by confraria', async () => {
@@ -422,8 +452,20 @@ describe('statistics, ranking, leaderboard and passports', () => {
   })
 
   it.each([
-    {days: 7, want: [['Ana', 2], ['Bruno', 1]]},
-    {days: 30, want: [['Bruno', 3], ['Ana', 2]]},
+    {
+      days: 7,
+      want: [
+        ['Ana', 2],
+        ['Bruno', 1],
+      ],
+    },
+    {
+      days: 30,
+      want: [
+        ['Bruno', 3],
+        ['Ana', 2],
+      ],
+    },
   ])('ranking over the last $days days follows the scoring', async ({days, want}) => {
     const rows = await ChallengeService.ranking(id, days)
     expect(rows.map(r => [r.display_name, r.grapes])).toEqual(want)

@@ -10,8 +10,7 @@ import {check, ServiceError, unwrap} from './service_error'
 
 // The invite code is not a readable column: `withInviteCodes` adds it from
 // the procedure that answers it to those who may share it.
-export const CHALLENGE_COLS =
-  'id, name, scoring, is_club, kind, ends_at, cover_path, owner_id, members_can_invite, is_public_profile, created_at' as const
+export const CHALLENGE_COLS = 'id, name, scoring, is_club, kind, ends_at, cover_path, owner_id, members_can_invite, is_public_profile, created_at' as const
 const MY_CHALLENGES = `challenges(${CHALLENGE_COLS})` as const
 const COVERS = 'challenge-covers'
 const MEMBER_COLS = 'user_id, profiles(display_name)' as const
@@ -173,7 +172,10 @@ export class ChallengeService {
   static async myChallenges(): Promise<Challenge[]> {
     const uid = this._uid
     const rows = unwrap('challenges.myChallenges', await backend().from('challenge_members').select(MY_CHALLENGES).eq('user_id', uid))
-    return withInviteCodes('challenges.myChallenges', rows.flatMap(r => (r.challenges ? [r.challenges] : [])))
+    return withInviteCodes(
+      'challenges.myChallenges',
+      rows.flatMap(r => (r.challenges ? [r.challenges] : [])),
+    )
   }
 
   /** One confraria, or null. */
@@ -199,7 +201,14 @@ export class ChallengeService {
       owner_id: uid,
       members_can_invite: membersCanInvite,
     }
-    const created = unwrap('challenges.create', await backend().from('challenges').insert(row as TablesInsert<'challenges'>).select(CHALLENGE_COLS).single())
+    const created = unwrap(
+      'challenges.create',
+      await backend()
+        .from('challenges')
+        .insert(row as TablesInsert<'challenges'>)
+        .select(CHALLENGE_COLS)
+        .single(),
+    )
     check('challenges.create', await backend().from('challenge_members').insert({challenge_id: created.id, user_id: uid}))
     // The confraria stands from here on: a failed look-up of its code must
     // not read as a failed creation (a retry would found a second one).
@@ -381,10 +390,7 @@ export class ChallengeService {
 
   /** The owner turns a request down; a request the owner cannot reach fails. */
   static async rejectRequest(requestId: string): Promise<void> {
-    changedSome(
-      'challenges.rejectRequest',
-      await backend().from('challenge_join_requests').update({status: 'rejected'}).eq('id', requestId).select('id'),
-    )
+    changedSome('challenges.rejectRequest', await backend().from('challenge_join_requests').update({status: 'rejected'}).eq('id', requestId).select('id'))
   }
 
   // ---- Group chat ----

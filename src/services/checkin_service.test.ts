@@ -31,11 +31,40 @@ const at = () => new Date((clock += 1000)).toISOString()
 // Every field a feed row carries, written out so that a column dropped from
 // the select fails here.
 const FEED_KEYS = [
-  'id', 'user_id', 'challenge_id', 'created_at', 'post_type', 'wine_name', 'comment', 'rating', 'vintage',
-  'country', 'region', 'wine_type', 'grape', 'location_name', 'bottle_price', 'photo_path', 'media_paths',
-  'video_path', 'video_poster_path', 'memory_photo_path', 'memory_video_path', 'repost_of',
-  'experience_kind', 'drink_kind', 'drink_name', 'drink_recipe', 'is_public', 'instagram_tags',
-  'cheers_count', 'comments_count', 'ratings_count', 'ratings_sum', 'profiles', 'checkin_tags',
+  'id',
+  'user_id',
+  'challenge_id',
+  'created_at',
+  'post_type',
+  'wine_name',
+  'comment',
+  'rating',
+  'vintage',
+  'country',
+  'region',
+  'wine_type',
+  'grape',
+  'location_name',
+  'bottle_price',
+  'photo_path',
+  'media_paths',
+  'video_path',
+  'video_poster_path',
+  'memory_photo_path',
+  'memory_video_path',
+  'repost_of',
+  'experience_kind',
+  'drink_kind',
+  'drink_name',
+  'drink_recipe',
+  'is_public',
+  'instagram_tags',
+  'cheers_count',
+  'comments_count',
+  'ratings_count',
+  'ratings_sum',
+  'profiles',
+  'checkin_tags',
 ].sort()
 
 let me: Member
@@ -49,7 +78,9 @@ let clubC: string
 async function club(name: string, members: Member[]): Promise<string> {
   const [row] = await seed('challenges', {name, owner_id: members[0]!.id})
   const id = String(row!.id)
-  await db().from('challenge_members').upsert(members.map(m => ({challenge_id: id, user_id: m.id})))
+  await db()
+    .from('challenge_members')
+    .upsert(members.map(m => ({challenge_id: id, user_id: m.id})))
   return id
 }
 
@@ -72,7 +103,10 @@ beforeAll(async () => {
     newMember({display_name: 'Duda'}),
   ])
   // An avatar lies in its member's own folder.
-  await serviceClient().from('profiles').update({avatar_path: `${me.id}/avatar.jpg`}).eq('id', me.id)
+  await serviceClient()
+    .from('profiles')
+    .update({avatar_path: `${me.id}/avatar.jpg`})
+    .eq('id', me.id)
   clubA = await club('Confraria A', [me, friend, blocked])
   clubB = await club('Confraria B', [me, friend])
   clubC = await club('Confraria C', [me])
@@ -134,14 +168,22 @@ describe('feeds', () => {
       'checkins',
       Array.from({length: 3}, () => ({user_id: me.id, challenge_id: clubC, created_at: at()})),
     )
-    await seed('checkin_shares', sharedRows.map(r => ({checkin_id: r.id, challenge_id: big})))
+    await seed(
+      'checkin_shares',
+      sharedRows.map(r => ({checkin_id: r.id, challenge_id: big})),
+    )
     const ownRows = await seed(
       'checkins',
       Array.from({length: 52}, () => ({user_id: me.id, challenge_id: big, created_at: at()})),
     )
     const rows = await CheckinService.feed(big)
     expect(rows).toHaveLength(50)
-    expect(rows.map(r => r.id)).toEqual(ownRows.slice(2).reverse().map(r => String(r.id)))
+    expect(rows.map(r => r.id)).toEqual(
+      ownRows
+        .slice(2)
+        .reverse()
+        .map(r => String(r.id)),
+    )
   })
 })
 
@@ -178,7 +220,13 @@ describe('feed enrichment', () => {
     const c = await post(blank, {is_public: true})
     const gone = '00000000-0000-4000-8000-000000000000'
     const got = await CheckinService.repostAuthors([String(a.id), String(b.id), String(c.id), gone])
-    expect(got).toEqual(new Map([[a.id, 'Bruno'], [b.id, '—'], [c.id, '—']]))
+    expect(got).toEqual(
+      new Map([
+        [a.id, 'Bruno'],
+        [b.id, '—'],
+        [c.id, '—'],
+      ]),
+    )
   })
 
   it('userStats sends each member once, in order of first appearance', async () => {
@@ -294,7 +342,16 @@ describe('average rating', () => {
   it.each([
     {name: 'from the counters', post: {ratings_count: 2, ratings_sum: 7}, want: 3.5},
     {name: 'none with a count of 0', post: {ratings_count: 0, ratings_sum: 0, checkin_ratings: [{user_id: 'u', stars: 4}]}, want: null},
-    {name: 'embedded ratings without a count', post: {checkin_ratings: [{user_id: 'u', stars: 4}, {user_id: 'v', stars: 5}]}, want: 4.5},
+    {
+      name: 'embedded ratings without a count',
+      post: {
+        checkin_ratings: [
+          {user_id: 'u', stars: 4},
+          {user_id: 'v', stars: 5},
+        ],
+      },
+      want: 4.5,
+    },
     {name: 'none without a count or ratings', post: {}, want: null},
     {name: 'none with a count but no sum', post: {ratings_count: 2, ratings_sum: null}, want: null},
   ])('$name', ({post: row, want}) => {
@@ -362,14 +419,33 @@ describe('publishing', () => {
         false,
         '',
         null,
-        {wineName: 'Tannat', comment: '', grape: '', country: '', region: '', taste: {}, occasions: [], instagramTags: [], rating: 4.5, vintage: 2019, bottlePrice: '45.90', wineType: 'tinto'},
+        {
+          wineName: 'Tannat',
+          comment: '',
+          grape: '',
+          country: '',
+          region: '',
+          taste: {},
+          occasions: [],
+          instagramTags: [],
+          rating: 4.5,
+          vintage: 2019,
+          bottlePrice: '45.90',
+          wineType: 'tinto',
+        },
       ] as const,
       keys: [...KEYS_ALWAYS, 'wine_name', 'rating', 'vintage', 'bottle_price', 'wine_type'],
       row: {bottle_price: 45.9, rating: 4.5, vintage: 2019},
     },
     {
       name: 'a drink post: an empty drink name is sent, an empty recipe is not',
-      args: [null, true, 'Bar do Zé', null, {postType: 'drink', drinkKind: 'drink', drinkName: '', drinkRecipe: '', occasions: ['Para celebrar'], hideFromProfile: true}] as const,
+      args: [
+        null,
+        true,
+        'Bar do Zé',
+        null,
+        {postType: 'drink', drinkKind: 'drink', drinkName: '', drinkRecipe: '', occasions: ['Para celebrar'], hideFromProfile: true},
+      ] as const,
       keys: [...KEYS_ALWAYS, 'drink_kind', 'drink_name', 'location_name', 'occasions'],
       row: {post_type: 'drink', drink_name: '', drink_recipe: null, hide_from_profile: true, location_name: 'Bar do Zé'},
     },
@@ -392,12 +468,21 @@ describe('publishing', () => {
 
   it('a repost copies the source and points at it', async () => {
     const source = await post(friend, {is_public: true, photo_path: `${friend.id}/1-${friend.id}.jpg`, location_name: 'Casa'})
-    const id = await CheckinService.create(null, true, 'Casa', String(source.photo_path), {postType: 'wine', wineName: 'Vinho', repostOf: String(source.id), hideFromProfile: true})
+    const id = await CheckinService.create(null, true, 'Casa', String(source.photo_path), {
+      postType: 'wine',
+      wineName: 'Vinho',
+      repostOf: String(source.id),
+      hideFromProfile: true,
+    })
     expect(await stored(id)).toMatchObject({repost_of: source.id, photo_path: source.photo_path, location_name: 'Casa', hide_from_profile: true})
   })
 
   it('three chosen confrarias give the first as its own and two share rows; tagged members get tag rows', async () => {
-    const id = await CheckinService.create(clubA, false, null, null, {wineName: 'Rosé', shareChallengeIds: [clubA, clubB, clubC], taggedUserIds: [friend.id, outsider.id]})
+    const id = await CheckinService.create(clubA, false, null, null, {
+      wineName: 'Rosé',
+      shareChallengeIds: [clubA, clubB, clubC],
+      taggedUserIds: [friend.id, outsider.id],
+    })
     expect(sentTo('/rest/v1/checkin_shares', 'POST')).toHaveLength(1)
     const {data: shares} = await db().from('checkin_shares').select('challenge_id').eq('checkin_id', id)
     expect(shares!.map(s => s.challenge_id).sort()).toEqual([clubB, clubC].sort())
@@ -504,10 +589,30 @@ describe('media', () => {
   })
 
   it.each([
-    {name: 'a trimmed video whose compression gives nothing fails with "video-corte"', compressed: 0, trim: [1000, 4000], want: {code: 'video-corte', message: 'video-corte'}},
-    {name: 'a trimmed video whose compression fails fails with "video-corte"', compressed: 'throws', trim: [null, 4000], want: {code: 'video-corte', message: 'video-corte'}},
-    {name: 'one byte over 48 MiB after compression fails with "video-grande:48"', compressed: 48 * 1_048_576 + 1, trim: [], want: {code: 'video-grande', message: 'video-grande:48'}},
-    {name: '50.2 MiB fails with "video-grande:50"', compressed: Math.round(50.2 * 1_048_576), trim: [], want: {code: 'video-grande', message: 'video-grande:50'}},
+    {
+      name: 'a trimmed video whose compression gives nothing fails with "video-corte"',
+      compressed: 0,
+      trim: [1000, 4000],
+      want: {code: 'video-corte', message: 'video-corte'},
+    },
+    {
+      name: 'a trimmed video whose compression fails fails with "video-corte"',
+      compressed: 'throws',
+      trim: [null, 4000],
+      want: {code: 'video-corte', message: 'video-corte'},
+    },
+    {
+      name: 'one byte over 48 MiB after compression fails with "video-grande:48"',
+      compressed: 48 * 1_048_576 + 1,
+      trim: [],
+      want: {code: 'video-grande', message: 'video-grande:48'},
+    },
+    {
+      name: '50.2 MiB fails with "video-grande:50"',
+      compressed: Math.round(50.2 * 1_048_576),
+      trim: [],
+      want: {code: 'video-grande', message: 'video-grande:50'},
+    },
   ] as const)('$name', async ({compressed, trim, want}) => {
     if (compressed === 'throws') device.compressVideo.mockRejectedValue(new Error('busy'))
     else device.compressVideo.mockResolvedValue({uri: 'file:///small.mp4', bytes: compressed})

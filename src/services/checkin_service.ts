@@ -23,7 +23,8 @@ const MIB = 1_048_576
 /** The plain columns of a feed's post; `FEED_COLS` adds the author and the tags. */
 const FEED_ROW_COLS =
   'id, user_id, challenge_id, created_at, post_type, wine_name, comment, rating, vintage, country, region, wine_type, grape, location_name, bottle_price, photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path, repost_of, experience_kind, drink_kind, drink_name, drink_recipe, is_public, instagram_tags, cheers_count, comments_count, ratings_count, ratings_sum' as const
-export const FEED_COLS = `${FEED_ROW_COLS}, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))` as const
+export const FEED_COLS =
+  `${FEED_ROW_COLS}, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))` as const
 const SHARED_FEED_COLS = `${FEED_COLS}, checkin_shares!inner(challenge_id)` as const
 export const POST_BY_ID_COLS =
   '*, profiles!checkins_user_id_fkey(display_name, avatar_path), checkin_cheers(user_id), checkin_comments(count), checkin_ratings(user_id, stars), checkin_tags(profiles!checkin_tags_tagged_user_id_fkey(display_name))' as const
@@ -174,7 +175,9 @@ export interface VideoUpload {
 
 export type WineCheck = Pick<CheckinRow, ColumnsOf<typeof WINE_CHECK_COLS>>
 export type WineOpinion = Pick<CheckinRow, 'rating' | 'comment' | 'created_at'> & {profiles: Pick<Tables<'profiles'>, 'display_name'> | null}
-export type WineSearchRow = {[K in keyof Database['public']['Functions']['search_wines']['Returns'][number]]: Database['public']['Functions']['search_wines']['Returns'][number][K] | null}
+export type WineSearchRow = {
+  [K in keyof Database['public']['Functions']['search_wines']['Returns'][number]]: Database['public']['Functions']['search_wines']['Returns'][number][K] | null
+}
 
 /** A row of `search_wines` as the cellar reads it: every field its own type or null; null for what is not an object. */
 export function readWineSearchRow(value: unknown): WineSearchRow | null {
@@ -277,12 +280,7 @@ export class CheckinService {
     await ModerationService.known()
     const [own, shared] = await Promise.all([
       backend().from('checkins').select(FEED_COLS).eq('challenge_id', challengeId).order('created_at', NEWEST).limit(FEED_LIMIT),
-      backend()
-        .from('checkins')
-        .select(SHARED_FEED_COLS)
-        .eq('checkin_shares.challenge_id', challengeId)
-        .order('created_at', NEWEST)
-        .limit(FEED_LIMIT),
+      backend().from('checkins').select(SHARED_FEED_COLS).eq('checkin_shares.challenge_id', challengeId).order('created_at', NEWEST).limit(FEED_LIMIT),
     ])
     const seen = new Set<string>()
     const merged: Checkin[] = []
@@ -348,10 +346,7 @@ export class CheckinService {
   /** Every comment of a post with its author and hearts, newest first, blocked authors removed. */
   static async comments(postId: string): Promise<CheckinComment[]> {
     await ModerationService.known()
-    const rows = unwrap(
-      'checkins.comments',
-      await backend().from('checkin_comments').select(COMMENT_COLS).eq('checkin_id', postId).order('created_at', NEWEST),
-    )
+    const rows = unwrap('checkins.comments', await backend().from('checkin_comments').select(COMMENT_COLS).eq('checkin_id', postId).order('created_at', NEWEST))
     return ModerationService.filterPosts(rows)
   }
 
@@ -414,10 +409,7 @@ export class CheckinService {
 
   /** Who cheered a post, newest first (not filtered by the blocked set). */
   static async cheerers(postId: string): Promise<Cheerer[]> {
-    const rows = unwrap(
-      'checkins.cheerers',
-      await backend().from('checkin_cheers').select(CHEERER_COLS).eq('checkin_id', postId).order('created_at', NEWEST),
-    )
+    const rows = unwrap('checkins.cheerers', await backend().from('checkin_cheers').select(CHEERER_COLS).eq('checkin_id', postId).order('created_at', NEWEST))
     return rows
   }
 
@@ -560,11 +552,21 @@ export class CheckinService {
     const {id} = unwrap('checkins.create', await backend().from('checkins').insert(row).select('id').single())
     const shares = (post.shareChallengeIds ?? []).filter(c => c !== challengeId)
     if (shares.length > 0) {
-      check('checkins.create', await backend().from('checkin_shares').insert(shares.map(c => ({checkin_id: id, challenge_id: c}))))
+      check(
+        'checkins.create',
+        await backend()
+          .from('checkin_shares')
+          .insert(shares.map(c => ({checkin_id: id, challenge_id: c}))),
+      )
     }
     const tagged = post.taggedUserIds ?? []
     if (tagged.length > 0) {
-      check('checkins.create', await backend().from('checkin_tags').insert(tagged.map(u => ({checkin_id: id, tagged_user_id: u}))))
+      check(
+        'checkins.create',
+        await backend()
+          .from('checkin_tags')
+          .insert(tagged.map(u => ({checkin_id: id, tagged_user_id: u}))),
+      )
     }
     return id
   }
@@ -643,7 +645,12 @@ export class CheckinService {
    */
   static async removeUnusedMedia(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return
-    check('checkins.removeUnusedMedia', await backend().storage.from(BUCKET).remove([...paths]))
+    check(
+      'checkins.removeUnusedMedia',
+      await backend()
+        .storage.from(BUCKET)
+        .remove([...paths]),
+    )
   }
 
   /**
@@ -668,13 +675,7 @@ export class CheckinService {
   static async wineChecks(): Promise<WineCheck[]> {
     return unwrap(
       'checkins.wineChecks',
-      await backend()
-        .from('checkins')
-        .select(WINE_CHECK_COLS)
-        .eq('post_type', 'wine')
-        .not('wine_name', 'is', null)
-        .order('created_at', NEWEST)
-        .limit(500),
+      await backend().from('checkins').select(WINE_CHECK_COLS).eq('post_type', 'wine').not('wine_name', 'is', null).order('created_at', NEWEST).limit(500),
     )
   }
 

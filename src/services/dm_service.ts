@@ -33,7 +33,13 @@ export class DmService {
       if (!newest.has(peer)) newest.set(peer, m)
     }
     if (newest.size === 0) return []
-    const profiles = unwrap('dms.conversations', await backend().from('profiles').select(PEER_COLS).in('id', [...newest.keys()]))
+    const profiles = unwrap(
+      'dms.conversations',
+      await backend()
+        .from('profiles')
+        .select(PEER_COLS)
+        .in('id', [...newest.keys()]),
+    )
     const byId = new Map(profiles.map(p => [p.id, p]))
     const out: Conversation[] = []
     for (const [peerId, m] of newest) {

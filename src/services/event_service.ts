@@ -20,7 +20,11 @@ export class EventService {
   static async events(challengeId: string) {
     return unwrap(
       'events.events',
-      await backend().from('challenge_events').select(CONFRARIA_EVENT_COLS).eq('challenge_id', challengeId).order('starts_at', {ascending: false, nullsFirst: false}),
+      await backend()
+        .from('challenge_events')
+        .select(CONFRARIA_EVENT_COLS)
+        .eq('challenge_id', challengeId)
+        .order('starts_at', {ascending: false, nullsFirst: false}),
     )
   }
 

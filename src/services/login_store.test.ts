@@ -82,7 +82,11 @@ async function signUpOver(store: '../platform/kv_store' | '../platform/kv_store.
 it('keeps the login under sb-<host>-auth-token in the browser’s local storage', async () => {
   const items = new Map<string, string>()
   const w = globalThis as {localStorage?: unknown}
-  w.localStorage = {getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k)}
+  w.localStorage = {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  }
   try {
     await signUpOver('../platform/kv_store.web', async () => {
       expect([...items.keys()].filter(k => k.endsWith('-auth-token'))).toEqual([expectedKey()])

@@ -13,7 +13,16 @@ describe('filtering by the blocked set', () => {
   it.each([
     {name: 'an empty list', rows: [], blocked: ['b'], want: []},
     {name: 'an empty set gives a copy in order', rows: [{user_id: 'a'}, {user_id: 'b'}], blocked: [], want: [{user_id: 'a'}, {user_id: 'b'}]},
-    {name: "a blocked member's posts and comments go", rows: [{user_id: 'a', id: 1}, {user_id: 'b', id: 2}, {user_id: 'b', body: 'oi'}], blocked: ['b'], want: [{user_id: 'a', id: 1}]},
+    {
+      name: "a blocked member's posts and comments go",
+      rows: [
+        {user_id: 'a', id: 1},
+        {user_id: 'b', id: 2},
+        {user_id: 'b', body: 'oi'},
+      ],
+      blocked: ['b'],
+      want: [{user_id: 'a', id: 1}],
+    },
     {name: 'a row without author passes', rows: [{id: 3}], blocked: ['b'], want: [{id: 3}]},
   ] as {name: string; rows: Record<string, unknown>[]; blocked: string[]; want: Record<string, unknown>[]}[])('$name', ({rows, blocked, want}) => {
     ModerationService.blocked = new Set(blocked)
@@ -78,7 +87,10 @@ describe('the blocked set across members', () => {
     ;[ana, bia, blocked] = await Promise.all([newMember(), newMember(), newMember()])
     const [row] = await seed('challenges', {name: 'Confraria do bloqueio', owner_id: ana.id})
     club = String(row!.id)
-    await seed('challenge_members', [ana, bia, blocked].map(m => ({challenge_id: club, user_id: m.id})))
+    await seed(
+      'challenge_members',
+      [ana, bia, blocked].map(m => ({challenge_id: club, user_id: m.id})),
+    )
     const [made] = await seed('checkins', {user_id: blocked.id, challenge_id: club, wine_name: 'Bloqueado'})
     blockedPost = String(made!.id)
     await seed('checkins', {user_id: bia.id, challenge_id: club, wine_name: 'Da Bia'})

@@ -74,17 +74,18 @@ export class NotificationService {
         await db.from('checkin_cheers').select(CHEER_COLS).in('checkin_id', postIds).neq('user_id', me).order('created_at', newest).limit(50),
       )
       for (const r of cheers) {
-        items.push({kind: 'cheer', ...actorOf(r), actor_id: r.user_id, checkin_id: r.checkin_id, text: `curtiu ${postLabel(r.checkin_id)}`, created_at: r.created_at})
+        items.push({
+          kind: 'cheer',
+          ...actorOf(r),
+          actor_id: r.user_id,
+          checkin_id: r.checkin_id,
+          text: `curtiu ${postLabel(r.checkin_id)}`,
+          created_at: r.created_at,
+        })
       }
       const comments = unwrap(
         op,
-        await db
-          .from('checkin_comments')
-          .select(COMMENT_COLS)
-          .in('checkin_id', postIds)
-          .neq('user_id', me)
-          .order('created_at', newest)
-          .limit(50),
+        await db.from('checkin_comments').select(COMMENT_COLS).in('checkin_id', postIds).neq('user_id', me).order('created_at', newest).limit(50),
       )
       for (const r of comments) {
         items.push({
@@ -100,26 +101,20 @@ export class NotificationService {
     if (commentIds.length > 0) {
       const replies = unwrap(
         op,
-        await db
-          .from('checkin_comments')
-          .select(REPLY_COLS)
-          .in('reply_to', commentIds)
-          .neq('user_id', me)
-          .order('created_at', newest)
-          .limit(50),
+        await db.from('checkin_comments').select(REPLY_COLS).in('reply_to', commentIds).neq('user_id', me).order('created_at', newest).limit(50),
       )
       for (const r of replies) {
-        items.push({kind: 'reply', ...actorOf(r), actor_id: r.user_id, checkin_id: r.checkin_id, text: `respondeu seu comentário: ${quoted(r.body)}`, created_at: r.created_at})
+        items.push({
+          kind: 'reply',
+          ...actorOf(r),
+          actor_id: r.user_id,
+          checkin_id: r.checkin_id,
+          text: `respondeu seu comentário: ${quoted(r.body)}`,
+          created_at: r.created_at,
+        })
       }
     }
-    const tags = unwrap(
-      op,
-      await db
-        .from('checkin_tags')
-        .select(TAG_COLS)
-        .eq('tagged_user_id', me)
-        .limit(30),
-    )
+    const tags = unwrap(op, await db.from('checkin_tags').select(TAG_COLS).eq('tagged_user_id', me).limit(30))
     for (const r of tags) {
       const post = r.checkins
       if (!post || post.user_id === me) continue
@@ -153,22 +148,20 @@ export class NotificationService {
     }
     const invites = unwrap(
       op,
-      await db
-        .from('challenge_invites')
-        .select(INVITE_COLS)
-        .eq('user_id', me)
-        .eq('status', 'pending')
-        .order('created_at', newest)
-        .limit(20),
+      await db.from('challenge_invites').select(INVITE_COLS).eq('user_id', me).eq('status', 'pending').order('created_at', newest).limit(20),
     )
     for (const r of invites) {
       const name = r.challenges?.name ?? '—'
-      items.push({kind: 'invite', ...actorOf(r), actor_id: null, challenge_id: r.challenge_id, text: `convidou você para a confraria ${quoted(name)}`, created_at: r.created_at})
+      items.push({
+        kind: 'invite',
+        ...actorOf(r),
+        actor_id: null,
+        challenge_id: r.challenge_id,
+        text: `convidou você para a confraria ${quoted(name)}`,
+        created_at: r.created_at,
+      })
     }
-    const follows = unwrap(
-      op,
-      await db.from('follows').select(FOLLOW_COLS).eq('followed_id', me).order('created_at', newest).limit(30),
-    )
+    const follows = unwrap(op, await db.from('follows').select(FOLLOW_COLS).eq('followed_id', me).order('created_at', newest).limit(30))
     for (const r of follows) {
       items.push({kind: 'follow', ...actorOf(r), actor_id: r.follower_id, text: 'começou a seguir você', created_at: r.created_at})
     }

@@ -52,7 +52,11 @@ describe('procedure readers', () => {
   ])('join_challenge: $name', ({value, want}) => expect(readJoinedChallenge(value)).toEqual(want))
 
   it.each([
-    {name: 'a full answer', value: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}, {name: 'sem id'}]}, want: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}]}},
+    {
+      name: 'a full answer',
+      value: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}, {name: 'sem id'}]},
+      want: {total: 2, public: [{id: 'c', name: 'N', kind: 'viagem', members: 4}]},
+    },
     {name: 'fields of the wrong type', value: {total: '2', public: 'x'}, want: {total: 0, public: []}},
     {name: 'not an object', value: null, want: null},
   ])('passport_confrarias: $name', ({value, want}) => expect(readPassportConfrarias(value)).toEqual(want))

@@ -98,7 +98,10 @@ export class ProfileService {
   static async uploadAvatar(file: PickedImage): Promise<string> {
     const uid = this._uid
     const path = `${uid}/avatar.jpg`
-    check('profiles.uploadAvatar', await backend().storage.from(AVATARS).upload(path, file.bytes, {cacheControl: '3600', upsert: true, contentType: file.contentType}))
+    check(
+      'profiles.uploadAvatar',
+      await backend().storage.from(AVATARS).upload(path, file.bytes, {cacheControl: '3600', upsert: true, contentType: file.contentType}),
+    )
     await this._update({avatar_path: path})
     return path
   }

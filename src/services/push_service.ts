@@ -41,10 +41,7 @@ export class PushService {
       return
     }
     try {
-      check(
-        'push.saveToken',
-        await backend().from('device_tokens').upsert({token, user_id: userId, platform: 'android', updated_at: new Date().toISOString()}),
-      )
+      check('push.saveToken', await backend().from('device_tokens').upsert({token, user_id: userId, platform: 'android', updated_at: new Date().toISOString()}))
       console.debug('[corkly-push] token salvo no banco')
     } catch (e) {
       console.debug(`[corkly-push] erro ao salvar token: ${e instanceof Error ? e.message : String((e as {message?: unknown})?.message ?? e)}`)

@@ -22,7 +22,13 @@ describe('refusals of the backend', () => {
       code: '23503',
       status: 409,
     },
-    {name: 'a single row that is not there', run: () => ProfileService.publicProfile('00000000-0000-4000-8000-000000000000'), op: 'profiles.publicProfile', code: 'PGRST116', status: 406},
+    {
+      name: 'a single row that is not there',
+      run: () => ProfileService.publicProfile('00000000-0000-4000-8000-000000000000'),
+      op: 'profiles.publicProfile',
+      code: 'PGRST116',
+      status: 406,
+    },
   ])('$name gives a ServiceError with code $code', async ({run, op, code, status}) => {
     const member = await newMember()
     await signInApp(member)

@@ -31,8 +31,33 @@ export interface SurveyQuestion {
 
 /** The 27 state codes, in the order the survey lists them. */
 export const UF_CODES = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+  'AC',
+  'AL',
+  'AP',
+  'AM',
+  'BA',
+  'CE',
+  'DF',
+  'ES',
+  'GO',
+  'MA',
+  'MT',
+  'MS',
+  'MG',
+  'PA',
+  'PB',
+  'PR',
+  'PE',
+  'PI',
+  'RJ',
+  'RN',
+  'RS',
+  'RO',
+  'RR',
+  'SC',
+  'SP',
+  'SE',
+  'TO',
 ] as const
 
 /** The eight question pages, in the order of the survey (pages 2 to 8 of the page index are p2 to p8). */
@@ -44,7 +69,12 @@ export const SURVEY_QUESTIONS: readonly SurveyQuestion[] = [
     panelLabel: 'Relação',
     options: [
       {value: 'explorando', label: 'Estou começando a explorar', symbol: '🌱', short: 'Começando a explorar'},
-      {value: 'frequente_leigo', label: 'Bebo com frequência, mas não entendo muito de rótulo', symbol: '🍷', short: 'Bebe com frequência, sem entender de rótulo'},
+      {
+        value: 'frequente_leigo',
+        label: 'Bebo com frequência, mas não entendo muito de rótulo',
+        symbol: '🍷',
+        short: 'Bebe com frequência, sem entender de rótulo',
+      },
       {value: 'tem_favoritos', label: 'Já tenho meus rótulos e uvas favoritos', symbol: '⭐', short: 'Já tem rótulos e uvas favoritos'},
       {value: 'serio', label: 'Vinho é sério: estudo, viajo, guardo garrafas', symbol: '🎓', short: 'Vinho é sério: estuda, viaja, guarda'},
     ],

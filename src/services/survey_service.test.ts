@@ -21,8 +21,16 @@ describe('the taste vector', () => {
     {name: 'branco alone adds acidez', answers: {p5: ['branco']}, want: {docura: 50, acidez: 55, intensidade: 50}},
     {name: 'every sweet answer with doce clamps docura at 100', answers: {p4: all, p5: ['doce']}, want: {docura: 100, acidez: 30, intensidade: 10}},
     {name: 'a repeated value counts once', answers: {p4: ['agua_gas', 'agua_gas']}, want: {docura: 50, acidez: 65, intensidade: 50}},
-    {name: 'the clamp comes after all additions', answers: {p4: ['cafe_doce', 'choc_leite', 'sobremesa_sempre', 'suco_doce', 'cafe_puro']}, want: {docura: 100, acidez: 35, intensidade: 35}},
-    {name: 'unknown values and other pages do not move it', answers: {p2: 'serio', p4: ['constructor', 'x'], p5: ['rose'], p6: ['casa_solo']}, want: {docura: 50, acidez: 50, intensidade: 50}},
+    {
+      name: 'the clamp comes after all additions',
+      answers: {p4: ['cafe_doce', 'choc_leite', 'sobremesa_sempre', 'suco_doce', 'cafe_puro']},
+      want: {docura: 100, acidez: 35, intensidade: 35},
+    },
+    {
+      name: 'unknown values and other pages do not move it',
+      answers: {p2: 'serio', p4: ['constructor', 'x'], p5: ['rose'], p6: ['casa_solo']},
+      want: {docura: 50, acidez: 50, intensidade: 50},
+    },
     {name: 'a list that is not a list counts as empty', answers: {p4: 'cafe_puro', p5: null}, want: {docura: 50, acidez: 50, intensidade: 50}},
   ])('$name', ({answers, want}) => {
     expect(SurveyService.tasteVector(answers)).toEqual(want)
@@ -50,9 +58,17 @@ describe('the survey row and the contact fields', () => {
   })
 
   it('replaces a completed survey saved again, keeping the key and version', async () => {
-    await SurveyService.save({p2: '2026-01-01T00:00:00.000Z'}, {p2: 'explorando'}, {tasteVector: {docura: 1, acidez: 2, intensidade: 3}, marketingOptin: true, partnerOptin: false})
+    await SurveyService.save(
+      {p2: '2026-01-01T00:00:00.000Z'},
+      {p2: 'explorando'},
+      {tasteVector: {docura: 1, acidez: 2, intensidade: 3}, marketingOptin: true, partnerOptin: false},
+    )
     const first = await SurveyService.load()
-    await SurveyService.save({p3: '2026-02-01T00:00:00.000Z'}, {p3: 'mensal'}, {tasteVector: {docura: 4, acidez: 5, intensidade: 6}, marketingOptin: false, partnerOptin: true})
+    await SurveyService.save(
+      {p3: '2026-02-01T00:00:00.000Z'},
+      {p3: 'mensal'},
+      {tasteVector: {docura: 4, acidez: 5, intensidade: 6}, marketingOptin: false, partnerOptin: true},
+    )
     const second = await SurveyService.load()
     expect(second).toMatchObject({
       user_id: member.id,
@@ -85,7 +101,7 @@ describe('the survey row and the contact fields', () => {
       expect(updates).toHaveLength(1)
       expect(String(updates[0]?.[0])).toContain(`id=eq.${member.id}`)
       expect(updates[0]?.[1]?.body).toBe('{}')
-      expect((await sent.mock.results[sent.mock.calls.indexOf(updates[0]!)]?.value as Response).ok).toBe(true)
+      expect(((await sent.mock.results[sent.mock.calls.indexOf(updates[0]!)]?.value) as Response).ok).toBe(true)
     } finally {
       sent.mockRestore()
     }

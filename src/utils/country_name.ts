@@ -1,11 +1,21 @@
 // Country names are free Portuguese text (typed by members or filled in by
 // label reading), so every look-up by country folds the name to one key first.
 const FOLD: Record<string, string> = {
-  á: 'a', à: 'a', â: 'a', ã: 'a',
-  é: 'e', è: 'e', ê: 'e',
-  í: 'i', ì: 'i',
-  ó: 'o', ò: 'o', ô: 'o', õ: 'o',
-  ú: 'u', ù: 'u',
+  á: 'a',
+  à: 'a',
+  â: 'a',
+  ã: 'a',
+  é: 'e',
+  è: 'e',
+  ê: 'e',
+  í: 'i',
+  ì: 'i',
+  ó: 'o',
+  ò: 'o',
+  ô: 'o',
+  õ: 'o',
+  ú: 'u',
+  ù: 'u',
   ç: 'c',
 }
 
@@ -15,7 +25,10 @@ const FOLD: Record<string, string> = {
  * (ü, î …) stay as they are.
  */
 export function _normalizeCountry(name: string): string {
-  return name.toLowerCase().trim().replace(/[áàâãéèêíìóòôõúùç]/g, ch => FOLD[ch] ?? ch)
+  return name
+    .toLowerCase()
+    .trim()
+    .replace(/[áàâãéèêíìóòôõúùç]/g, ch => FOLD[ch] ?? ch)
 }
 
 /** The folded key of a name, or nothing for an absent or blank name. */

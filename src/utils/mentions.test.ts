@@ -43,7 +43,14 @@ describe("the composer's suggestions", () => {
 })
 
 describe("the comments sheet's suggestions", () => {
-  const members = [{display_name: 'Bruno Lima'}, {display_name: 'Bia'}, {display_name: 'BRUNO LIMA'}, {display_name: 'Carla'}, {display_name: 'Duda'}, {display_name: 'Edu'}]
+  const members = [
+    {display_name: 'Bruno Lima'},
+    {display_name: 'Bia'},
+    {display_name: 'BRUNO LIMA'},
+    {display_name: 'Carla'},
+    {display_name: 'Duda'},
+    {display_name: 'Edu'},
+  ]
   const none = new Map<string, {display_name: string | null}[]>()
   const found = new Map([['br', [{display_name: 'bruno lima'}, {display_name: null}, {display_name: 'Brenda'}]]])
 

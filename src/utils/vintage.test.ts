@@ -5,4 +5,3 @@ it.each([
   {text: '20l9', want: null},
   {text: '', want: null},
 ])('vintage of "$text"', ({text, want}) => expect(vintageOf(text)).toBe(want))
-

@@ -6,7 +6,19 @@ import {Chip} from 'react-native-paper'
 
 import {palette, useCorklyTheme} from '../theme'
 
-export function ChoiceChip({label, selected, onPress, icon, testID}: {label: string; selected: boolean; onPress: () => void; icon?: string; testID?: string}): ReactNode {
+export function ChoiceChip({
+  label,
+  selected,
+  onPress,
+  icon,
+  testID,
+}: {
+  label: string
+  selected: boolean
+  onPress: () => void
+  icon?: string
+  testID?: string
+}): ReactNode {
   const theme = useCorklyTheme()
   return (
     <Chip
@@ -17,7 +29,8 @@ export function ChoiceChip({label, selected, onPress, icon, testID}: {label: str
       selectedColor={selected ? palette.cream : undefined}
       style={[theme.looks.chip.style, selected && styles.chipOn]}
       textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
-      accessibilityState={{selected}} aria-selected={selected}
+      accessibilityState={{selected}}
+      aria-selected={selected}
       onPress={onPress}>
       {label}
     </Chip>

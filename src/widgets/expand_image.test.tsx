@@ -42,7 +42,9 @@ describe('showExpandedImage', () => {
     open()
     expect(screen.getByTestId('expanded-picture')).toHaveStyle({width: 1, height: 1, opacity: 0})
     const {width} = Dimensions.get('window')
-    fireEvent(screen.getByTestId('expanded-picture'), 'load', {nativeEvent: {cacheType: 'none', source: {url: 'https://media.test/sem-foto.jpg', width: width * 2, height: width, mediaType: 'image/jpeg'}}})
+    fireEvent(screen.getByTestId('expanded-picture'), 'load', {
+      nativeEvent: {cacheType: 'none', source: {url: 'https://media.test/sem-foto.jpg', width: width * 2, height: width, mediaType: 'image/jpeg'}},
+    })
     expect(screen.getByTestId('expanded-picture')).toHaveStyle({width, height: width / 2})
     expect(screen.queryByTestId('expanded-image-broken')).toBeNull()
   })

@@ -59,7 +59,13 @@ describe('the chat button against the backend', () => {
       [1, 2, 3, 4].map(n => ({name: `Confraria ${n}`, owner_id: other.id})),
     )
     clubs = rows.map(r => String(r.id))
-    await seed('challenge_members', clubs.flatMap(id => [{challenge_id: id, user_id: me.id}, {challenge_id: id, user_id: other.id}]))
+    await seed(
+      'challenge_members',
+      clubs.flatMap(id => [
+        {challenge_id: id, user_id: me.id},
+        {challenge_id: id, user_id: other.id},
+      ]),
+    )
     // Confrarias 1–3: the latest message is the other member's; 4: mine.
     await seed('challenge_messages', [
       ...clubs.slice(0, 3).map((id, i) => ({challenge_id: id, user_id: other.id, body: `oi ${i}`, created_at: at(10 + i)})),
@@ -73,7 +79,10 @@ describe('the chat button against the backend', () => {
     ])
     events = ev.map(r => String(r.id))
     await seed('event_rsvps', {event_id: events[0], user_id: me.id, status: 'no'})
-    await seed('event_messages', events.map(id => ({event_id: id, user_id: other.id, body: 'vamos?', created_at: at(20)})))
+    await seed(
+      'event_messages',
+      events.map(id => ({event_id: id, user_id: other.id, body: 'vamos?', created_at: at(20)})),
+    )
     await seed('direct_messages', {sender_id: other.id, recipient_id: me.id, body: 'e aí', created_at: at(30)})
     await signInApp(me)
   })

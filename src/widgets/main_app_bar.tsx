@@ -22,7 +22,11 @@ import {useStillShown} from './still_shown'
  * chat has no read mark or the message is strictly later than it. A time
  * that cannot be read fails the count.
  */
-export function countUnread(latest: Map<string, {user_id: string | null; created_at: string | null}>, me: string, lastRead: (chatId: string) => number | null): number {
+export function countUnread(
+  latest: Map<string, {user_id: string | null; created_at: string | null}>,
+  me: string,
+  lastRead: (chatId: string) => number | null,
+): number {
   let n = 0
   for (const [chatId, message] of latest) {
     if (message.user_id === me) continue
@@ -134,7 +138,9 @@ export function MainAppBar(): ReactNode {
       testID="main-app-bar"
       title="Corkly"
       centerTitle
-      leading={<AppBarIcon icon="magnify" label="Encontrar pessoas" tooltip="Encontrar pessoas" testID="search-button" onPress={() => void pushPage('UserSearch')} />}
+      leading={
+        <AppBarIcon icon="magnify" label="Encontrar pessoas" tooltip="Encontrar pessoas" testID="search-button" onPress={() => void pushPage('UserSearch')} />
+      }
       actions={
         <>
           <BellIconButton />

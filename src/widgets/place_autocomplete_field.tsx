@@ -83,12 +83,7 @@ export function PlaceAutocompleteField({value, onChangeText, label, placeholder,
         numberOfLines={1}
       />
       {suggestions.map((s, i) => (
-        <Pressable
-          key={`${i}-${s.name}`}
-          testID={`${testID}-suggestion-${i}`}
-          accessibilityRole="button"
-          onPress={() => choose(s)}
-          style={styles.row}>
+        <Pressable key={`${i}-${s.name}`} testID={`${testID}-suggestion-${i}`} accessibilityRole="button" onPress={() => choose(s)} style={styles.row}>
           <Icon source="map-marker-outline" size={16} color={palette.grey} />
           <View style={styles.texts}>
             <Text style={styles.name}>{s.name}</Text>

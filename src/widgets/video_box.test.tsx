@@ -121,7 +121,9 @@ describe('VideoBox', () => {
     const video = new FakeVideo()
     await act(async () => mockOpens[0]?.resolve(video))
     const bar = screen.getByTestId('video-progress')
-    const at = (x: number) => ({nativeEvent: {locationX: x, locationY: 4, touches: [], changedTouches: [], identifier: 0, pageX: x, pageY: 0, target: 0, timestamp: 0}})
+    const at = (x: number) => ({
+      nativeEvent: {locationX: x, locationY: 4, touches: [], changedTouches: [], identifier: 0, pageX: x, pageY: 0, target: 0, timestamp: 0},
+    })
     // Before the bar is laid out a tap cannot be placed.
     fireEvent(bar, 'responderGrant', at(50))
     expect(video.seekedTo).toBeNull()

@@ -72,7 +72,12 @@ export function VideoBox({path, aspect}: VideoBoxProps): ReactNode {
         </View>
       ) : (
         <>
-          <Pressable style={StyleSheet.absoluteFill} onPress={toggle} accessibilityRole="button" accessibilityLabel={player.playing ? 'Pausar' : 'Tocar'} testID="video-toggle">
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={toggle}
+            accessibilityRole="button"
+            accessibilityLabel={player.playing ? 'Pausar' : 'Tocar'}
+            testID="video-toggle">
             <VideoSurface video={player} style={StyleSheet.absoluteFill} />
             {!player.playing ? (
               <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none" testID="video-play-icon">
@@ -100,7 +105,7 @@ function ProgressBar({player}: {player: VideoHandle}): ReactNode {
     player.seek(f * duration)
     setProgress(player.progress())
   }
-  const fraction = (v: number) => (progress.duration > 0 ? `${Math.min(100, (v / progress.duration) * 100)}%` as const : '0%' as const)
+  const fraction = (v: number) => (progress.duration > 0 ? (`${Math.min(100, (v / progress.duration) * 100)}%` as const) : ('0%' as const))
 
   return (
     <View

@@ -34,8 +34,7 @@ async function signUp(birth_date?: string) {
 describe('sign-up', () => {
   it('makes a profile with the birth date and no admin rights', async () => {
     const m = await member(backend, 'nova', '1991-07-14')
-    expect(await ok(m.client.rpc('my_profile').select('id, birth_date, is_admin').single()))
-      .toEqual({id: m.userId, birth_date: '1991-07-14', is_admin: false})
+    expect(await ok(m.client.rpc('my_profile').select('id, birth_date, is_admin').single())).toEqual({id: m.userId, birth_date: '1991-07-14', is_admin: false})
   })
 
   it.each([

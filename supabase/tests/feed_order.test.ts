@@ -28,10 +28,19 @@ const CASES: [string, string, string, string[]][] = [
   ['the community feed is read off its index', 'checkins', 'is_public=eq.true&order=created_at.desc&limit=50', ['checkins_public_created_idx']],
   ["a confraria's feed is read off its index", 'checkins', 'challenge_id=eq.:club&order=created_at.desc&limit=50', ['checkins_challenge_created_idx']],
   // Every seeded post is the member's own: the public posts' index serves too.
-  ['the passport is read off its index', 'checkins', 'user_id=eq.:me&is_public=eq.true&hide_from_profile=eq.false&order=created_at.desc&limit=100',
-    ['checkins_user_created_idx', 'checkins_public_created_idx']],
+  [
+    'the passport is read off its index',
+    'checkins',
+    'user_id=eq.:me&is_public=eq.true&hide_from_profile=eq.false&order=created_at.desc&limit=100',
+    ['checkins_user_created_idx', 'checkins_public_created_idx'],
+  ],
   ['the cellar is read off its index', 'checkins', 'post_type=eq.wine&wine_name=not.is.null&order=created_at.desc&limit=500', ['checkins_created_idx']],
-  ["a post's first comments are read off their index", 'checkin_comments', 'checkin_id=eq.:post&order=created_at.asc.nullslast&limit=2', ['checkin_comments_checkin_created_idx']],
+  [
+    "a post's first comments are read off their index",
+    'checkin_comments',
+    'checkin_id=eq.:post&order=created_at.asc.nullslast&limit=2',
+    ['checkin_comments_checkin_created_idx'],
+  ],
   ['newest first with nulls last is sorted: no index holds that order', 'checkins', 'is_public=eq.true&order=created_at.desc.nullslast&limit=50', []],
 ]
 

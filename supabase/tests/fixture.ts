@@ -41,9 +41,13 @@ export interface Confraria {
  * membership; the invite code comes from the members-only procedure.
  */
 export async function confraria(owner: SignedUpMember, name: string, extra: Record<string, unknown> = {}): Promise<Confraria> {
-  const row = await ok(owner.client.from('challenges')
-    .insert({name, scoring: 'checkins', is_club: true, kind: 'confraria', owner_id: owner.userId, members_can_invite: true, ...extra})
-    .select('id').single())
+  const row = await ok(
+    owner.client
+      .from('challenges')
+      .insert({name, scoring: 'checkins', is_club: true, kind: 'confraria', owner_id: owner.userId, members_can_invite: true, ...extra})
+      .select('id')
+      .single(),
+  )
   const id = (row as {id: string}).id
   await ok(owner.client.from('challenge_members').insert({challenge_id: id, user_id: owner.userId}))
   const codes = (await ok(owner.client.rpc('challenge_codes', {p_ids: [id]}))) as {id: string; code: string}[]
@@ -67,15 +71,18 @@ export async function post(
     photo_path = `${fields.challenge_id ?? author.userId}/${clock++}-${author.userId}.jpg`
     await ok(author.client.storage.from('checkin-photos').upload(photo_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {contentType: 'image/jpeg'}))
   }
-  const row = await ok(author.client.from('checkins')
-    .insert({user_id: author.userId, post_type: 'wine', hide_from_profile: false, photo_path, ...fields})
-    .select('id').single())
+  const row = await ok(
+    author.client
+      .from('checkins')
+      .insert({user_id: author.userId, post_type: 'wine', hide_from_profile: false, photo_path, ...fields})
+      .select('id')
+      .single(),
+  )
   return {id: (row as {id: string}).id, photo_path}
 }
 
 export async function counters(db: SupabaseClient, id: string): Promise<Record<string, number>> {
-  return (await ok(db.from('checkins')
-    .select('cheers_count, comments_count, ratings_count, ratings_sum').eq('id', id).single())) as Record<string, number>
+  return (await ok(db.from('checkins').select('cheers_count, comments_count, ratings_count, ratings_sum').eq('id', id).single())) as Record<string, number>
 }
 
 export interface EngineBackend {
@@ -106,10 +113,14 @@ export async function startOnEngine(databaseUrl: string | null, name: string): P
   }
   try {
     const backend = await startBackend({port: 0, projectDir: 'supabase', dataDir: null, log: false, databaseUrl: url.toString()})
-    return {backend, databaseUrl: url.toString(), stop: async () => {
-      await backend.stop()
-      await drop()
-    }}
+    return {
+      backend,
+      databaseUrl: url.toString(),
+      stop: async () => {
+        await backend.stop()
+        await drop()
+      },
+    }
   } catch (e) {
     await drop()
     throw e

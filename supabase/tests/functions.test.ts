@@ -43,8 +43,16 @@ describe('wine-info', () => {
   it('answers from the public check-ins of that wine and says nothing it does not know', async () => {
     const a = await member(backend, 'precos')
     const b = await member(backend, 'precos')
-    await post(a, {challenge_id: null, is_public: true, wine_name: 'Quinta do Crasto', bottle_price: 200, region: 'Douro', wine_type: 'tinto', rating: 4}, false)
-    await post(b, {challenge_id: null, is_public: true, wine_name: 'quinta do crasto', bottle_price: 300, region: 'Douro', wine_type: 'tinto', rating: 5}, false)
+    await post(
+      a,
+      {challenge_id: null, is_public: true, wine_name: 'Quinta do Crasto', bottle_price: 200, region: 'Douro', wine_type: 'tinto', rating: 4},
+      false,
+    )
+    await post(
+      b,
+      {challenge_id: null, is_public: true, wine_name: 'quinta do crasto', bottle_price: 300, region: 'Douro', wine_type: 'tinto', rating: 5},
+      false,
+    )
     await post(b, {challenge_id: null, is_public: true, wine_name: 'Quinta do Crasto', bottle_price: 260, region: 'Porto', wine_type: 'tinto'}, false)
     const club = await confraria(a, 'Privada')
     await post(a, {challenge_id: club.id, is_public: false, wine_name: 'Quinta do Crasto', bottle_price: 9999}, false)
@@ -64,8 +72,10 @@ describe('wine-info', () => {
   })
 
   it('leaves out what the check-ins lack', () => {
-    expect(wineFacts('Casa', [{wine_name: 'Casa', bottle_price: null, region: '  ', wine_type: null, rating: null}]))
-      .toEqual({found: true, summary: '1 check-in na comunidade.'})
+    expect(wineFacts('Casa', [{wine_name: 'Casa', bottle_price: null, region: '  ', wine_type: null, rating: null}])).toEqual({
+      found: true,
+      summary: '1 check-in na comunidade.',
+    })
   })
 })
 
@@ -77,9 +87,16 @@ describe('delete-account', () => {
     const own = await post(gone, {challenge_id: null, is_public: true, wine_name: 'Meu vinho'})
     const theirs = await post(other, {challenge_id: null, is_public: true, wine_name: 'Outro'})
     // A repost names the original's photo, which must stay.
-    await ok(gone.client.from('checkins').insert({
-      user_id: gone.userId, post_type: 'wine', is_public: true, hide_from_profile: false, repost_of: theirs.id, photo_path: theirs.photo_path,
-    }))
+    await ok(
+      gone.client.from('checkins').insert({
+        user_id: gone.userId,
+        post_type: 'wine',
+        is_public: true,
+        hide_from_profile: false,
+        repost_of: theirs.id,
+        photo_path: theirs.photo_path,
+      }),
+    )
     const club = await confraria(gone, 'Some com o dono')
     await ok(gone.client.storage.from('checkin-photos').upload(`${club.id}/5-${gone.userId}.jpg`, new Uint8Array([3]), {contentType: 'image/jpeg'}))
     await ok(other.client.from('checkin_cheers').insert({checkin_id: own.id, user_id: other.userId}))
@@ -91,7 +108,13 @@ describe('delete-account', () => {
     expect(error).toBeNull()
 
     expect(await backend.sql(`select count(*)::int as n from auth.users where id = $1`, [gone.userId])).toEqual([{n: 0}])
-    for (const [table, column] of [['profiles', 'id'], ['checkins', 'user_id'], ['checkin_cheers', 'user_id'], ['direct_messages', 'sender_id'], ['challenges', 'owner_id']]) {
+    for (const [table, column] of [
+      ['profiles', 'id'],
+      ['checkins', 'user_id'],
+      ['checkin_cheers', 'user_id'],
+      ['direct_messages', 'sender_id'],
+      ['challenges', 'owner_id'],
+    ]) {
       expect(await backend.sql(`select count(*)::int as n from public.${table} where ${column} = $1`, [gone.userId])).toEqual([{n: 0}])
     }
     expect(await backend.sql(`select bucket_id, name from storage.objects where name like '%' || $1 || '%'`, [gone.userId])).toEqual([])
@@ -109,18 +132,35 @@ describe('delete-account', () => {
     await ok(victim.client.storage.from('event-photos').upload(`${theirs.id}/event-1.jpg`, new Uint8Array([2]), jpeg))
     await ok(gone.client.rpc('join_challenge', {invite_code: theirs.code}))
     // An event of the caller's in the victim's confraria names the victim's photo: its folder is right, the file is not the caller's.
-    await ok(gone.client.from('challenge_events').insert({
-      challenge_id: theirs.id, creator_id: gone.userId, title: 'Jantar', starts_at: new Date(Date.now() + 86400_000).toISOString(), photo_path: `${theirs.id}/event-1.jpg`,
-    }))
+    await ok(
+      gone.client.from('challenge_events').insert({
+        challenge_id: theirs.id,
+        creator_id: gone.userId,
+        title: 'Jantar',
+        starts_at: new Date(Date.now() + 86400_000).toISOString(),
+        photo_path: `${theirs.id}/event-1.jpg`,
+      }),
+    )
     // The caller's own confraria: its cover and an event photo another member uploaded into its folder go with it.
     const mine = await confraria(gone, 'Do que sai')
     await ok(gone.client.storage.from('challenge-covers').upload(`${mine.id}/cover-2.jpg`, new Uint8Array([3]), jpeg))
-    await ok(gone.client.from('challenges').update({cover_path: `${mine.id}/cover-2.jpg`}).eq('id', mine.id))
+    await ok(
+      gone.client
+        .from('challenges')
+        .update({cover_path: `${mine.id}/cover-2.jpg`})
+        .eq('id', mine.id),
+    )
     await ok(victim.client.rpc('join_challenge', {invite_code: mine.code}))
     await ok(victim.client.storage.from('event-photos').upload(`${mine.id}/event-2.jpg`, new Uint8Array([4]), jpeg))
-    await ok(victim.client.from('challenge_events').insert({
-      challenge_id: mine.id, creator_id: victim.userId, title: 'Almoço', starts_at: new Date(Date.now() + 86400_000).toISOString(), photo_path: `${mine.id}/event-2.jpg`,
-    }))
+    await ok(
+      victim.client.from('challenge_events').insert({
+        challenge_id: mine.id,
+        creator_id: victim.userId,
+        title: 'Almoço',
+        starts_at: new Date(Date.now() + 86400_000).toISOString(),
+        photo_path: `${mine.id}/event-2.jpg`,
+      }),
+    )
 
     const {error} = await gone.client.functions.invoke('delete-account', {body: {}})
     expect(error).toBeNull()

@@ -87,11 +87,7 @@ describe('readLabel', () => {
       'BODEGA\nGARZÓN\nCarmenère\nUruguay\n2019',
       {is_wine_label: true, wine_name: 'Bodega Garzón', grape: 'Carménère', country: 'Uruguai', vintage: 2019},
     ],
-    [
-      'no grape on the label',
-      'Esporão\nRESERVA\nAlentejo\n2020',
-      {is_wine_label: true, wine_name: 'Esporão Reserva', country: 'Portugal', vintage: 2020},
-    ],
+    ['no grape on the label', 'Esporão\nRESERVA\nAlentejo\n2020', {is_wine_label: true, wine_name: 'Esporão Reserva', country: 'Portugal', vintage: 2020}],
     [
       'fragments read from drawings before the name',
       'feast ian i te\nO\nNos\njest ian Bi Re Sr\nQUINTA DO\nCRASTO\nDOURO\nTinto 2017',
@@ -121,14 +117,16 @@ describe('readLabel', () => {
 
   it('gives a label with no year no vintage', () => {
     expect(readLabel('Aurora\nEspumante Brut\nChardonnay e Pinot Noir\nProduto do Brasil', 2026)).toEqual({
-      is_wine_label: true, wine_name: 'Aurora', grape: 'Chardonnay, Pinot Noir', country: 'Brasil',
+      is_wine_label: true,
+      wine_name: 'Aurora',
+      grape: 'Chardonnay, Pinot Noir',
+      country: 'Brasil',
     })
   })
 
   it('counts a grape read inside a longer one once', () => {
     expect(readLabel('Casa\nValduga\nCabernet Sauvignon Blanc\n2019', 2026).grape).toBe('Cabernet Sauvignon')
   })
-
 
   it.each([
     ['no text at all', ''],
@@ -140,7 +138,9 @@ describe('readLabel', () => {
 
   it('ignores a year after this year and a volume like 2000 ml', () => {
     expect(readLabel('Casa Valduga\nMerlot\n2030\n2000 ml', 2026)).toEqual({
-      is_wine_label: true, wine_name: 'Casa Valduga', grape: 'Merlot',
+      is_wine_label: true,
+      wine_name: 'Casa Valduga',
+      grape: 'Merlot',
     })
   })
 })
@@ -150,8 +150,12 @@ describe('identify-wine handler', () => {
   // The head of a 200×100 JPEG: start of image, then a frame header.
   const jpegHead = [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]
   const request = (body: unknown) => new Request('http://local/functions/v1/identify-wine', {method: 'POST', body: JSON.stringify(body)})
-  const context = (readText?: (image: Uint8Array) => Promise<string>): FunctionContext =>
-    ({claims: member, admin: {} as FunctionContext['admin'], env: () => undefined, readText})
+  const context = (readText?: (image: Uint8Array) => Promise<string>): FunctionContext => ({
+    claims: member,
+    admin: {} as FunctionContext['admin'],
+    env: () => undefined,
+    readText,
+  })
 
   it('hands the decoded image to the host reader and answers the fields', async () => {
     let seen: number[] = []
@@ -171,7 +175,14 @@ describe('identify-wine handler', () => {
     ['a body without an image', {media_type: 'image/jpeg'}, 400],
     ['an image that is not Base64', {image_base64: '***', media_type: 'image/jpeg'}, 400],
   ])('refuses %s', async (_name, body, status) => {
-    expect((await handle(request(body), context(async () => ''))).status).toBe(status)
+    expect(
+      (
+        await handle(
+          request(body),
+          context(async () => ''),
+        )
+      ).status,
+    ).toBe(status)
   })
 
   it('answers 503 when the host offers no reader', async () => {

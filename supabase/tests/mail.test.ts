@@ -25,8 +25,9 @@ describe('the templates of config.toml', () => {
   })
 
   it('escapes what it fills into the HTML', () => {
-    expect(fillTemplate('<p>{{ .Email }} {{.Unknown}}</p>', {ConfirmationURL: '', Email: '<b>a&b</b>', SiteURL: ''}, true))
-      .toBe('<p>&lt;b&gt;a&amp;b&lt;/b&gt; </p>')
+    expect(fillTemplate('<p>{{ .Email }} {{.Unknown}}</p>', {ConfirmationURL: '', Email: '<b>a&b</b>', SiteURL: ''}, true)).toBe(
+      '<p>&lt;b&gt;a&amp;b&lt;/b&gt; </p>',
+    )
   })
 })
 

@@ -24,9 +24,18 @@ beforeAll(async () => {
   club = await confraria(b, 'Confraria do Bruno')
   otherClub = await confraria(d, 'Confraria do Davi')
   await join(c, club)
-  const event = await ok(b.client.from('challenge_events').insert({
-    challenge_id: club.id, creator_id: b.userId, title: 'Degustação', starts_at: new Date(Date.now() + 86400000).toISOString(),
-  }).select('id').single())
+  const event = await ok(
+    b.client
+      .from('challenge_events')
+      .insert({
+        challenge_id: club.id,
+        creator_id: b.userId,
+        title: 'Degustação',
+        starts_at: new Date(Date.now() + 86400000).toISOString(),
+      })
+      .select('id')
+      .single(),
+  )
   eventId = (event as {id: string}).id
 }, 60000)
 
@@ -67,19 +76,25 @@ describe('event polls and votes', () => {
     await refused(c.client.from('event_poll_votes').update({option_idx: 2}).eq('poll_id', small).eq('user_id', c.userId), '42501')
     await refused(c.client.from('event_poll_votes').update({poll_id: large}).eq('poll_id', small).eq('user_id', c.userId), '42501')
     await ok(c.client.from('event_poll_votes').update({option_idx: 0}).eq('poll_id', small).eq('user_id', c.userId))
-    expect(await ok(b.client.from('event_poll_votes').select('poll_id, option_idx').eq('user_id', c.userId).order('option_idx')))
-      .toEqual([{poll_id: small, option_idx: 0}, {poll_id: large, option_idx: 3}])
+    expect(await ok(b.client.from('event_poll_votes').select('poll_id, option_idx').eq('user_id', c.userId).order('option_idx'))).toEqual([
+      {poll_id: small, option_idx: 0},
+      {poll_id: large, option_idx: 3},
+    ])
     expect(await ok(a.client.from('event_poll_votes').select('poll_id'))).toEqual([])
     // B's update of C's vote reaches no row.
     await b.client.from('event_poll_votes').update({option_idx: 1}).eq('poll_id', small).eq('user_id', c.userId)
-    expect(await backend.sql(`select option_idx from public.event_poll_votes where poll_id = $1 and user_id = $2`, [small, c.userId])).toEqual([{option_idx: 0}])
+    expect(await backend.sql(`select option_idx from public.event_poll_votes where poll_id = $1 and user_id = $2`, [small, c.userId])).toEqual([
+      {option_idx: 0},
+    ])
   })
 })
 
 describe('comment hearts', () => {
   it('are given to a readable comment as oneself and read with the post', async () => {
     const privatePost = await post(b, {challenge_id: club.id, is_public: false, wine_name: 'Reserva'}, false)
-    const comment = (await ok(b.client.from('checkin_comments').insert({checkin_id: privatePost.id, user_id: b.userId, body: 'Que vinho!'}).select('id').single())) as {id: string}
+    const comment = (await ok(
+      b.client.from('checkin_comments').insert({checkin_id: privatePost.id, user_id: b.userId, body: 'Que vinho!'}).select('id').single(),
+    )) as {id: string}
     await refused(a.client.from('comment_cheers').insert({comment_id: comment.id, user_id: a.userId}), '42501')
     await refused(c.client.from('comment_cheers').insert({comment_id: comment.id, user_id: b.userId}), '42501')
     await ok(c.client.from('comment_cheers').insert({comment_id: comment.id, user_id: c.userId}))

@@ -18,10 +18,21 @@ beforeAll(async () => {
   bruno = await member(backend, 'bruno')
   admin = await member(backend, 'gestor')
   await backend.sql('update public.profiles set is_admin = true where id = $1', [admin.userId])
-  await ok(ana.client.from('profiles').update({
-    display_name: 'Ana', last_name: 'Souza', phone: '11999990000', city: 'Campinas', uf: 'SP', bio: 'Tinto sempre',
-    notif_prefs: {dms: false}, app_version: '1.0.0+14',
-  }).eq('id', ana.userId))
+  await ok(
+    ana.client
+      .from('profiles')
+      .update({
+        display_name: 'Ana',
+        last_name: 'Souza',
+        phone: '11999990000',
+        city: 'Campinas',
+        uf: 'SP',
+        bio: 'Tinto sempre',
+        notif_prefs: {dms: false},
+        app_version: '1.0.0+14',
+      })
+      .eq('id', ana.userId),
+  )
   club = await confraria(ana, 'Clube da Ana')
 }, 60_000)
 
@@ -40,12 +51,14 @@ describe("another member's profile", () => {
   )
 
   it('reads the public card that posts, chats, lists and passports show', async () => {
-    expect(await ok(bruno.client.from('profiles').select('id, display_name, last_name, nickname, avatar_path, bio, social_links').eq('id', ana.userId).single()))
-      .toEqual({id: ana.userId, display_name: 'Ana', last_name: 'Souza', nickname: null, avatar_path: null, bio: 'Tinto sempre', social_links: null})
+    expect(
+      await ok(bruno.client.from('profiles').select('id, display_name, last_name, nickname, avatar_path, bio, social_links').eq('id', ana.userId).single()),
+    ).toEqual({id: ana.userId, display_name: 'Ana', last_name: 'Souza', nickname: null, avatar_path: null, bio: 'Tinto sempre', social_links: null})
     // As an embed, the way the app's lists read it.
     await ok(bruno.client.from('follows').insert({follower_id: bruno.userId, followed_id: ana.userId}))
-    expect(await ok(bruno.client.from('follows').select('profiles!follows_followed_id_fkey(display_name, avatar_path)').eq('follower_id', bruno.userId)))
-      .toEqual([{profiles: {display_name: 'Ana', avatar_path: null}}])
+    expect(
+      await ok(bruno.client.from('follows').select('profiles!follows_followed_id_fkey(display_name, avatar_path)').eq('follower_id', bruno.userId)),
+    ).toEqual([{profiles: {display_name: 'Ana', avatar_path: null}}])
   })
 
   it('stays out of reach of a filter on a private column', async () => {
@@ -77,8 +90,10 @@ describe("the member's own profile", () => {
   })
 
   it('is updated with the changed columns answered back', async () => {
-    expect(await ok(ana.client.from('profiles').update({bio: 'Branco também'}).eq('id', ana.userId).select('id, bio').single()))
-      .toEqual({id: ana.userId, bio: 'Branco também'})
+    expect(await ok(ana.client.from('profiles').update({bio: 'Branco também'}).eq('id', ana.userId).select('id, bio').single())).toEqual({
+      id: ana.userId,
+      bio: 'Branco também',
+    })
     const {status, error} = await ana.client.from('profiles').update({city: 'Santos'}).eq('id', ana.userId).select('city')
     expect(status).toBe(403)
     expect(error).toMatchObject({code: '42501'})
@@ -106,8 +121,9 @@ describe("a confraria's invite code", () => {
       expect(error).toMatchObject({code: '42501'})
     }
     // The invitee still sees what they are invited to.
-    expect(await ok(invitee.client.from('challenge_invites').select('challenges(name)').eq('challenge_id', club.id)))
-      .toEqual([{challenges: {name: 'Clube da Ana'}}])
+    expect(await ok(invitee.client.from('challenge_invites').select('challenges(name)').eq('challenge_id', club.id))).toEqual([
+      {challenges: {name: 'Clube da Ana'}},
+    ])
   })
 
   it.each([

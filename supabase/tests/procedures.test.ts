@@ -21,12 +21,29 @@ beforeAll(async () => {
   await ok(carla.client.from('profiles').update({display_name: 'Carla', last_name: 'Mendes'}).eq('id', carla.userId))
   club = await confraria(ana, 'Confraria do Douro')
   await join(bruno, club)
-  await post(ana, {
-    challenge_id: club.id, is_public: true, wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina',
-    bottle_price: 150, rating: 4, taste: {facil: 60, acidez: 40, docura: 20, corpo: 80}, occasions: ['Para celebrar'],
-  }, false)
-  await post(bruno, {challenge_id: club.id, is_public: true, wine_name: ' catena malbec ', grape: 'Malbec', country: 'Argentina', bottle_price: 130, rating: 5}, false)
-  merlot = (await post(ana, {challenge_id: null, is_public: true, wine_name: 'Miolo Merlot', grape: 'Merlot', country: 'Brasil', bottle_price: 90, rating: 3.5}, false)).id
+  await post(
+    ana,
+    {
+      challenge_id: club.id,
+      is_public: true,
+      wine_name: 'Catena Malbec',
+      grape: 'Malbec',
+      country: 'Argentina',
+      bottle_price: 150,
+      rating: 4,
+      taste: {facil: 60, acidez: 40, docura: 20, corpo: 80},
+      occasions: ['Para celebrar'],
+    },
+    false,
+  )
+  await post(
+    bruno,
+    {challenge_id: club.id, is_public: true, wine_name: ' catena malbec ', grape: 'Malbec', country: 'Argentina', bottle_price: 130, rating: 5},
+    false,
+  )
+  merlot = (
+    await post(ana, {challenge_id: null, is_public: true, wine_name: 'Miolo Merlot', grape: 'Merlot', country: 'Brasil', bottle_price: 90, rating: 3.5}, false)
+  ).id
 }, 60000)
 
 afterAll(async () => {
@@ -53,7 +70,9 @@ describe('post counters', () => {
   })
 
   it('count replies as comments and drop a deleted comment with its replies', async () => {
-    const first = (await ok(carla.client.from('checkin_comments').insert({checkin_id: merlot, user_id: carla.userId, body: 'Bom!'}).select('id').single())) as {id: string}
+    const first = (await ok(carla.client.from('checkin_comments').insert({checkin_id: merlot, user_id: carla.userId, body: 'Bom!'}).select('id').single())) as {
+      id: string
+    }
     await ok(ana.client.from('checkin_comments').insert({checkin_id: merlot, user_id: ana.userId, body: 'Obrigada', reply_to: first.id}))
     await ok(bruno.client.from('checkin_comments').insert({checkin_id: merlot, user_id: bruno.userId, body: 'Concordo'}))
     expect((await counters(ana.client, merlot)).comments_count).toBe(3)
@@ -62,8 +81,9 @@ describe('post counters', () => {
   })
 
   it('are read by embeds with the aggregate count', async () => {
-    const row = await ok(bruno.client.from('checkins')
-      .select('id, checkin_comments(count), checkin_cheers(user_id), checkin_ratings(user_id,stars)').eq('id', merlot).single())
+    const row = await ok(
+      bruno.client.from('checkins').select('id, checkin_comments(count), checkin_cheers(user_id), checkin_ratings(user_id,stars)').eq('id', merlot).single(),
+    )
     expect(row).toEqual({
       id: merlot,
       checkin_comments: [{count: 1}],
@@ -86,7 +106,11 @@ describe('procedures', () => {
 
   it('user_passport answers one object of totals', async () => {
     expect(await ok(carla.client.rpc('user_passport', {p_user: ana.userId}))).toEqual({
-      posts: 2, bottles: 2, grapes: 2, grape_names: ['Malbec', 'Merlot'], countries: ['Argentina', 'Brasil'],
+      posts: 2,
+      bottles: 2,
+      grapes: 2,
+      grape_names: ['Malbec', 'Merlot'],
+      countries: ['Argentina', 'Brasil'],
     })
   })
 
@@ -100,17 +124,42 @@ describe('procedures', () => {
   })
 
   it('search_wines groups a wine across spellings and filters by text, price and occasion', async () => {
-    const all = (await ok(carla.client.rpc('search_wines', {
-      p_query: null, p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null,
-    }))) as Record<string, unknown>[]
+    const all = (await ok(
+      carla.client.rpc('search_wines', {
+        p_query: null,
+        p_occasions: null,
+        p_taste: null,
+        p_country: null,
+        p_price_min: null,
+        p_price_max: null,
+      }),
+    )) as Record<string, unknown>[]
     expect(all.map((r) => r.wine_name)).toEqual(['Catena Malbec', 'Miolo Merlot'])
     expect(all[0]).toEqual({
-      wine_name: 'Catena Malbec', grape: 'Malbec', country: 'Argentina', avg_price: 140, avg_rating: 4.5, n: 2,
-      occasions: ['Para celebrar'], avg_facil: 60, avg_acidez: 40, avg_docura: 20, avg_corpo: 80,
+      wine_name: 'Catena Malbec',
+      grape: 'Malbec',
+      country: 'Argentina',
+      avg_price: 140,
+      avg_rating: 4.5,
+      n: 2,
+      occasions: ['Para celebrar'],
+      avg_facil: 60,
+      avg_acidez: 40,
+      avg_docura: 20,
+      avg_corpo: 80,
     })
-    const search = (args: Record<string, unknown>) => ok(carla.client.rpc('search_wines', {
-      p_query: null, p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null, ...args,
-    })) as Promise<{wine_name: string}[]>
+    const search = (args: Record<string, unknown>) =>
+      ok(
+        carla.client.rpc('search_wines', {
+          p_query: null,
+          p_occasions: null,
+          p_taste: null,
+          p_country: null,
+          p_price_min: null,
+          p_price_max: null,
+          ...args,
+        }),
+      ) as Promise<{wine_name: string}[]>
     expect((await search({p_query: 'brasil'})).map((r) => r.wine_name)).toEqual(['Miolo Merlot'])
     expect((await search({p_query: '%'})).map((r) => r.wine_name)).toEqual([])
     expect((await search({p_price_max: 100})).map((r) => r.wine_name)).toEqual(['Miolo Merlot'])
@@ -119,9 +168,7 @@ describe('procedures', () => {
   })
 
   it('challenge_stats, challenge_ranking and the leaderboard answer members only', async () => {
-    expect(await ok(bruno.client.rpc('challenge_stats', {p_ids: [club.id]}))).toEqual([
-      {challenge_id: club.id, members: 2, posts: 2, cheers: 0, comments: 0},
-    ])
+    expect(await ok(bruno.client.rpc('challenge_stats', {p_ids: [club.id]}))).toEqual([{challenge_id: club.id, members: 2, posts: 2, cheers: 0, comments: 0}])
     const ranking = (await ok(bruno.client.rpc('challenge_ranking', {p_challenge: club.id, p_days: 7}))) as Record<string, unknown>[]
     expect(ranking).toHaveLength(2)
     expect(ranking[0]).toEqual(expect.objectContaining({posts: 1, grapes: 1, countries: 1, cheers: 0, comments: 0}))
@@ -138,7 +185,8 @@ describe('procedures', () => {
     expect(await ok(carla.client.rpc('passport_confrarias', {p_user: bruno.userId}))).toEqual({total: 1, public: []})
     await ok(ana.client.from('challenges').update({is_public_profile: true}).eq('id', club.id))
     expect(await ok(carla.client.rpc('passport_confrarias', {p_user: bruno.userId}))).toEqual({
-      total: 1, public: [{id: club.id, name: 'Confraria do Douro', kind: 'confraria', members: 2}],
+      total: 1,
+      public: [{id: club.id, name: 'Confraria do Douro', kind: 'confraria', members: 2}],
     })
   })
 

@@ -73,7 +73,11 @@ it('delivers group chat messages to members and event chat messages to the event
   const outsider = await listen(a, 'challenge_messages', `challenge_id=eq.${club.id}`)
   await ok(b.client.from('challenge_messages').insert({challenge_id: club.id, user_id: b.userId, body: 'Saúde!'}))
 
-  await ok(b.client.from('challenge_events').insert({challenge_id: club.id, creator_id: b.userId, title: 'Jantar', starts_at: new Date(Date.now() + 86400000).toISOString(), companion_limit: null}))
+  await ok(
+    b.client
+      .from('challenge_events')
+      .insert({challenge_id: club.id, creator_id: b.userId, title: 'Jantar', starts_at: new Date(Date.now() + 86400000).toISOString(), companion_limit: null}),
+  )
   const event = (await ok(b.client.from('challenge_events').select('id').eq('challenge_id', club.id).single())) as {id: string}
   await ok(c.client.from('event_rsvps').upsert({event_id: event.id, user_id: c.userId, status: 'yes', companions: [], bringing: null}))
   const attendee = await listen(c, 'event_messages', `event_id=eq.${event.id}`)

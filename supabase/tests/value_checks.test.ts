@@ -51,12 +51,24 @@ describe('a post’s stars and bottle price', () => {
 
   it('takes every value the composer writes, and refuses a bad one on edit', async () => {
     const created: string[] = []
-    for (const [rating, price] of [[0.5, 0], [4, 45.9], [5, 1234567]] as const) {
+    for (const [rating, price] of [
+      [0.5, 0],
+      [4, 45.9],
+      [5, 1234567],
+    ] as const) {
       created.push((await post(owner, {challenge_id: null, is_public: true, wine_name: 'Tinto', rating, bottle_price: price}, false)).id)
     }
     expect(created).toHaveLength(3)
-    await refusedWith(owner.client.from('checkins').update({bottle_price: 'Infinity'}).eq('id', created[0] as string), 400)
-    const wines = (await ok(owner.client.rpc('search_wines', {p_query: 'Tinto', p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null}))) as {avg_price: unknown}[]
+    await refusedWith(
+      owner.client
+        .from('checkins')
+        .update({bottle_price: 'Infinity'})
+        .eq('id', created[0] as string),
+      400,
+    )
+    const wines = (await ok(
+      owner.client.rpc('search_wines', {p_query: 'Tinto', p_occasions: null, p_taste: null, p_country: null, p_price_min: null, p_price_max: null}),
+    )) as {avg_price: unknown}[]
     expect(wines.length).toBeGreaterThan(0)
     expect(wines.map((w) => Number.isFinite(w.avg_price))).toEqual(wines.map(() => true))
   })
@@ -66,9 +78,13 @@ describe('answers to an event', () => {
   let eventId: string
 
   async function event(fields: Record<string, unknown>): Promise<string> {
-    const row = await ok(owner.client.from('challenge_events')
-      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Degustação', starts_at: hours(48), companion_limit: 1, ...fields})
-      .select('id').single())
+    const row = await ok(
+      owner.client
+        .from('challenge_events')
+        .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Degustação', starts_at: hours(48), companion_limit: 1, ...fields})
+        .select('id')
+        .single(),
+    )
     return (row as {id: string}).id
   }
   const answer = (id: string, status: 'yes' | 'no', companions: string[]) =>
@@ -102,8 +118,12 @@ describe('answers to an event', () => {
   })
 
   it.each([[-1], [6]])('refuses a companion limit of %s', async (limit) => {
-    await refusedWith(owner.client.from('challenge_events')
-      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), companion_limit: limit}), 400)
+    await refusedWith(
+      owner.client
+        .from('challenge_events')
+        .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), companion_limit: limit}),
+      400,
+    )
   })
 })
 
@@ -111,16 +131,24 @@ describe('replies', () => {
   it('answers only a comment of the same post', async () => {
     const first = await post(owner, {challenge_id: club.id, is_public: false, wine_name: 'Primeiro'}, false)
     const second = await post(owner, {challenge_id: club.id, is_public: false, wine_name: 'Segundo'}, false)
-    const comment = (await ok(owner.client.from('checkin_comments')
-      .insert({checkin_id: first.id, user_id: owner.userId, body: 'Ótimo'}).select('id').single())) as {id: string}
-    await refusedWith(guest.client.from('checkin_comments').insert({checkin_id: second.id, user_id: guest.userId, body: 'Eu também', reply_to: comment.id}), 400)
+    const comment = (await ok(
+      owner.client.from('checkin_comments').insert({checkin_id: first.id, user_id: owner.userId, body: 'Ótimo'}).select('id').single(),
+    )) as {id: string}
+    await refusedWith(
+      guest.client.from('checkin_comments').insert({checkin_id: second.id, user_id: guest.userId, body: 'Eu também', reply_to: comment.id}),
+      400,
+    )
     await ok(guest.client.from('checkin_comments').insert({checkin_id: first.id, user_id: guest.userId, body: 'Eu também', reply_to: comment.id}))
   })
 
   it('answers only a message of the same confraria', async () => {
-    const message = (await ok(owner.client.from('challenge_messages')
-      .insert({challenge_id: other.id, user_id: owner.userId, body: 'Só aqui'}).select('id').single())) as {id: string}
-    await refusedWith(owner.client.from('challenge_messages').insert({challenge_id: club.id, user_id: owner.userId, body: 'Resposta', reply_to: message.id}), 400)
+    const message = (await ok(
+      owner.client.from('challenge_messages').insert({challenge_id: other.id, user_id: owner.userId, body: 'Só aqui'}).select('id').single(),
+    )) as {id: string}
+    await refusedWith(
+      owner.client.from('challenge_messages').insert({challenge_id: club.id, user_id: owner.userId, body: 'Resposta', reply_to: message.id}),
+      400,
+    )
     await ok(owner.client.from('challenge_messages').insert({challenge_id: other.id, user_id: owner.userId, body: 'Resposta', reply_to: message.id}))
   })
 })
@@ -128,12 +156,15 @@ describe('replies', () => {
 describe('direct message replies', () => {
   it('answer only a message of the same conversation, never an id of another table', async () => {
     const third = await member(backend, 'carla')
-    const chat = (await ok(owner.client.from('challenge_messages')
-      .insert({challenge_id: club.id, user_id: owner.userId, body: 'Na confraria'}).select('id').single())) as {id: string}
-    const dm = (await ok(owner.client.from('direct_messages')
-      .insert({sender_id: owner.userId, recipient_id: guest.userId, body: 'Oi'}).select('id').single())) as {id: string}
-    const elsewhere = (await ok(owner.client.from('direct_messages')
-      .insert({sender_id: owner.userId, recipient_id: third.userId, body: 'Oi, Carla'}).select('id').single())) as {id: string}
+    const chat = (await ok(
+      owner.client.from('challenge_messages').insert({challenge_id: club.id, user_id: owner.userId, body: 'Na confraria'}).select('id').single(),
+    )) as {id: string}
+    const dm = (await ok(
+      owner.client.from('direct_messages').insert({sender_id: owner.userId, recipient_id: guest.userId, body: 'Oi'}).select('id').single(),
+    )) as {id: string}
+    const elsewhere = (await ok(
+      owner.client.from('direct_messages').insert({sender_id: owner.userId, recipient_id: third.userId, body: 'Oi, Carla'}).select('id').single(),
+    )) as {id: string}
     for (const reply_to of [chat.id, elsewhere.id, '00000000-0000-4000-8000-000000000000']) {
       await refusedWith(guest.client.from('direct_messages').insert({sender_id: guest.userId, recipient_id: owner.userId, body: 'Resposta', reply_to}), 400)
     }
@@ -146,27 +177,79 @@ describe('object paths that rows name', () => {
   const huge = 'x'.repeat(1_000_000)
 
   it.each<[string, () => PromiseLike<{error: {code?: string} | null; status: number}>]>([
-    ['an avatar in another member’s folder', () => guest.client.from('profiles').update({avatar_path: `${owner.userId}/avatar.jpg`}).eq('id', guest.userId)],
+    [
+      'an avatar in another member’s folder',
+      () =>
+        guest.client
+          .from('profiles')
+          .update({avatar_path: `${owner.userId}/avatar.jpg`})
+          .eq('id', guest.userId),
+    ],
     ['an avatar outside any folder', () => guest.client.from('profiles').update({avatar_path: 'avatar.jpg'}).eq('id', guest.userId)],
-    ['a cover in another confraria’s folder', () => owner.client.from('challenges').update({cover_path: `${other.id}/cover-1.jpg`}).eq('id', club.id)],
-    ['an event photo outside its confraria’s folder', () => owner.client.from('challenge_events')
-      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${other.id}/event-1.jpg`})],
-    ['a 1 MB cover path in its own folder', () => owner.client.from('challenges').update({cover_path: `${club.id}/${huge}`}).eq('id', club.id)],
-    ['a 1 MB post photo path', () => owner.client.from('checkins')
-      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', photo_path: `${huge}/1-${owner.userId}.jpg`})],
-    ['a 1 MB path among the post media', () => owner.client.from('checkins')
-      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', media_paths: [`${huge}/2-${owner.userId}.jpg`]})],
+    [
+      'a cover in another confraria’s folder',
+      () =>
+        owner.client
+          .from('challenges')
+          .update({cover_path: `${other.id}/cover-1.jpg`})
+          .eq('id', club.id),
+    ],
+    [
+      'an event photo outside its confraria’s folder',
+      () =>
+        owner.client
+          .from('challenge_events')
+          .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${other.id}/event-1.jpg`}),
+    ],
+    [
+      'a 1 MB cover path in its own folder',
+      () =>
+        owner.client
+          .from('challenges')
+          .update({cover_path: `${club.id}/${huge}`})
+          .eq('id', club.id),
+    ],
+    [
+      'a 1 MB post photo path',
+      () =>
+        owner.client
+          .from('checkins')
+          .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', photo_path: `${huge}/1-${owner.userId}.jpg`}),
+    ],
+    [
+      'a 1 MB path among the post media',
+      () =>
+        owner.client
+          .from('checkins')
+          .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Longo', media_paths: [`${huge}/2-${owner.userId}.jpg`]}),
+    ],
   ])('refuses %s as a check violation', async (_case, write) => {
     await refusedWith(write(), 400)
   })
 
   it('takes the paths the app writes', async () => {
-    await ok(guest.client.from('profiles').update({avatar_path: `${guest.userId}/avatar.jpg`}).eq('id', guest.userId))
-    await ok(owner.client.from('challenges').update({cover_path: `${club.id}/cover-1.jpg`}).eq('id', club.id))
-    await ok(owner.client.from('challenge_events')
-      .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${club.id}/event-1.jpg`}))
-    await ok(owner.client.from('checkins')
-      .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Curto', photo_path: `${owner.userId}/3-${owner.userId}.jpg`}))
+    await ok(
+      guest.client
+        .from('profiles')
+        .update({avatar_path: `${guest.userId}/avatar.jpg`})
+        .eq('id', guest.userId),
+    )
+    await ok(
+      owner.client
+        .from('challenges')
+        .update({cover_path: `${club.id}/cover-1.jpg`})
+        .eq('id', club.id),
+    )
+    await ok(
+      owner.client
+        .from('challenge_events')
+        .insert({challenge_id: club.id, creator_id: owner.userId, title: 'Jantar', starts_at: hours(48), photo_path: `${club.id}/event-1.jpg`}),
+    )
+    await ok(
+      owner.client
+        .from('checkins')
+        .insert({user_id: owner.userId, challenge_id: null, is_public: true, wine_name: 'Curto', photo_path: `${owner.userId}/3-${owner.userId}.jpg`}),
+    )
   })
 })
 
@@ -223,14 +306,16 @@ describe('file types per bucket', () => {
   ])('a %s picture may have up to %i bytes, one more answers 413', async (kind, limit) => {
     const token = (await owner.client.auth.getSession()).data.session?.access_token as string
     const [bucket, key] = at(owner, kind, 'jpeg')
-    const send = (bytes: number, name: string) => fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
-      method: 'POST',
-      headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true'},
-      body: new Uint8Array(bytes),
-    })
+    const send = (bytes: number, name: string) =>
+      fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
+        method: 'POST',
+        headers: {apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true'},
+        body: new Uint8Array(bytes),
+      })
     const over = await send(limit + 1, key.replace('.jpeg', '-big.jpeg'))
     expect({status: over.status, body: await over.json()}).toEqual({
-      status: 413, body: {statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size'},
+      status: 413,
+      body: {statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size'},
     })
     expect((await send(limit, key)).status).toBe(200)
   })

@@ -4,15 +4,7 @@ import {API_SCHEMA} from '../catalog'
 import {asRole, type Database, type Queryable, type RequestRole} from '../db'
 import {ApiError, isPgError, parseError, toApiError} from '../errors'
 import {json, type Reply} from '../http'
-import {
-  parseField,
-  parseLogic,
-  parseNonNegativeInt,
-  parseOperation,
-  parseOrder,
-  parseSelect,
-  type SelectItem,
-} from './parse'
+import {parseField, parseLogic, parseNonNegativeInt, parseOperation, parseOrder, parseSelect, type SelectItem} from './parse'
 import {
   buildTree,
   countStatement,
@@ -106,10 +98,20 @@ function negotiate(accept: string | undefined): Media {
     .split(',')
     .map((part, i) => {
       const [type = '', ...params] = part.split(';').map((x) => x.trim())
-      const opts = new Map(params.map((x) => {
-        const eq = x.indexOf('=')
-        return eq < 0 ? [x.toLowerCase(), ''] : [x.slice(0, eq).trim().toLowerCase(), x.slice(eq + 1).trim().toLowerCase()]
-      }))
+      const opts = new Map(
+        params.map((x) => {
+          const eq = x.indexOf('=')
+          return eq < 0
+            ? [x.toLowerCase(), '']
+            : [
+                x.slice(0, eq).trim().toLowerCase(),
+                x
+                  .slice(eq + 1)
+                  .trim()
+                  .toLowerCase(),
+              ]
+        }),
+      )
       const q = opts.has('q') ? Number(opts.get('q')) : 1
       return {type: type.toLowerCase(), stripNulls: opts.get('nulls') === 'stripped', q: Number.isFinite(q) ? q : 0, i}
     })
@@ -153,7 +155,12 @@ async function present(tx: Queryable, body: string | null, media: Media): Promis
 function rejectNul(params: URLSearchParams): void {
   for (const [k, v] of params) {
     if (k.includes('\0') || v.includes('\0')) {
-      throw new ApiError(400, 'PGRST100', 'A query parameter holds a NUL character (\\u0000), which Postgres cannot take in text', `in '${k.replace(/\0/g, '\\u0000').slice(0, 80)}'`)
+      throw new ApiError(
+        400,
+        'PGRST100',
+        'A query parameter holds a NUL character (\\u0000), which Postgres cannot take in text',
+        `in '${k.replace(/\0/g, '\\u0000').slice(0, 80)}'`,
+      )
     }
   }
 }
@@ -282,7 +289,6 @@ export async function handleRest(deps: RestDeps, req: RestRequest): Promise<Repl
   }
 }
 
-
 async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest, table: string): Promise<Reply> {
   const rel = findRelation(cache, table)
   const prefer = parsePrefer(req.headers.prefer)
@@ -333,9 +339,7 @@ async function handleTable(deps: RestDeps, cache: SchemaCache, req: RestRequest,
         rows: rows as Record<string, unknown>[],
         ...(columnsParam ? {columns: splitColumns(columnsParam)} : {}),
         missingDefault: prefer.missingDefault,
-        ...(prefer.resolution
-          ? {upsert: {onConflict: onConflict ? splitColumns(onConflict) : null, ignore: prefer.resolution === 'ignore'}}
-          : {}),
+        ...(prefer.resolution ? {upsert: {onConflict: onConflict ? splitColumns(onConflict) : null, ignore: prefer.resolution === 'ignore'}} : {}),
       },
       {representation: prefer.representation, items, single},
     )
@@ -384,15 +388,7 @@ function rejectWriteShaping(shaping: Shaping): void {
   if (shaping.limits.size || shaping.offsets.size || shaping.orders.size) throw parseError('limit, offset and order are not supported in writes')
 }
 
-async function runWrite(
-  deps: RestDeps,
-  req: RestRequest,
-  sql: string,
-  params: unknown[],
-  prefer: Prefer,
-  media: Media,
-  status: number,
-): Promise<Reply> {
+async function runWrite(deps: RestDeps, req: RestRequest, sql: string, params: unknown[], prefer: Prefer, media: Media, status: number): Promise<Reply> {
   const single = media.kind === 'object'
   const r = await asRole(deps.db, req.who, async (tx) => {
     const row = (await tx.query(sql, params)).rows[0] as {body: string | null; n: number; inserted?: number}
@@ -406,12 +402,7 @@ async function runWrite(
   return finishWrite({...r, status, keep: false}, prefer, media, headers)
 }
 
-function finishWrite(
-  r: {body: string | null; status: number; keep: boolean},
-  prefer: Prefer,
-  media: Media,
-  headers: Record<string, string>,
-): Reply {
+function finishWrite(r: {body: string | null; status: number; keep: boolean}, prefer: Prefer, media: Media, headers: Record<string, string>): Reply {
   if (!prefer.representation) return {status: r.status === 200 && !r.keep ? 204 : r.status, headers, body: r.keep ? '' : null}
   headers['content-type'] = contentType(media)
   return {status: r.status, headers, body: r.body ?? (media.kind === 'object' ? 'null' : media.kind === 'csv' ? '' : '[]')}

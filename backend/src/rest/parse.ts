@@ -41,8 +41,31 @@ export interface SelectEmbed {
 export type SelectItem = SelectField | SelectStar | SelectEmbed
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const
 export type Operator = (typeof OPERATORS)[number]
 const OPERATOR_SET = new Set<string>(OPERATORS)
@@ -113,7 +136,7 @@ function readName(c: Cursor): string {
   }
   const start = c.pos
   while (!c.done() && !NAME_STOP.has(c.peek()) && !/\s/.test(c.peek())) {
-    if (c.peek() === ':' ) break
+    if (c.peek() === ':') break
     c.pos++
   }
   const name = c.text.slice(start, c.pos)

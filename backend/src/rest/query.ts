@@ -35,8 +35,28 @@ export class SqlBuilder {
 
 // Casts allowed in `select=col::type`.
 const CASTS = new Set([
-  'text', 'int', 'int2', 'int4', 'int8', 'integer', 'bigint', 'smallint', 'numeric', 'float4', 'float8', 'real',
-  'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid', 'time', 'interval',
+  'text',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'timestamptz',
+  'timestamp',
+  'uuid',
+  'time',
+  'interval',
 ])
 
 /** Where a node's rows come from. */
@@ -86,13 +106,7 @@ export function tableSource(rel: Relation): Source {
 export function findRelation(cache: SchemaCache, name: string): Relation {
   const rel = cache.relations.get(name)
   if (!rel) {
-    throw new ApiError(
-      404,
-      'PGRST205',
-      `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`,
-      null,
-      null,
-    )
+    throw new ApiError(404, 'PGRST205', `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`, null, null)
   }
   return rel
 }
@@ -122,7 +136,10 @@ function describe(parent: Relation, c: Candidate): Record<string, string> {
 /** A function taking one row of `rel`: a computed field or relationship, which this server does not serve. */
 function computedOn(cache: SchemaCache, rel: Relation | null, name: string): boolean {
   if (!rel) return false
-  return (cache.functions.get(name) ?? []).some((f) => f.args.length >= 1 && (f.args[0]?.type === rel.name || f.args[0]?.type === `${API_SCHEMA}.${rel.name}`) && f.args.slice(1).every((a) => a.hasDefault))
+  return (cache.functions.get(name) ?? []).some(
+    (f) =>
+      f.args.length >= 1 && (f.args[0]?.type === rel.name || f.args[0]?.type === `${API_SCHEMA}.${rel.name}`) && f.args.slice(1).every((a) => a.hasDefault),
+  )
 }
 
 function notServed(what: string, hint: string | null = null): ApiError {
@@ -183,8 +200,8 @@ function resolveEmbed(cache: SchemaCache, parent: Relation | null, item: SelectE
   if (candidates.length === 0) {
     if (parent && target && !item.hint) {
       const junction = cache.foreignKeys.find(
-        (fk) => fk.to === parent && fk.from !== parent && fk.from !== target &&
-          cache.foreignKeys.some((other) => other.from === fk.from && other.to === target),
+        (fk) =>
+          fk.to === parent && fk.from !== parent && fk.from !== target && cache.foreignKeys.some((other) => other.from === fk.from && other.to === target),
       )
       if (junction) {
         throw notServed(
@@ -229,13 +246,7 @@ function isUniqueSet(rel: Relation, cols: string[]): boolean {
 
 // --- the node tree -------------------------------------------------------------
 
-export function buildTree(
-  cache: SchemaCache,
-  sb: SqlBuilder,
-  source: Source,
-  items: SelectItem[],
-  shaping: Shaping,
-): Node {
+export function buildTree(cache: SchemaCache, sb: SqlBuilder, source: Source, items: SelectItem[], shaping: Shaping): Node {
   const root: Node = {source, alias: sb.alias(), items, children: [], conds: [], order: []}
   const byPath = new Map<string, Node>([['', root]])
   const addChildren = (node: Node, path: string, depth: number) => {
@@ -274,7 +285,13 @@ export function buildTree(
   const nodeAt = (path: string): Node => {
     const node = byPath.get(path)
     if (!node) {
-      throw new ApiError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`)
+      throw new ApiError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      )
     }
     return node
   }
@@ -325,8 +342,24 @@ function fieldExpr(node: Node, sb: SqlBuilder, field: FieldRef): string {
 }
 
 const COMPARE: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&>',
+  nxr: '&<',
+  adj: '-|-',
 }
 const FTS: Record<string, string> = {fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery'}
 
@@ -389,9 +422,7 @@ function pagingSql(node: Node, sb: SqlBuilder): string {
 function joinSql(child: ChildNode, parent: Node): string {
   const pairs = child.fk.fromColumns.map((from, i) => {
     const to = child.fk.toColumns[i] as string
-    return child.parentHoldsKey
-      ? `${child.alias}.${qi(to)} = ${parent.alias}.${qi(from)}`
-      : `${child.alias}.${qi(from)} = ${parent.alias}.${qi(to)}`
+    return child.parentHoldsKey ? `${child.alias}.${qi(to)} = ${parent.alias}.${qi(from)}` : `${child.alias}.${qi(from)} = ${parent.alias}.${qi(to)}`
   })
   return pairs.join(' and ')
 }
@@ -489,11 +520,7 @@ function childSql(child: ChildNode, parent: Node, sb: SqlBuilder, where: Map<Nod
  * `select body, n`: the JSON array of the rows (text) and their number.
  * `from` is the FROM text of the root (a table, a CTE or a function call).
  */
-export function readStatement(
-  sb: SqlBuilder,
-  root: Node,
-  opts: {prefix?: string; fromClause?: string; single?: boolean; extra?: string} = {},
-): string {
+export function readStatement(sb: SqlBuilder, root: Node, opts: {prefix?: string; fromClause?: string; single?: boolean; extra?: string} = {}): string {
   const where = new Map<Node, string[]>()
   const r = sb.alias('_r')
   const rootCount = root.items.length > 0 && root.items.every((i) => isCountItem(root, i))
@@ -574,8 +601,7 @@ export interface InsertPlan {
 }
 
 export function insertStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relation, plan: InsertPlan, opts: WriteOptions): string {
-  const keysOf = (row: Record<string, unknown>) =>
-    plan.columns ? plan.columns.filter((c) => c in row || !plan.missingDefault) : Object.keys(row)
+  const keysOf = (row: Record<string, unknown>) => (plan.columns ? plan.columns.filter((c) => c in row || !plan.missingDefault) : Object.keys(row))
   if (plan.columns) checkColumns(rel, plan.columns)
   else for (const row of plan.rows) checkColumns(rel, Object.keys(row))
 
@@ -659,10 +685,7 @@ export function deleteStatement(sb: SqlBuilder, cache: SchemaCache, rel: Relatio
   const table = `${qi(API_SCHEMA)}.${qi(rel.name)}`
   const where = whereParts(filterRoot, sb, new Map())
   const a = filterRoot.alias
-  const stmt =
-    `delete from ${table} as ${a}` +
-    (where.length ? ` where ${where.join(' and ')}` : '') +
-    ` returning ${returnedColumns(cache, rel, opts, a)}`
+  const stmt = `delete from ${table} as ${a}` + (where.length ? ` where ${where.join(' and ')}` : '') + ` returning ${returnedColumns(cache, rel, opts, a)}`
   return `with _m as (${stmt}) ` + returning(sb, cache, rel, '_m', opts)
 }
 
@@ -683,8 +706,7 @@ export interface RpcTarget {
   whole: WholeBody | null
 }
 
-const signature = (fn: DbFunction) =>
-  `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`
+const signature = (fn: DbFunction) => `${API_SCHEMA}.${fn.name}(${fn.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(', ')})`
 
 function ambiguous(fns: DbFunction[]): ApiError {
   return new ApiError(

@@ -39,9 +39,20 @@ function useFeedActions(): FeedActions {
   return actions
 }
 
-
 /** The rows of a feed as cards, each drawn with the page's actions. */
-export function FeedList({rows, actions, visibility, onScroll, onRefresh}: {rows: readonly FeedRow[]; actions: FeedActions; visibility: ScrollVisibility; onScroll: (at: {y: number; room: number}) => void; onRefresh: () => void}): ReactNode {
+export function FeedList({
+  rows,
+  actions,
+  visibility,
+  onScroll,
+  onRefresh,
+}: {
+  rows: readonly FeedRow[]
+  actions: FeedActions
+  visibility: ScrollVisibility
+  onScroll: (at: {y: number; room: number}) => void
+  onRefresh: () => void
+}): ReactNode {
   return (
     <FeedContext.Provider value={actions}>
       <FlatList
@@ -69,7 +80,8 @@ export function FeedList({rows, actions, visibility, onScroll, onRefresh}: {rows
   )
 }
 
-const renderRow = ({item}: ListRenderItemInfo<FeedRow>): ReactElement => (item.type === 'post' ? <FeedPostRow post={item.post} /> : <EventCard event={item.event} />)
+const renderRow = ({item}: ListRenderItemInfo<FeedRow>): ReactElement =>
+  item.type === 'post' ? <FeedPostRow post={item.post} /> : <EventCard event={item.event} />
 const rowKey = (row: FeedRow): string => row.key
 
 /** The feed row of a post: the card wired to the page's actions. */
@@ -100,7 +112,9 @@ const two = (n: number) => String(n).padStart(2, '0')
 /** When an event starts, in local time: "31/12/2026 · 20:30", then its place when it has one. */
 export function eventStartLine(event: Pick<FeedEvent, 'starts_at' | 'location_name'>): string {
   const at = new Date(event.starts_at)
-  const when = Number.isNaN(at.getTime()) ? '' : `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} · ${two(at.getHours())}:${two(at.getMinutes())}`
+  const when = Number.isNaN(at.getTime())
+    ? ''
+    : `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()} · ${two(at.getHours())}:${two(at.getMinutes())}`
   return event.location_name ? `${when}    ${event.location_name}` : when
 }
 

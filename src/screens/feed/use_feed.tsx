@@ -120,10 +120,7 @@ export function useFeed(challengeId: string | undefined) {
     },
     [show],
   )
-  const changePost = useCallback(
-    (id: string, change: (post: Checkin) => Checkin) => changePosts(p => (p.id === id ? change(p) : p)),
-    [changePosts],
-  )
+  const changePost = useCallback((id: string, change: (post: Checkin) => Checkin) => changePosts(p => (p.id === id ? change(p) : p)), [changePosts])
   /** The post's row as the list holds it now. */
   const postNow = useCallback((id: string): Checkin | null => {
     const l = current.current

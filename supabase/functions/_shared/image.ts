@@ -83,9 +83,5 @@ export function imageInfo(bytes: Uint8Array): ImageInfo | null {
 
 /** Whether the photo's sides are within what the reader is given. */
 export function sizeAllowed(info: ImageInfo): boolean {
-  return (
-    info.width <= MAX_IMAGE_SIDE &&
-    info.height <= MAX_IMAGE_SIDE &&
-    info.width * info.height <= MAX_IMAGE_PIXELS
-  )
+  return info.width <= MAX_IMAGE_SIDE && info.height <= MAX_IMAGE_SIDE && info.width * info.height <= MAX_IMAGE_PIXELS
 }

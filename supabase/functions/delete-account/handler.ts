@@ -56,16 +56,15 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   // What will go with the account: its posts' media and the confrarias it
   // owns, with their events.
   const [posts, owned] = await Promise.all([
-    ctx.admin.from('checkins')
-      .select('photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path')
-      .eq('user_id', userId),
+    ctx.admin.from('checkins').select('photo_path, media_paths, video_path, video_poster_path, memory_photo_path, memory_video_path').eq('user_id', userId),
     ctx.admin.from('challenges').select('id, cover_path').eq('owner_id', userId),
   ])
   if (posts.error || owned.error) return failure(500, 'the account could not be read')
   const ownedIds = (owned.data ?? []).map((c) => c.id as string)
-  const ownedEvents = ownedIds.length === 0
-    ? {data: [] as {photo_path: string | null; challenge_id: string}[], error: null}
-    : await ctx.admin.from('challenge_events').select('photo_path, challenge_id').in('challenge_id', ownedIds)
+  const ownedEvents =
+    ownedIds.length === 0
+      ? {data: [] as {photo_path: string | null; challenge_id: string}[], error: null}
+      : await ctx.admin.from('challenge_events').select('photo_path, challenge_id').in('challenge_id', ownedIds)
   if (ownedEvents.error) return failure(500, 'the account could not be read')
 
   // Only files that are the member's: what they uploaded (the storage keeps

@@ -55,4 +55,3 @@ export async function handle(req: Request, ctx: FunctionContext): Promise<Respon
   }
   return json(readLabel(text))
 }
-

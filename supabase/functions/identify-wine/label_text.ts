@@ -68,8 +68,50 @@ const COUNTRIES: readonly (readonly [string, readonly string[]])[] = [
   ['Chile', ['chile', 'maipo', 'colchagua', 'casablanca valley', 'valle de casablanca', 'rapel', 'aconcagua', 'curico', 'maule']],
   ['Brasil', ['brasil', 'brazil', 'serra gaucha', 'vale dos vinhedos', 'campanha gaucha', 'vale do sao francisco']],
   ['Uruguai', ['uruguay', 'uruguai', 'canelones']],
-  ['França', ['france', 'francia', 'frankreich', 'bordeaux', 'bourgogne', 'burgundy', 'champagne', 'cotes du rhone', 'languedoc', 'alsace', 'loire', 'beaujolais', 'vin de france', 'margaux', 'pauillac', 'medoc', 'saint-emilion', 'pomerol', 'chablis', 'sancerre']],
-  ['Itália', ['italy', 'italia', 'italie', 'toscana', 'tuscany', 'chianti', 'piemonte', 'barolo', 'veneto', 'valpolicella', 'prosecco', 'puglia', 'sicilia', 'montalcino']],
+  [
+    'França',
+    [
+      'france',
+      'francia',
+      'frankreich',
+      'bordeaux',
+      'bourgogne',
+      'burgundy',
+      'champagne',
+      'cotes du rhone',
+      'languedoc',
+      'alsace',
+      'loire',
+      'beaujolais',
+      'vin de france',
+      'margaux',
+      'pauillac',
+      'medoc',
+      'saint-emilion',
+      'pomerol',
+      'chablis',
+      'sancerre',
+    ],
+  ],
+  [
+    'Itália',
+    [
+      'italy',
+      'italia',
+      'italie',
+      'toscana',
+      'tuscany',
+      'chianti',
+      'piemonte',
+      'barolo',
+      'veneto',
+      'valpolicella',
+      'prosecco',
+      'puglia',
+      'sicilia',
+      'montalcino',
+    ],
+  ],
   ['Espanha', ['spain', 'espana', 'espanha', 'rioja', 'ribera del duero', 'priorat', 'rias baixas', 'cava', 'la mancha', 'jumilla']],
   ['Portugal', ['portugal', 'douro', 'alentejo', 'dao', 'vinho verde', 'bairrada', 'lisboa', 'setubal', 'tejo']],
   ['África do Sul', ['south africa', 'sudafrica', 'africa do sul', 'stellenbosch', 'western cape']],
@@ -81,17 +123,81 @@ const COUNTRIES: readonly (readonly [string, readonly string[]])[] = [
 
 /** Words that say the text is a wine label even without grape or country. */
 const WINE_WORDS = [
-  'wine', 'vino', 'vinho', 'vin', 'vins', 'wein', 'reserva', 'reserve', 'riserva', 'gran reserva', 'crianza',
-  'tinto', 'red', 'rouge', 'rosso', 'blanco', 'branco', 'white', 'blanc', 'bianco', 'rose', 'rosado',
-  'espumante', 'sparkling', 'brut', 'cosecha', 'safra', 'vintage', 'annata', 'vendemmia', 'millesime', 'vendange',
-  'denominacion', 'denominacao', 'doc', 'docg', 'aoc', 'igt', 'ml', 'alc', 'vol', 'chateau', 'bodega', 'vinicola', 'cantina', 'domaine',
+  'wine',
+  'vino',
+  'vinho',
+  'vin',
+  'vins',
+  'wein',
+  'reserva',
+  'reserve',
+  'riserva',
+  'gran reserva',
+  'crianza',
+  'tinto',
+  'red',
+  'rouge',
+  'rosso',
+  'blanco',
+  'branco',
+  'white',
+  'blanc',
+  'bianco',
+  'rose',
+  'rosado',
+  'espumante',
+  'sparkling',
+  'brut',
+  'cosecha',
+  'safra',
+  'vintage',
+  'annata',
+  'vendemmia',
+  'millesime',
+  'vendange',
+  'denominacion',
+  'denominacao',
+  'doc',
+  'docg',
+  'aoc',
+  'igt',
+  'ml',
+  'alc',
+  'vol',
+  'chateau',
+  'bodega',
+  'vinicola',
+  'cantina',
+  'domaine',
 ]
 
 /** Lines that are label boilerplate, never a wine's name. */
 const BOILERPLATE = [
-  'product of', 'produced by', 'producido', 'produzido', 'produit', 'bottled', 'embotellado', 'engarrafado',
-  'contains sulfites', 'contem sulfitos', 'contiene sulfitos', 'imported', 'importado', 'alc', 'vol', 'ml',
-  'wine of', 'vino de', 'vinho de', 'vin de', 'estate', 'since', 'desde', 'www', 'http',
+  'product of',
+  'produced by',
+  'producido',
+  'produzido',
+  'produit',
+  'bottled',
+  'embotellado',
+  'engarrafado',
+  'contains sulfites',
+  'contem sulfitos',
+  'contiene sulfitos',
+  'imported',
+  'importado',
+  'alc',
+  'vol',
+  'ml',
+  'wine of',
+  'vino de',
+  'vinho de',
+  'vin de',
+  'estate',
+  'since',
+  'desde',
+  'www',
+  'http',
 ]
 
 /** Quality words that belong to the name when printed under it. */
@@ -105,10 +211,24 @@ const SMALL_WORDS = new Set(['de', 'del', 'della', 'di', 'da', 'do', 'dos', 'das
  * the name is given in ("Ch." is the usual short form of "Château").
  */
 const HOUSES = new Map([
-  ['chateau', 'Château'], ['ch.', 'Château'], ['domaine', 'Domaine'], ['bodega', 'Bodega'], ['bodegas', 'Bodegas'],
-  ['quinta', 'Quinta'], ['casa', 'Casa'], ['tenuta', 'Tenuta'], ['castello', 'Castello'], ['vinicola', 'Vinícola'],
-  ['weingut', 'Weingut'], ['herdade', 'Herdade'], ['clos', 'Clos'], ['maison', 'Maison'], ['fattoria', 'Fattoria'],
-  ['podere', 'Podere'], ['vina', 'Viña'], ['schloss', 'Schloss'],
+  ['chateau', 'Château'],
+  ['ch.', 'Château'],
+  ['domaine', 'Domaine'],
+  ['bodega', 'Bodega'],
+  ['bodegas', 'Bodegas'],
+  ['quinta', 'Quinta'],
+  ['casa', 'Casa'],
+  ['tenuta', 'Tenuta'],
+  ['castello', 'Castello'],
+  ['vinicola', 'Vinícola'],
+  ['weingut', 'Weingut'],
+  ['herdade', 'Herdade'],
+  ['clos', 'Clos'],
+  ['maison', 'Maison'],
+  ['fattoria', 'Fattoria'],
+  ['podere', 'Podere'],
+  ['vina', 'Viña'],
+  ['schloss', 'Schloss'],
 ])
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -186,9 +306,13 @@ function editDistance(a: string, b: string): number {
 
 /** A name printed in capitals is given in title case, with its house word spelt out. */
 function nameCase(line: string): string {
-  const words = line === line.toUpperCase()
-    ? line.toLowerCase().split(' ').map((w, i) => (i > 0 && SMALL_WORDS.has(w) ? w : w.charAt(0).toUpperCase() + w.slice(1)))
-    : line.split(' ')
+  const words =
+    line === line.toUpperCase()
+      ? line
+          .toLowerCase()
+          .split(' ')
+          .map((w, i) => (i > 0 && SMALL_WORDS.has(w) ? w : w.charAt(0).toUpperCase() + w.slice(1)))
+      : line.split(' ')
   const house = houseOf(words[0]!)
   if (house !== undefined) words[0] = house
   return words.join(' ')
@@ -272,7 +396,10 @@ function nameAt(lines: string[], i: number): string | undefined {
 
 /** Picks the label's fields from its text; `thisYear` bounds the vintage. */
 export function readLabel(text: string, thisYear = new Date().getUTCFullYear()): LabelReading {
-  const lines = text.split(/\r?\n/).map(cleanLine).filter((l) => l !== '')
+  const lines = text
+    .split(/\r?\n/)
+    .map(cleanLine)
+    .filter((l) => l !== '')
   const folded = fold(lines.join('\n'))
   if (folded === '') return {is_wine_label: false}
 

@@ -12,9 +12,7 @@ async function readJsonObject(req: Request): Promise<Record<string, unknown> | n
   } catch {
     return null
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
 export interface WineCheckin {
@@ -77,9 +75,7 @@ export function wineFacts(wineName: string, rows: readonly WineCheckin[]): WineF
     facts.price_brl = Math.round(median(prices) * 100) / 100
     const low = Math.min(...prices)
     const high = Math.max(...prices)
-    facts.price_range = Math.round(low) === Math.round(high)
-      ? `R$ ${wholeReais.format(low)}`
-      : `R$ ${wholeReais.format(low)}–${wholeReais.format(high)}`
+    facts.price_range = Math.round(low) === Math.round(high) ? `R$ ${wholeReais.format(low)}` : `R$ ${wholeReais.format(low)}–${wholeReais.format(high)}`
   }
   const region = mostCommon(mine.map((r) => (r.region ?? '').trim()).filter((r) => r !== ''))
   if (region !== undefined) facts.region = region
