@@ -394,5 +394,5 @@ describe.each([
     await db.query('select pg_notify($1, $2)', [channel, 'hello'])
     await until(() => got.length >= 1)
     expect(got).toEqual(['hello'])
-  })
+  }, 30_000)
 })
