@@ -372,27 +372,31 @@ describe.each([
     await db?.close()
   })
 
-  maybe('asks the engine again after a first LISTEN that failed', async () => {
-    db = await openDatabase({dataDir: null, ...(databaseUrl ? {databaseUrl} : {})})
-    const channel = `corkly_test_${process.pid}_${Date.now()}`
-    // The first LISTEN fails on its way to the engine (a lost thread, a lost connection).
-    const inner = db as unknown as Record<string, unknown>
-    if (databaseUrl) {
-      const connect = inner.connectListener as () => Promise<unknown>
-      inner.connectListener = () => {
-        inner.connectListener = connect
-        return Promise.reject(new Error('connection refused'))
+  maybe(
+    'asks the engine again after a first LISTEN that failed',
+    async () => {
+      db = await openDatabase({dataDir: null, ...(databaseUrl ? {databaseUrl} : {})})
+      const channel = `corkly_test_${process.pid}_${Date.now()}`
+      // The first LISTEN fails on its way to the engine (a lost thread, a lost connection).
+      const inner = db as unknown as Record<string, unknown>
+      if (databaseUrl) {
+        const connect = inner.connectListener as () => Promise<unknown>
+        inner.connectListener = () => {
+          inner.connectListener = connect
+          return Promise.reject(new Error('connection refused'))
+        }
+      } else {
+        const thread = inner.thread as {call: (m: {op: string}) => Promise<unknown>}
+        const send = thread.call.bind(thread)
+        thread.call = (m) => (m.op === 'listen' ? ((thread.call = send), Promise.reject(new Error('the database thread stopped'))) : send(m))
       }
-    } else {
-      const thread = inner.thread as {call: (m: {op: string}) => Promise<unknown>}
-      const send = thread.call.bind(thread)
-      thread.call = (m) => (m.op === 'listen' ? ((thread.call = send), Promise.reject(new Error('the database thread stopped'))) : send(m))
-    }
-    await expect(db.listen(channel, () => undefined)).rejects.toThrow()
-    const got: string[] = []
-    await db.listen(channel, (p) => got.push(p))
-    await db.query('select pg_notify($1, $2)', [channel, 'hello'])
-    await until(() => got.length >= 1)
-    expect(got).toEqual(['hello'])
-  }, 30_000)
+      await expect(db.listen(channel, () => undefined)).rejects.toThrow()
+      const got: string[] = []
+      await db.listen(channel, (p) => got.push(p))
+      await db.query('select pg_notify($1, $2)', [channel, 'hello'])
+      await until(() => got.length >= 1)
+      expect(got).toEqual(['hello'])
+    },
+    30_000,
+  )
 })
