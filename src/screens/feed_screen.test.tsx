@@ -254,7 +254,9 @@ describe('the feed page', () => {
     sent.length = 0
     fireEvent.press(screen.getByTestId('seg-desafios'))
     expect(await screen.findByTestId('desafios-card')).toBeTruthy()
-    expect([...rest('checkins'), ...rest('challenge_events')]).toEqual([])
+    // The app bar's bell reads posts that mention the member; the feed reads none.
+    const feedReads = rest('checkins').filter(s => !s.url.includes('comment=ilike'))
+    expect([...feedReads, ...rest('challenge_events')]).toEqual([])
 
     // A row of the community sheet brings the community feed back.
     await post(friend, {wine_name: 'Vinho de volta'})
