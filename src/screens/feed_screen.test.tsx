@@ -62,7 +62,7 @@ const db = () => serviceClient()
 // feed's first page holds them) and go after each test; on the community
 // feed the page is shown everyone else as blocked, so only this file's posts
 // remain.
-let clock = Date.parse('2600-01-01T00:00:00Z')
+let clock = Date.parse('3500-01-01T00:00:00Z')
 const at = () => new Date((clock += 60_000)).toISOString()
 
 let me: Member
