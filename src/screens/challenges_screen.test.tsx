@@ -184,22 +184,28 @@ describe('the confrarias tab', () => {
     expect(sent.filter(s => s.url.includes('/rpc/challenge_stats')).length).toBeGreaterThanOrEqual(1)
   })
 
+  const BAD = 'Código inválido. Confira com quem te convidou.'
   it.each([
-    {name: 'a good code', code: 'good', want: (n: string) => `Você entrou em "${n}" `},
-    {name: 'a bad code', code: 'ZZZZZZZZ', want: () => 'Código inválido. Confira com quem te convidou.'},
-  ])('joins with $name', async ({code, want}) => {
+    {name: 'a good code', code: (c: string) => c, member: false, joined: true},
+    {name: 'a good code typed in lower case', code: (c: string) => ` ${c.toLowerCase()} `, member: false, joined: true},
+    {name: 'a bad code', code: () => 'ZZZZZZZZ', member: false, joined: false},
+    {name: 'the code of a confraria already joined', code: (c: string) => c, member: true, joined: false},
+  ])('joins with $name', async ({code, member, joined}) => {
     const owner = await newMember({display_name: 'Dona'})
     const carla = await newMember({display_name: 'Carla'})
-    const club = await clubOf(owner, 'Brancos do Sul')
+    const club = await clubOf(owner, 'Brancos do Sul', {}, member ? [carla] : [])
     await signInApp(carla)
     await openTab()
-    await screen.findByTestId('challenges-empty')
+    if (member) await screen.findByTestId(`challenge-card-${club.id}`)
+    else await screen.findByTestId('challenges-empty')
     fireEvent.press(screen.getByText('Entrar com código'))
-    fireEvent.changeText(await screen.findByTestId('join-code'), code === 'good' ? club.code : code)
+    fireEvent.changeText(await screen.findByTestId('join-code'), code(club.code))
     fireEvent.press(screen.getByText('Entrar'))
-    await screen.findByText(want('Brancos do Sul'))
-    if (code === 'good') await screen.findByTestId(`challenge-card-${club.id}`)
-    else expect(screen.getByTestId('challenges-empty')).toBeTruthy()
+    await screen.findByText(joined ? 'Você entrou em "Brancos do Sul" ' : BAD)
+    if (joined) await screen.findByTestId(`challenge-card-${club.id}`)
+    else if (!member) expect(screen.getByTestId('challenges-empty')).toBeTruthy()
+    const {data} = await db().from('challenge_members').select('user_id').eq('challenge_id', club.id).eq('user_id', carla.id)
+    expect(data).toHaveLength(joined || member ? 1 : 0)
   })
 
   it('a code of blanks does nothing', async () => {
