@@ -137,7 +137,7 @@ describe('the post', () => {
     ])
     expect(screen.getByText('Recordação do momento')).toBeTruthy()
     // No player under test: both boxes settle on their failure text.
-    expect(await screen.findAllByText('Não deu para carregar o vídeo.')).toHaveLength(2)
+    await waitFor(() => expect(screen.getAllByText('Não deu para carregar o vídeo.')).toHaveLength(2))
   })
 
   it('shows two photos or more as pages, and no memory heading without a memory', async () => {
