@@ -25,7 +25,8 @@ export const SHARE_AFTER_CLOSE_MS = 450
 
 const SEND_FAILED = 'Não deu para enviar. Tente de novo.'
 
-type Named = Pick<Challenge, 'code' | 'name'>
+/** What the link and text read of a confraria; either may be missing. */
+type Named = {code: string | null; name: string | null}
 
 const QUERY_KEPT = /[A-Za-z0-9\-._~]/
 
