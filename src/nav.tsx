@@ -38,6 +38,8 @@ export type RootParams = {
   Post: {post: ShownPost; stats?: UserStats | null; deletable?: boolean}
   Passport: {userId?: string}
   ConfrariaDetail: {challenge: Challenge}
+  /** A confraria's overall scoreboard; `scoring` picks the unit of the scores. */
+  Leaderboard: {challengeId: string; name: string; scoring?: string | null}
   EventChat: {event: FullEvent; coverUrl?: string}
   DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
   Notifications: undefined

@@ -1,7 +1,8 @@
 // The share sheet on the device and in the browser, with only the device
-// libraries (expo-sharing, expo-file-system, the system share and the
+// libraries (expo-sharing, expo-clipboard, expo-file-system, the system share and the
 // browser's navigator) faked.
 import {Share} from 'react-native'
+import * as Clipboard from 'expo-clipboard'
 import * as Sharing from 'expo-sharing'
 
 import * as Browser from './share_sheet.web'
@@ -33,6 +34,7 @@ jest.mock('expo-file-system', () => ({
     }
   },
 }))
+jest.mock('expo-clipboard', () => ({setStringAsync: jest.fn(async () => true)}))
 jest.mock('expo-sharing', () => ({isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined)}))
 
 describe('on the device', () => {
@@ -48,6 +50,11 @@ describe('on the device', () => {
     expect([...mockFiles.keys()]).toEqual(['file:///cache/corkly-share.jpg'])
     expect([...mockFiles.get('file:///cache/corkly-share.jpg')!]).toEqual([3])
     expect(Sharing.shareAsync).toHaveBeenLastCalledWith('file:///cache/corkly-share.jpg', {mimeType: 'image/jpeg'})
+  })
+
+  it('a text is put on the clipboard', async () => {
+    await Device.copyText('https://corkly.app/c/ABC')
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('https://corkly.app/c/ABC')
   })
 
   it('without a share sheet the file share fails', async () => {
@@ -69,6 +76,21 @@ describe('in the browser', () => {
     use(n)
     await Browser.shareText('t')
     expect(called === 'share' ? n.share : n.clipboard!.writeText).toHaveBeenCalledWith(arg)
+  })
+
+  it.each([
+    {name: 'a clipboard', nav: {clipboard: {writeText: jest.fn(async () => undefined)}}, want: 'copied'},
+    {name: 'no clipboard', nav: {share: jest.fn(async () => undefined)}, want: 'refused'},
+  ])('copying with $name', async ({nav, want}) => {
+    use(nav)
+    expect(
+      await Browser.copyText('t').then(
+        () => 'copied',
+        () => 'refused',
+      ),
+    ).toBe(want)
+    if (nav.clipboard) expect(nav.clipboard.writeText).toHaveBeenCalledWith('t')
+    if (nav.share) expect(nav.share).not.toHaveBeenCalled()
   })
 
   it('a text without either fails', async () => {

@@ -1,14 +1,20 @@
 // The system share sheet: a text alone, or one file written to the
-// temporary folder with a text. On the device the file goes through
+// temporary folder with a text; and the clipboard. On the device the file goes through
 // expo-sharing, which carries no text beside a file; the text rides only
 // when shared alone.
 import {Share} from 'react-native'
+import * as Clipboard from 'expo-clipboard'
 import * as Sharing from 'expo-sharing'
 import {File, Paths} from 'expo-file-system'
 
 /** Opens the share sheet with a text; resolves once the sheet has answered. */
 export async function shareText(text: string): Promise<void> {
   await Share.share({message: text})
+}
+
+/** Puts a text on the system clipboard. */
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text)
 }
 
 /**

@@ -15,6 +15,13 @@ export async function shareText(text: string): Promise<void> {
   throw new Error('sharing is not available')
 }
 
+/** Puts a text on the clipboard. */
+export async function copyText(text: string): Promise<void> {
+  const nav = globalThis.navigator
+  if (typeof nav?.clipboard?.writeText !== 'function') throw new Error('the clipboard is not available')
+  await nav.clipboard.writeText(text)
+}
+
 /** Shares one file with a text, where the browser can share files. */
 export async function shareFileWithText(name: string, bytes: Uint8Array, mimeType: string, text: string): Promise<void> {
   const nav = globalThis.navigator
