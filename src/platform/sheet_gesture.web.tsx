@@ -8,6 +8,7 @@ import {PanResponder, ScrollView, StyleSheet, View, type GestureResponderEvent, 
 
 import {useSheetDrag, type SheetPanHandlers} from '../widgets/sheet_context'
 import {DRAG_START} from '../widgets/sheet_rule'
+import {dragSpeed} from './drag_speed'
 
 /** The mark of a view whose drags are its own. */
 const IGNORE_ATTRIBUTE = 'data-sheet-ignore'
@@ -17,40 +18,24 @@ function startsOnIgnored(e: GestureResponderEvent): boolean {
   return target instanceof Element && target.closest(`[${IGNORE_ATTRIBUTE}]`) !== null
 }
 
-/** How far back the speed at the end of a drag is measured, in milliseconds. */
-const VELOCITY_WINDOW_MS = 100
-
 function makeResponder(handlers: SheetPanHandlers): PanResponderInstance {
-  // The drag's recent positions, for its speed when it ends (the
-  // responder's own speed is lost when moves come within a millisecond).
-  let track: {y: number; t: number}[] = []
-  const note = (y: number) => {
-    const t = Date.now()
-    track.push({y, t})
-    while (track.length > 2 && t - (track[0]?.t ?? t) > VELOCITY_WINDOW_MS) track.shift()
-  }
-  /** Logical pixels per second downwards over the last moments of the drag. */
-  const velocity = (): number => {
-    const first = track[0]
-    const last = track[track.length - 1]
-    if (!first || !last) return 0
-    return ((last.y - first.y) / Math.max(1, last.t - first.t)) * 1000
-  }
+  // The drag's recent positions, for its speed when it ends.
+  const track = dragSpeed()
   return PanResponder.create({
     onMoveShouldSetPanResponderCapture: (e, g) =>
       Math.abs(g.dy) >= DRAG_START && Math.abs(g.dy) > Math.abs(g.dx) && !startsOnIgnored(e) && handlers.wants(g.dx, g.dy),
     onPanResponderGrant: (_e, g) => {
-      track = []
-      note(g.dy)
+      track.reset()
+      track.note(g.dy)
     },
     onPanResponderMove: (_e, g) => {
-      note(g.dy)
+      track.note(g.dy)
       handlers.move(g.dy)
     },
     onPanResponderTerminationRequest: () => false,
     onPanResponderRelease: (_e, g) => {
-      note(g.dy)
-      handlers.end(g.dy, velocity())
+      track.note(g.dy)
+      handlers.end(g.dy, track.speed())
     },
     onPanResponderTerminate: (_e, g) => handlers.end(g.dy, 0),
   })

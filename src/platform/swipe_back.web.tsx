@@ -8,49 +8,34 @@ import {PanResponder, StyleSheet, View, type PanResponderInstance, type StylePro
 import {maybePop} from '../nav'
 import {SWIPE_MIN_VELOCITY, swipeStep} from './swipe_rule'
 import {gestureClaimed} from './gesture_claim'
+import {dragSpeed} from './drag_speed'
 
 /** The app's outermost view. */
 export function GestureRoot({style, children}: {style: StyleProp<ViewStyle>; children: ReactNode}): ReactNode {
   return <View style={style}>{children}</View>
 }
 
-/** How far back the speed at the end of a drag is measured, in milliseconds. */
-const VELOCITY_WINDOW_MS = 100
-
 /** The responder of one swipe-back view: it follows a drag and judges its end. */
 function makeSwipeResponder(): PanResponderInstance {
   // The drag's recent positions, for its speed when it ends.
-  let track: {x: number; t: number}[] = []
-  const note = (x: number) => {
-    const t = Date.now()
-    track.push({x, t})
-    while (track.length > 2 && t - (track[0]?.t ?? t) > VELOCITY_WINDOW_MS) track.shift()
-  }
-  /** Logical pixels per second to the right over the last moments of the drag. */
-  const velocity = (): number => {
-    const first = track[0]
-    const last = track[track.length - 1]
-    if (!first || !last) return 0
-    // Moves within one millisecond count as a millisecond apart.
-    return ((last.x - first.x) / Math.max(1, last.t - first.t)) * 1000
-  }
+  const track = dragSpeed()
   return PanResponder.create({
     // Taken over from the views below once the drag is clearly sideways,
     // unless a control below has claimed it.
     onMoveShouldSetPanResponderCapture: (_e, g) => swipeStep(g.dx, g.dy, gestureClaimed()) === 'take',
     onPanResponderGrant: (_e, g) => {
-      track = []
-      note(g.moveX)
+      track.reset()
+      track.note(g.moveX)
     },
-    onPanResponderMove: (_e, g) => note(g.moveX),
+    onPanResponderMove: (_e, g) => track.note(g.moveX),
     onPanResponderTerminationRequest: () => true,
     onPanResponderRelease: (_e, g) => {
-      note(g.moveX)
-      if (velocity() > SWIPE_MIN_VELOCITY && !gestureClaimed()) maybePop()
-      track = []
+      track.note(g.moveX)
+      if (track.speed() > SWIPE_MIN_VELOCITY && !gestureClaimed()) maybePop()
+      track.reset()
     },
     onPanResponderTerminate: () => {
-      track = []
+      track.reset()
     },
   })
 }
