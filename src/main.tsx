@@ -33,6 +33,7 @@ const FeedRoute = lazyPage(() => import('./screens/feed_screen').then(m => m.Fee
 const FullPostScreen = lazyPage(() => import('./posts/full_post').then(m => m.FullPostScreen))
 const PassportRoute = lazyPage(() => import('./screens/passport_screen').then(m => m.PassportRoute))
 const ConfrariaDetailScreen = lazyPage(() => import('./screens/confraria_detail_screen').then(m => m.ConfrariaDetailScreen))
+const ConfrariaDetailsScreen = lazyPage(() => import('./screens/confraria/confraria_details').then(m => m.ConfrariaDetailsScreen))
 const LeaderboardScreen = lazyPage(() => import('./screens/leaderboard_screen').then(m => m.LeaderboardScreen))
 const EventChatScreen = lazyPage(() => import('./screens/event_chat_screen').then(m => m.EventChatScreen))
 const DirectChatScreen = lazyPage(() => import('./screens/direct_chat_screen').then(m => m.DirectChatScreen))
@@ -201,6 +202,7 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
                 <Stack.Screen name="Post" component={FullPostScreen} />
                 <Stack.Screen name="Passport" component={PassportRoute} />
                 <Stack.Screen name="ConfrariaDetail" component={ConfrariaDetailScreen} />
+                <Stack.Screen name="ConfrariaDetails" component={ConfrariaDetailsScreen} />
                 <Stack.Screen name="Leaderboard" component={LeaderboardScreen} />
                 <Stack.Screen name="EventChat" component={EventChatScreen} />
                 <Stack.Screen name="DirectChat" component={DirectChatScreen} />

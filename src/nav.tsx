@@ -38,6 +38,8 @@ export type RootParams = {
   Post: {post: ShownPost; stats?: UserStats | null; deletable?: boolean}
   Passport: {userId?: string}
   ConfrariaDetail: {challenge: Challenge}
+  /** The details of the confraria page open under it, found by that page's store key. */
+  ConfrariaDetails: {storeKey: string}
   /** A confraria's overall scoreboard; `scoring` picks the unit of the scores. */
   Leaderboard: {challengeId: string; name: string; scoring?: string | null}
   EventChat: {event: FullEvent; coverUrl?: string}
