@@ -241,7 +241,7 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
 
   const _trailing = (row: PublicConfraria): ReactNode => {
     if (own) return null
-    if (myIds === null) return <ActivityIndicator testID="public-confraria-spinner" size={16} color={palette.red} />
+    if (myIds === null) return <ActivityIndicator testID="public-confrarias-spinner" size={16} color={palette.red} />
     if (myIds.has(row.id)) return <Text style={[styles.mark, {color: palette.memberGreen}]}>Você participa</Text>
     const status = requests.get(row.id)
     if (status === 'pending') return <Text style={[styles.mark, {color: palette.gold}]}>Solicitado ✓</Text>
@@ -302,7 +302,7 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
 })
 
 /** The number of members and " integrante", with an "s" unless it is exactly one. */
-export function membersLine(members: number): string {
+function membersLine(members: number): string {
   return `${members} integrante${members === 1 ? '' : 's'}`
 }
 
