@@ -81,7 +81,8 @@ describe("another member's public confrarias", () => {
     await signInApp(me)
     show({userId: bruno.id, pushed: true})
     expect(within(tile()).getByText('—')).toBeTruthy()
-    expect(within(tile()).getByText('confrarias')).toBeTruthy()
+    expect(StyleSheet.flatten(within(tile()).getByText('—').props.style)).toMatchObject({fontSize: 20, fontWeight: '700'})
+    expect(StyleSheet.flatten(within(tile()).getByText('confrarias').props.style)).toMatchObject({fontSize: 11, color: palette.grey})
     const sheet = await openSheet(5)
     expect(within(sheet).getByText('Confrarias públicas de Bruno')).toBeTruthy()
     const shown = within(sheet)
@@ -124,6 +125,21 @@ describe("another member's public confrarias", () => {
     expect(within(sheet).queryByText('Pedir para entrar')).toBeNull()
     await act(async () => answer([]))
     await waitFor(() => expect(within(sheet).queryAllByTestId('public-confrarias-spinner')).toHaveLength(0))
+  })
+
+  it('a failed load of the requests stores nothing: the spinners stay and no message shows', async () => {
+    const requests = jest
+      .spyOn(ChallengeService, 'myJoinRequests')
+      .mockImplementation(() => Promise.reject(new ServiceError('challenges.myJoinRequests', 'network')))
+    const mine = jest.spyOn(ChallengeService, 'myChallenges')
+    await signInApp(me)
+    show({userId: bruno.id, pushed: true})
+    const sheet = await openSheet(5)
+    await act(async () => {
+      await Promise.allSettled([...requests.mock.results, ...mine.mock.results].map(r => r.value))
+    })
+    expect(within(sheet).getAllByTestId('public-confrarias-spinner')).toHaveLength(4)
+    expect(screen.queryByTestId('snackbar')).toBeNull()
   })
 })
 
