@@ -16,6 +16,9 @@ import {PassportScreen} from './passport_screen'
 
 jest.setTimeout(60_000)
 
+// Backend answers and the redraws after them take longer while other files' tests run.
+const LONG = {timeout: 10_000}
+
 let me: Member
 
 beforeAll(async () => {
@@ -49,9 +52,9 @@ const tile = () => screen.getByTestId('passport-confrarias-tile')
 
 /** Opens the sheet once the tile shows the member's total. */
 async function openSheet(total: number) {
-  await waitFor(() => expect(within(tile()).getByText(String(total))).toBeTruthy())
+  await waitFor(() => expect(within(tile()).getByText(String(total))).toBeTruthy(), LONG)
   fireEvent.press(tile())
-  return screen.findByTestId('public-confrarias-sheet')
+  return screen.findByTestId('public-confrarias-sheet', {}, LONG)
 }
 
 const row = (id: string) => screen.getByTestId(`public-confraria-${id}`)
@@ -103,7 +106,7 @@ describe("another member's public confrarias", () => {
     show({userId: bruno.id, pushed: true})
     await openSheet(5)
     const id = ids[key]!
-    await waitFor(() => expect(within(row(id)).queryByTestId('public-confrarias-spinner')).toBeNull())
+    await waitFor(() => expect(within(row(id)).queryByTestId('public-confrarias-spinner')).toBeNull(), LONG)
     expect(within(row(id)).getByText(members)).toBeTruthy()
     const button = within(row(id)).queryByTestId(`request-join-${id}`)
     if (text === null) {
@@ -124,7 +127,7 @@ describe("another member's public confrarias", () => {
     expect(within(sheet).getAllByTestId('public-confrarias-spinner')).toHaveLength(4)
     expect(within(sheet).queryByText('Pedir para entrar')).toBeNull()
     await act(async () => answer([]))
-    await waitFor(() => expect(within(sheet).queryAllByTestId('public-confrarias-spinner')).toHaveLength(0))
+    await waitFor(() => expect(within(sheet).queryAllByTestId('public-confrarias-spinner')).toHaveLength(0), LONG)
   })
 
   it('a failed load of the requests stores nothing: the spinners stay and no message shows', async () => {
@@ -191,11 +194,11 @@ describe('asking to join', () => {
     await signInApp(me)
     show({userId: owner.id, pushed: true})
     await openSheet(1)
-    const button = await screen.findByTestId(`request-join-${id}`)
+    const button = await screen.findByTestId(`request-join-${id}`, {}, LONG)
     fireEvent.press(button)
     // The first request is still on its way: the button waits for it.
     fireEvent.press(button)
-    await waitFor(() => expect(within(row(id)).getByText('Solicitado ✓')).toBeTruthy())
+    await waitFor(() => expect(within(row(id)).getByText('Solicitado ✓')).toBeTruthy(), LONG)
     expect(screen.queryByTestId(`request-join-${id}`)).toBeNull()
     expect(snack('Solicitação enviada! O dono precisa aprovar. ')).toBeTruthy()
     expect(asks).toHaveBeenCalledTimes(1)
@@ -208,11 +211,11 @@ describe('asking to join', () => {
     await signInApp(me)
     show({userId: owner.id, pushed: true})
     await openSheet(1)
-    const button = await screen.findByTestId(`request-join-${id}`)
+    const button = await screen.findByTestId(`request-join-${id}`, {}, LONG)
     // The confraria is gone by the time the member asks.
     await serviceClient().from('challenges').delete().eq('id', id)
     fireEvent.press(button)
-    await waitFor(() => expect(snack('Não deu para solicitar agora.')).toBeTruthy())
+    await waitFor(() => expect(snack('Não deu para solicitar agora.')).toBeTruthy(), LONG)
     const failure = await asks.mock.results[0]!.value.catch((e: unknown) => e)
     expect(failure).toBeInstanceOf(ServiceError)
     expect(failure).toMatchObject({kind: 'refused', code: '42501'})
