@@ -36,6 +36,8 @@ const BIG = {members: 500, posts: 5000, events: 20, requests: 25}
 /** The member in many confrarias: the big one and this many small others. */
 const OTHERS = 29
 const OTHER = {members: 5, posts: 20}
+/** The most answers an event gets: a tasting seats a few dozen. */
+const RSVPS = 40
 /** Members who are in none of the above and ask to join. */
 const OUTSIDERS = 30
 
@@ -83,8 +85,8 @@ async function fillers(sql: Sql, tag: string, n: number): Promise<string[]> {
  * A confraria owned by the first of `members`, all of them in it, with
  * `posts` posts by them spread over the last days (grapes and countries
  * varied, every third cheered, every fourth commented), `events` events (the
- * last one ahead, the others past, half the members answering) and pending
- * join requests from `askers`.
+ * last one ahead, the others past, every other member answering, up to
+ * RSVPS of them) and pending join requests from `askers`.
  */
 async function confraria(sql: Sql, name: string, members: string[], posts: number, events: number, askers: string[]): Promise<string> {
   const [row] = await sql(`insert into public.challenges (name, scoring, is_club, owner_id) values ($1, 'checkins', true, $2) returning id::text as id`, [
@@ -124,8 +126,8 @@ async function confraria(sql: Sql, name: string, members: string[], posts: numbe
   await sql(
     `insert into public.event_rsvps (event_id, user_id, status)
      select e.id, m, 'yes' from public.challenge_events e, unnest($2::uuid[]) with ordinality u(m, n)
-     where e.challenge_id = $1 and u.n % 2 = 0`,
-    [id, members],
+     where e.challenge_id = $1 and u.n % 2 = 0 and u.n <= $3`,
+    [id, members, 2 * RSVPS],
   )
   if (askers.length > 0) {
     await sql(`insert into public.challenge_join_requests (challenge_id, user_id) select $1, unnest($2::uuid[])`, [id, askers])
@@ -133,7 +135,7 @@ async function confraria(sql: Sql, name: string, members: string[], posts: numbe
   return id
 }
 
-async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> {
+export async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> {
   const tag = String(process.pid)
   const signUp = async (name: string): Promise<string> => {
     const c = createClient(backendUrl, key, {auth: {persistSession: false, autoRefreshToken: false}})
