@@ -135,7 +135,7 @@ async function confraria(sql: Sql, name: string, members: string[], posts: numbe
   return id
 }
 
-export async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> {
+async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> {
   const tag = String(process.pid)
   const signUp = async (name: string): Promise<string> => {
     const c = createClient(backendUrl, key, {auth: {persistSession: false, autoRefreshToken: false}})
