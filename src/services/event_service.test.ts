@@ -272,10 +272,20 @@ describe('answers', () => {
     expect(await stored('event_rsvps', {event_id: e})).toEqual([expect.objectContaining({status: 'no', companions: [], bringing: null})])
   })
 
-  it('an event that has started takes no answer', async () => {
+  it('an event that has started takes no answer, neither a first one nor a change', async () => {
     const e = await event(id, ana, {starts_at: fromNow(-60_000)})
     expect(await failure(EventService.rsvp(e, 'yes'))).toMatchObject({kind: 'refused', code: '42501', operation: 'events.rsvp'})
     expect(await stored('event_rsvps', {event_id: e})).toEqual([])
+
+    const answered = await event(id, ana)
+    await EventService.rsvp(answered, 'yes', ['Zé'])
+    const {error} = await db()
+      .from('challenge_events')
+      .update({starts_at: fromNow(-60_000)})
+      .eq('id', answered)
+    expect(error).toBeNull()
+    expect(await failure(EventService.rsvp(answered, 'no'))).toMatchObject({kind: 'refused', code: '42501'})
+    expect(await stored('event_rsvps', {event_id: answered})).toEqual([expect.objectContaining({status: 'yes', companions: ['Zé']})])
   })
 
   it('an answer above the companion limit is refused with a check violation', async () => {
@@ -302,7 +312,7 @@ describe('event chat and polls', () => {
     await as(bruno)
     await EventService.sendMessage(e, 'Levo o tinto')
     const [first] = await stored('event_messages', {event_id: e, body: 'Levo o tinto'})
-    await EventService.sendMessage(e, 'Ótimo', String(first!.id))
+    await EventService.sendMessage(e, 'Ótimo', {replyTo: String(first!.id)})
     const posts = sentTo('/rest/v1/event_messages', 'POST').map(s => s.body)
     expect(posts).toEqual([
       {event_id: e, user_id: bruno.id, body: 'Levo o tinto'},

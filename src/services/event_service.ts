@@ -215,7 +215,7 @@ export class EventService {
   }
 
   /** Writes a message as the member; `replyTo` names the message answered. */
-  static async sendMessage(eventId: string, body: string, replyTo?: string | null): Promise<void> {
+  static async sendMessage(eventId: string, body: string, {replyTo}: {replyTo?: string | null} = {}): Promise<void> {
     const row: TablesInsert<'event_messages'> = {event_id: eventId, user_id: this._uid, body}
     if (replyTo) row.reply_to = replyTo
     check('events.sendMessage', await backend().from('event_messages').insert(row))
