@@ -3,19 +3,18 @@
 // mute switch, deciding join requests, leaving and deleting.
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../../test_support/backend'
-import {View} from 'react-native'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
 import {_navKey, closeAllOverlays, pushPage} from '../../nav'
 import * as ShareSheet from '../../platform/share_sheet'
 import {AuthService} from '../../services/auth_service'
-import {ChallengeService, type Challenge} from '../../services/challenge_service'
+import {ChallengeService} from '../../services/challenge_service'
 import {PrefsService} from '../../services/prefs_service'
 import {ServiceError} from '../../services/service_error'
 import {fakePrefsFile} from '../../test_support/memory_prefs_file'
+import {closeStores, openDetails} from '../../test_support/confraria_host'
 import {PageHost} from '../../test_support/page_host'
 import {ConfrariaDetailsScreen, periodText} from './confraria_details'
-import {ConfrariaStore, registerStore} from './confraria_state'
 
 jest.mock('../../platform/share_sheet', () => ({
   shareText: jest.fn(async () => undefined),
@@ -59,12 +58,6 @@ describe('the period', () => {
 // ---------------------------------------------------------------------------
 // The page
 
-function Standin(): React.ReactNode {
-  return <View testID="confraria-standin" />
-}
-
-let opened: {store: ConfrariaStore; forget: () => void}[] = []
-
 beforeAll(async () => {
   await initAppClient()
   await PrefsService.init()
@@ -72,11 +65,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   act(() => closeAllOverlays())
-  for (const o of opened) {
-    o.forget()
-    o.store.close()
-  }
-  opened = []
+  closeStores()
   failOnce = null
   if (AuthService.currentUser) await AuthService.signOut()
 })
@@ -87,23 +76,6 @@ async function clubOf(owner: Member, name: string, columns: Record<string, unkno
   // The owner's row last: the page puts it first whatever the backend's order.
   for (const m of [...members, owner]) await seed('challenge_members', {challenge_id: id, user_id: m.id})
   return id
-}
-
-/** Opens the details page as `who` over a stand-in confraria page whose store is `store`. */
-async function openDetails(who: Member, clubId: string, {load = true} = {}): Promise<{store: ConfrariaStore; row: Challenge}> {
-  await signInApp(who)
-  const row = (await ChallengeService.byId(clubId))!
-  const store = new ConfrariaStore(row)
-  const reg = registerStore(store)
-  opened.push({store, forget: reg.forget})
-  if (load) store.open()
-  render(<PageHost pages={{ConfrariaDetail: Standin, ConfrariaDetails: ConfrariaDetailsScreen, Passport: Standin}} />)
-  await waitFor(() => expect(_navKey.isReady()).toBe(true))
-  void pushPage('ConfrariaDetail', {challenge: row})
-  await screen.findByTestId('confraria-standin')
-  void pushPage('ConfrariaDetails', {storeKey: reg.key})
-  await screen.findByTestId('confraria-details')
-  return {store, row}
 }
 
 const snack = (text: string) => screen.findByText(text, {}, {timeout: 10_000})
