@@ -217,28 +217,22 @@ function Details({store, storeKey}: {store: ConfrariaStore; storeKey: string}): 
                 <Text numberOfLines={1} style={[styles.requestName, text]}>
                   {r.profiles?.display_name || '—'}
                 </Text>
-                <Tooltip title="Aprovar">
-                  <IconButton
-                    testID={`approve-${r.id}`}
-                    icon="check-circle"
-                    iconColor={palette.approve}
-                    accessibilityLabel="Aprovar"
-                    disabled={busy.has(r.id)}
-                    onPress={() => void handleRequest(r, true)}
-                    style={styles.iconTouch}
-                  />
-                </Tooltip>
-                <Tooltip title="Recusar">
-                  <IconButton
-                    testID={`reject-${r.id}`}
-                    icon="cancel"
-                    iconColor={palette.dangerText}
-                    accessibilityLabel="Recusar"
-                    disabled={busy.has(r.id)}
-                    onPress={() => void handleRequest(r, false)}
-                    style={styles.iconTouch}
-                  />
-                </Tooltip>
+                <DecisionButton
+                  id={`approve-${r.id}`}
+                  label="Aprovar"
+                  icon="check-circle"
+                  color={palette.approve}
+                  disabled={busy.has(r.id)}
+                  onPress={() => void handleRequest(r, true)}
+                />
+                <DecisionButton
+                  id={`reject-${r.id}`}
+                  label="Recusar"
+                  icon="cancel"
+                  color={palette.dangerText}
+                  disabled={busy.has(r.id)}
+                  onPress={() => void handleRequest(r, false)}
+                />
               </View>
             ))}
           </View>
@@ -312,6 +306,29 @@ function Details({store, storeKey}: {store: ConfrariaStore; storeKey: string}): 
         </View>
       </ScrollView>
     </PageFrame>
+  )
+}
+
+/** An approve or reject button of a join request: an icon with its tooltip. */
+function DecisionButton({
+  id,
+  label,
+  icon,
+  color,
+  disabled,
+  onPress,
+}: {
+  id: string
+  label: string
+  icon: string
+  color: string
+  disabled: boolean
+  onPress: () => void
+}): ReactNode {
+  return (
+    <Tooltip title={label}>
+      <IconButton testID={id} icon={icon} iconColor={color} accessibilityLabel={label} disabled={disabled} onPress={onPress} style={styles.iconTouch} />
+    </Tooltip>
   )
 }
 
