@@ -39,7 +39,7 @@ describe('day sections and age texts', () => {
     {name: 'thirty days', at: local(2026, 4, 11, 9, 0), section: 'Últimos 30 dias', age: '11/05'},
     {name: 'thirty-one days', at: local(2026, 4, 10, 9, 0), section: 'Antigas', age: '10/05'},
   ])('$name: "$section", "$age"', ({at, section, age}) => {
-    expect(sectionOf(at, now)).toBe(section)
+    expect(sectionOf({created_at: at}, now)).toBe(section)
     expect(_ago(at, now)).toBe(age)
   })
 

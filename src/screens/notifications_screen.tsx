@@ -45,8 +45,8 @@ function timeOf(createdAt: string): Date | null {
 const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS
 
 /** The day section an item falls in, by whole calendar days between its local date and today's. */
-export function sectionOf(createdAt: string, now: Date = new Date()): string {
-  const at = timeOf(createdAt)
+export function sectionOf(item: Pick<NotificationItem, 'created_at'>, now: Date = new Date()): string {
+  const at = timeOf(item.created_at)
   if (at === null) return 'Antigas'
   const days = dayNumber(now) - dayNumber(at)
   if (days < 1) return 'Hoje'
@@ -98,7 +98,7 @@ export function notificationRows(entries: readonly Entry[], now: Date = new Date
   const rows: Row[] = []
   let last: string | null = null
   for (const entry of entries) {
-    const section = sectionOf(entry.item.created_at, now)
+    const section = sectionOf(entry.item, now)
     if (section !== last) rows.push({type: 'section', key: `s-${entry.key}`, title: section})
     last = section
     rows.push({type: 'item', key: entry.key, entry})
@@ -129,7 +129,8 @@ function openingMark(): number | null {
 
 export function NotificationsScreen(): ReactNode {
   const [lastSeen] = useState(openingMark)
-  const [entries, setEntries] = useState<Entry[] | null>(null)
+  // The pending list, read once; null until it arrives.
+  const [_items, setItems] = useState<Entry[] | null>(null)
   const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set())
   const answerCalls = useRef(new Set<string>())
   const reposting = useRef(false)
@@ -139,10 +140,10 @@ export function NotificationsScreen(): ReactNode {
   useEffect(() => {
     loadItems().then(
       items => {
-        if (stillShown()) setEntries(items.map((item, i) => ({key: String(i), item})))
+        if (stillShown()) setItems(items.map((item, i) => ({key: String(i), item})))
       },
       () => {
-        if (stillShown()) setEntries([])
+        if (stillShown()) setItems([])
       },
     )
   }, [stillShown])
@@ -163,7 +164,7 @@ export function NotificationsScreen(): ReactNode {
       }
       answerCalls.current.delete(id)
       if (!stillShown()) return
-      if (answered) setEntries(list => list && list.filter(e => e !== entry))
+      if (answered) setItems(list => list && list.filter(e => e !== entry))
       setAnswering(new Set(answerCalls.current))
       if (answered && accept) snack(WELCOME)
     },
@@ -220,32 +221,34 @@ export function NotificationsScreen(): ReactNode {
     [stillShown],
   )
 
-  const rows = useMemo(() => (entries ? notificationRows(entries) : []), [entries])
+  const rows = useMemo(() => (_items ? notificationRows(_items) : []), [_items])
+
+  const tileFor = useCallback(
+    (entry: Entry) => (
+      <NotificationRow
+        entry={entry}
+        fresh={isNew(entry.item, lastSeen)}
+        busy={entry.item.challenge_id !== undefined && answering.has(entry.item.challenge_id)}
+        onOpen={_open}
+        onAnswer={_answer}
+        onRepost={_repost}
+      />
+    ),
+    [lastSeen, answering, _open, _answer, _repost],
+  )
 
   const renderRow = useCallback(
-    ({item: row}: ListRenderItemInfo<Row>) =>
-      row.type === 'section' ? (
-        <Text style={styles.section}>{row.title}</Text>
-      ) : (
-        <NotificationRow
-          entry={row.entry}
-          fresh={isNew(row.entry.item, lastSeen)}
-          busy={row.entry.item.challenge_id !== undefined && answering.has(row.entry.item.challenge_id)}
-          onOpen={_open}
-          onAnswer={_answer}
-          onRepost={_repost}
-        />
-      ),
-    [lastSeen, answering, _open, _answer, _repost],
+    ({item: row}: ListRenderItemInfo<Row>) => (row.type === 'section' ? <Text style={styles.section}>{row.title}</Text> : tileFor(row.entry)),
+    [tileFor],
   )
 
   return (
     <PageFrame title="Notificações" testID="notifications-screen">
-      {entries === null ? (
+      {_items === null ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="notifications-loading" color={palette.red} />
         </View>
-      ) : entries.length === 0 ? (
+      ) : _items.length === 0 ? (
         <View style={styles.centre}>
           <Text testID="notifications-empty" style={styles.empty}>
             {EMPTY}
