@@ -87,8 +87,17 @@ afterAll(async () => {
   await backend?.stop()
 }, 30_000)
 
+/** Reads of the follows behind the notification list, by the page of each test. */
+const listReads = new Map<Page, number>()
+
 async function openBell(width: number, scheme: 'light' | 'dark'): Promise<Page> {
   const page = await openSignedIn(browser, {url, backend: backend.url, session: bruno.session, options: {viewport: {width, height: 800}, colorScheme: scheme}})
+  // The bell has read the list for its dot once the home shell is up.
+  await page.getByTestId('bell-button-dot').waitFor()
+  listReads.set(page, 0)
+  page.on('request', r => {
+    if (r.url().includes('/rest/v1/follows') && r.url().includes('followed_id')) listReads.set(page, (listReads.get(page) ?? 0) + 1)
+  })
   await page.getByTestId('bell-button').click()
   await page.getByTestId('notifications-screen').waitFor()
   await page.getByTestId(`notif-invite-${clubId}`).waitFor()
@@ -125,6 +134,9 @@ describe.each([
     const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
     expect(scroll).toBeLessThanOrEqual(inner!)
     for (const section of ['Hoje', 'Últimos 7 dias', 'Antigas']) await page.getByText(section, {exact: true}).waitFor()
+    // The first opening in this browser: every item with a dot slot has its dot, and the list was read once.
+    for (const kind of ['cheer', 'follow']) await page.getByTestId(`notif-${kind}`).getByTestId('notif-dot').waitFor()
+    expect(listReads.get(page)).toBe(1)
     const invite = page.getByTestId(`notif-invite-${clubId}`)
     const accept = page.getByTestId(`invite-accept-${clubId}`)
     const decline = page.getByTestId(`invite-decline-${clubId}`)

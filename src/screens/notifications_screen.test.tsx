@@ -44,7 +44,11 @@ describe('day sections and age texts', () => {
   })
 
   it('puts a title before an item only when its section differs from the one before', () => {
-    const entry = (key: string, at: string) => ({key, item: {kind: 'follow' as const, actor: 'B', avatar: null, actor_id: 'b', text: 't', created_at: at}})
+    const entry = (key: string, at: string) => ({
+      key,
+      fresh: false,
+      item: {kind: 'follow' as const, actor: 'B', avatar: null, actor_id: 'b', text: 't', created_at: at},
+    })
     const rows = notificationRows(
       [entry('1', local(2026, 5, 10, 0, 0)), entry('2', local(2026, 5, 9, 22, 0)), entry('3', local(2026, 5, 9, 8, 0)), entry('4', local(2026, 3, 1))],
       now,

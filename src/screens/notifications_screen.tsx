@@ -89,6 +89,8 @@ export function badgeOf(kind: NotificationItem['kind']): string {
 export interface Entry {
   key: string
   item: NotificationItem
+  /** Newer than the page's previous opening. */
+  fresh: boolean
 }
 
 export type Row = {type: 'section'; key: string; title: string} | {type: 'item'; key: string; entry: Entry}
@@ -128,7 +130,6 @@ function openingMark(): number | null {
 // The page
 
 export function NotificationsScreen(): ReactNode {
-  const [lastSeen] = useState(openingMark)
   // The pending list, read once; null until it arrives.
   const [_items, setItems] = useState<Entry[] | null>(null)
   const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set())
@@ -138,9 +139,12 @@ export function NotificationsScreen(): ReactNode {
   const snack = usePageSnack()
 
   useEffect(() => {
+    // Taken when the page is first shown, never during a render: a render
+    // started over would read the mark this page has just moved.
+    const lastSeen = openingMark()
     loadItems().then(
       items => {
-        if (stillShown()) setItems(items.map((item, i) => ({key: String(i), item})))
+        if (stillShown()) setItems(items.map((item, i) => ({key: String(i), item, fresh: isNew(item, lastSeen)})))
       },
       () => {
         if (stillShown()) setItems([])
@@ -227,14 +231,14 @@ export function NotificationsScreen(): ReactNode {
     (entry: Entry) => (
       <NotificationRow
         entry={entry}
-        fresh={isNew(entry.item, lastSeen)}
+        fresh={entry.fresh}
         busy={entry.item.challenge_id !== undefined && answering.has(entry.item.challenge_id)}
         onOpen={_open}
         onAnswer={_answer}
         onRepost={_repost}
       />
     ),
-    [lastSeen, answering, _open, _answer, _repost],
+    [answering, _open, _answer, _repost],
   )
 
   const renderRow = useCallback(
