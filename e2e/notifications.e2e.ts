@@ -9,7 +9,7 @@ import type {Browser, Locator, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
 import {openSignedIn} from './route_backend'
-import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
+import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
 
 jest.setTimeout(180_000)
@@ -18,9 +18,9 @@ let backend: BackendProcess
 let server: Server
 let url: string
 let browser: Browser
-type Someone = {id: string; session: unknown; client: SupabaseClient}
-let ana: Someone
-let bruno: Someone
+let admin: SupabaseClient
+let ana: {id: string; session: unknown}
+let bruno: {id: string; session: unknown}
 let clubId: string
 let taggedPost: string
 
@@ -32,18 +32,9 @@ async function check<T>(p: PromiseLike<{data: T | null; error: unknown}>): Promi
 
 beforeAll(async () => {
   backend = await startBackendProcess()
-  const stamp = Date.now()
-  const signUp = async (name: string): Promise<Someone> => {
-    const c = seedClient(backend, backend.publishableKey)
-    const email = `${name.toLowerCase()}-${stamp}@corkly.test`
-    const {data, error} = await c.auth.signUp({email, password: 'senha-segura-123', options: {data: {birth_date: '1985-03-09'}}})
-    if (error || !data.user || !data.session) throw error ?? new Error('no session')
-    await check(c.from('profiles').update({display_name: name, last_name: 'Lima', phone: '11966665555'}).eq('id', data.user.id).select('id'))
-    return {id: data.user.id, session: data.session, client: c}
-  }
-  ana = await signUp('Ana')
-  bruno = await signUp('Bruno')
-  const admin = seedClient(backend, backend.serviceRoleKey)
+  ana = await signUpMember(backend, 'Ana')
+  bruno = await signUpMember(backend, 'Bruno')
+  admin = seedClient(backend, backend.serviceRoleKey)
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString()
   const [club] = (await check(admin.from('challenges').insert({name: 'Velha Guarda dos Tintos do Sul', owner_id: ana.id}).select('id'))) as {id: string}[]
   clubId = club!.id
@@ -169,7 +160,7 @@ it('Bruno accepts the invitation from the bell: the row goes, the welcome shows,
   await page.getByTestId(`invite-accept-${clubId}`).click()
   await page.getByText('Bem-vindo(a) à confraria!').waitFor()
   await page.getByTestId(`notif-invite-${clubId}`).waitFor({state: 'detached'})
-  const rows = await check(bruno.client.from('challenge_members').select('user_id').eq('challenge_id', clubId).eq('user_id', bruno.id))
+  const rows = await check(admin.from('challenge_members').select('user_id').eq('challenge_id', clubId).eq('user_id', bruno.id))
   expect(rows).toEqual([{user_id: bruno.id}])
   await page.close()
 })
