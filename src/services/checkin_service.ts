@@ -212,9 +212,14 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, c => `\\${c}`)
 }
 
+/** `text` inside a regular expression, matching only itself. */
+export function regexEscaped(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|-]/g, c => `\\${c}`)
+}
+
 /** `text` as an anchored regular expression that matches only itself. */
 function regexLiteral(text: string): string {
-  return `^${text.replace(/[\\^$.*+?()[\]{}|-]/g, c => `\\${c}`)}$`
+  return `^${regexEscaped(text)}$`
 }
 
 const given = <T>(v: T | null | undefined): v is T => v !== null && v !== undefined

@@ -3,7 +3,7 @@
 // and new followers. Nothing is stored.
 import {handleOf} from '../utils/mentions'
 import {backend, signedInId} from './backend_client'
-import {likeLiteral} from './checkin_service'
+import {likeLiteral, regexEscaped} from './checkin_service'
 import {ModerationService} from './moderation_service'
 import {unwrap} from './service_error'
 
@@ -23,6 +23,19 @@ const LIMIT = 60
 /** The mention pattern for `ilike`: the handle matched literally after "@". */
 export function mentionPattern(handle: string): string {
   return `%@${likeLiteral(handle)}%`
+}
+
+/**
+ * Narrows a query to the rows whose column holds "@" and the handle, in any
+ * letter case. The REST layer reads "*" in a LIKE pattern as a wildcard, so
+ * a handle with one is matched by an expression instead.
+ */
+function mentioning<Q extends {ilike: (column: string, pattern: string) => Q; filter: (column: string, op: string, value: string) => Q}>(
+  query: Q,
+  column: string,
+  handle: string,
+): Q {
+  return handle.includes('*') ? query.filter(column, 'imatch', `@${regexEscaped(handle)}`) : query.ilike(column, mentionPattern(handle))
 }
 
 const quoted = (text: string | null) => `"${text ?? ''}"`
@@ -130,17 +143,16 @@ export class NotificationService {
     }
     const handle = handleOf(displayName)
     if (handle) {
-      const pattern = mentionPattern(handle)
       const mentions = unwrap(
         op,
-        await db.from('checkin_comments').select(MENTION_COLS).ilike('body', pattern).neq('user_id', me).order('created_at', newest).limit(30),
+        await mentioning(db.from('checkin_comments').select(MENTION_COLS), 'body', handle).neq('user_id', me).order('created_at', newest).limit(30),
       )
       for (const r of mentions) {
         items.push({kind: 'mention', ...actorOf(r), actor_id: r.user_id, text: `mencionou você: ${quoted(r.body)}`, created_at: r.created_at})
       }
       const inPosts = unwrap(
         op,
-        await db.from('checkins').select(POST_MENTION_COLS).ilike('comment', pattern).neq('user_id', me).order('created_at', newest).limit(30),
+        await mentioning(db.from('checkins').select(POST_MENTION_COLS), 'comment', handle).neq('user_id', me).order('created_at', newest).limit(30),
       )
       for (const r of inPosts) {
         items.push({kind: 'tag', ...actorOf(r), actor_id: r.user_id, checkin_id: r.id, text: 'mencionou você em uma publicação', created_at: r.created_at})

@@ -1,7 +1,7 @@
 // The one choice chip of the forms and filters: wine with a cream label and
 // check when chosen, the theme's chip otherwise.
 import type {ReactNode} from 'react'
-import {StyleSheet} from 'react-native'
+import {StyleSheet, type Insets} from 'react-native'
 import {Chip} from 'react-native-paper'
 
 import {palette, useCorklyTheme} from '../theme'
@@ -12,12 +12,18 @@ export function ChoiceChip({
   onPress,
   icon,
   testID,
+  fontSize,
+  hitSlop,
 }: {
   label: string
   selected: boolean
   onPress: () => void
   icon?: string
   testID?: string
+  /** A label size other than the theme's. */
+  fontSize?: number
+  /** Reach beyond the chip's drawn edge, for a touch area of 48 where chips stand in a row. */
+  hitSlop?: Insets
 }): ReactNode {
   const theme = useCorklyTheme()
   return (
@@ -28,9 +34,10 @@ export function ChoiceChip({
       showSelectedCheck
       selectedColor={selected ? palette.cream : undefined}
       style={[theme.looks.chip.style, selected && styles.chipOn]}
-      textStyle={[theme.looks.chip.textStyle, selected && styles.chipOnText]}
+      textStyle={[theme.looks.chip.textStyle, fontSize !== undefined && {fontSize}, selected && styles.chipOnText]}
       accessibilityState={{selected}}
       aria-selected={selected}
+      hitSlop={hitSlop}
       onPress={onPress}>
       {label}
     </Chip>
