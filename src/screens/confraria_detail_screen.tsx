@@ -316,8 +316,8 @@ function RankingHeading({days, onChoose}: {days: RankingDays; onChoose: (days: R
         value={String(days)}
         onValueChange={v => onChoose(v === '30' ? 30 : 7)}
         buttons={[
-          {value: '7', label: 'Semana', testID: 'period-7', style: styles.segment},
-          {value: '30', label: 'Mês', testID: 'period-30', style: styles.segment},
+          {value: '7', label: 'Semana', testID: 'period-7', style: styles.segment, labelStyle: styles.segmentLabel},
+          {value: '30', label: 'Mês', testID: 'period-30', style: styles.segment, labelStyle: styles.segmentLabel},
         ]}
       />
     </View>
@@ -408,7 +408,11 @@ const styles = StyleSheet.create({
   rankHead: {flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, marginTop: 4},
   heading: {...inter(700), fontSize: 16, flexShrink: 1},
   period: {flexShrink: 0},
-  segment: {minHeight: MIN_TOUCH, justifyContent: 'center'},
+  // The toolkit pads a small segment's label by 7 above and below: a label
+  // line of 34 makes the whole segment a 48-point touch target.
+  segmentLabel: {lineHeight: MIN_TOUCH - 14},
+  // Each segment as wide as its label: the selector stays compact and whole.
+  segment: {flexGrow: 0, flexShrink: 0, flexBasis: 'auto'},
   spinner: {marginVertical: 24},
   emptyRanking: {color: palette.grey, textAlign: 'center', paddingVertical: 16},
   rankGap: {height: 8},
