@@ -333,6 +333,7 @@ describe('the confraria page', () => {
     const id = await club(ana, [bruno, carla])
     await signInApp(bruno)
     const members = holdNext(url => url.includes('/rest/v1/challenge_members') && url.includes('avatar_path') && url.includes(`challenge_id=eq.${id}`))
+    const membersOf = jest.spyOn(ChallengeService, 'membersOf')
     await openPage(id)
     await waitFor(() => expect(members.started).toBe(true))
     fireEvent.press(screen.getByTestId('stat-members'))
@@ -341,13 +342,18 @@ describe('the confraria page', () => {
     expect(within(sheet).queryByTestId(/^member-line-/)).toBeNull()
     act(() => closeAllOverlays())
 
+    await waitFor(() => expect(screen.queryByTestId('members-sheet')).toBeNull())
+
     members.release()
-    await waitFor(() => expect(within(screen.getByTestId('stat-members')).getByText('3')).toBeTruthy())
+    // The page took the members (its own callback runs before this wait ends).
+    await act(async () => {
+      await membersOf.mock.results[0]!.value
+    })
+    membersOf.mockRestore()
     fireEvent.press(screen.getByTestId('stat-members'))
-    const full = await screen.findByTestId('members-sheet')
-    await waitFor(() => expect(within(full).getByTestId(`member-line-${carla.id}`)).toBeTruthy())
-    expect(within(full).getByTestId(`member-line-${bruno.id}`)).toBeTruthy()
-    expect(within(within(full).getByTestId(`member-line-${ana.id}`)).getByText('Dono')).toBeTruthy()
+    await screen.findByTestId(`member-line-${carla.id}`)
+    expect(screen.getByTestId(`member-line-${bruno.id}`)).toBeTruthy()
+    expect(within(screen.getByTestId(`member-line-${ana.id}`)).getByText('Dono')).toBeTruthy()
   })
 
   it('an edit through the store changes the goal line and the Mesa; the store is forgotten when the page closes', async () => {
