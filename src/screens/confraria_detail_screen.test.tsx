@@ -33,24 +33,27 @@ jest.setTimeout(60_000)
 
 // Requests on their way out. A request whose address and body match a hold
 // waits until the test lets it go.
-type Hold = {match: (url: string, body: string) => boolean; release: () => void; started: boolean}
+type Hold = {match: (url: string, body: string) => boolean; release: () => void; released: Promise<void>; started: boolean}
 const holds: Hold[] = []
 const realFetch = globalThis.fetch
 globalThis.fetch = (async (input: string, init?: {body?: unknown}) => {
   const url = decodeURIComponent(String(input))
   const body = typeof init?.body === 'string' ? init.body : ''
   const hold = holds.find(h => !h.started && h.match(url, body))
-  if (hold) {
-    hold.started = true
-    const response = await realFetch(input as never, init as never)
-    await new Promise<void>(r => (hold.release = r))
-    return response
-  }
-  return realFetch(input as never, init as never)
+  if (!hold) return realFetch(input as never, init as never)
+  hold.started = true
+  const response = await realFetch(input as never, init as never)
+  await hold.released
+  return response
 }) as typeof fetch
 
 function holdNext(match: Hold['match']): Hold {
-  const hold: Hold = {match, release: () => undefined, started: false}
+  // The gate stands from the start: a release before the request goes out still lets it through.
+  let release!: () => void
+  const released = new Promise<void>(r => {
+    release = r
+  })
+  const hold: Hold = {match, release, released, started: false}
   holds.push(hold)
   return hold
 }
