@@ -131,7 +131,8 @@ describe('push routes', () => {
     if (!c) throw new Error(name)
     act(() => standIn.sendLink(c.link))
     await waitFor(() => expect(screen.getByTestId(c.want)).toBeTruthy(), {timeout: 5000})
-    if (c.title) expect(screen.getByText(c.title)).toBeTruthy()
+    // The confraria's page shows its name in the bar and in its header card.
+    if (c.title) expect(screen.getAllByText(c.title).length).toBeGreaterThan(0)
     if (c.name.startsWith('post')) expect(screen.getByTestId('post-title').props.children).toBe('Malbec da Serra')
   })
 
