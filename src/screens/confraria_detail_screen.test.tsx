@@ -15,6 +15,7 @@ import {_navKey, closeAllOverlays, pushPage, usePage, type RootParams} from '../
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type Challenge} from '../services/challenge_service'
 import {EventService} from '../services/event_service'
+import {eventually} from '../test_support/eventually'
 import {PageHost} from '../test_support/page_host'
 import {modeLabel} from './confraria/confraria_parts'
 import {findStore} from './confraria/confraria_state'
@@ -302,6 +303,25 @@ describe('the confraria page', () => {
     fireEvent.press(screen.getByText('Semana'))
     await waitFor(() => expect(screen.queryByTestId('rank-row-2')).toBeNull())
     expect(within(await screen.findByTestId('rank-row-1')).getByText('Ana')).toBeTruthy()
+  })
+
+  it('draws tiles at "—" and no members when the statistics and members fail, and reports both failures', async () => {
+    const id = await club(ana, [bruno])
+    await signInApp(ana)
+    const row = await ChallengeService.byId(id)
+    // An id the backend cannot read makes every load fail.
+    await openPage({...row!, id: 'nao-e-um-id'})
+    await screen.findByTestId('ranking-empty')
+    const reports = await eventually(async () => {
+      const {data} = await serviceClient().from('app_errors').select('message').eq('user_id', ana.id)
+      return (data ?? []).length >= 2 ? data : null
+    })
+    expect(reports!.every(r => /22P02|uuid/i.test(String(r.message)))).toBe(true)
+    expect(within(screen.getByTestId('stat-members')).getByText('—')).toBeTruthy()
+    expect(within(screen.getByTestId('stat-posts')).getByText('—')).toBeTruthy()
+    fireEvent.press(screen.getByTestId('stat-members'))
+    const sheet = await screen.findByTestId('members-sheet')
+    expect(within(sheet).queryAllByTestId(/^member-line-/)).toHaveLength(0)
   })
 
   it.each([

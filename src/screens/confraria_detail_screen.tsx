@@ -14,7 +14,7 @@ import {Picture} from '../platform/picture'
 import {ChallengeService, type ChallengeStats, type ConfrariaMember, type RankingRow} from '../services/challenge_service'
 import type {FeedEvent} from '../services/event_service'
 import {ProfileService} from '../services/profile_service'
-import {inter, palette, useCorklyTheme} from '../theme'
+import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {MIN_TOUCH} from '../widgets/form_fields'
 import {MemberAvatar} from '../widgets/member_avatar'
 import {AppBarIcon, PageFrame} from '../widgets/page_frame'
@@ -212,6 +212,15 @@ export function ConfrariaDetailScreen({route}: Props): ReactNode {
 // ---------------------------------------------------------------------------
 // Private sub-views
 
+/**
+ * The progress bar's empty part: the dark card colour on the light theme's
+ * card; on the dark theme, whose card is that very colour, a veil of the
+ * text colour, so the bar's length still shows.
+ */
+export function trackColour(dark: boolean, text: string): string {
+  return dark ? alpha(text, 0.16) : palette.darkCard
+}
+
 function HeaderCard({snap, onFeed, onMembers}: {snap: ConfrariaSnapshot; onFeed: () => void; onMembers: () => void}): ReactNode {
   const theme = useCorklyTheme()
   const text = theme.looks.text
@@ -240,7 +249,7 @@ function HeaderCard({snap, onFeed, onMembers}: {snap: ConfrariaSnapshot; onFeed:
               testID="confraria-progress"
               accessibilityRole="progressbar"
               accessibilityValue={{min: 0, max: 100, now: Math.round(progress * 100)}}
-              style={styles.track}>
+              style={[styles.track, {backgroundColor: trackColour(theme.dark, text)}]}>
               <View testID="confraria-progress-fill" style={[styles.bar, {width: `${progress * 100}%`}]} />
             </View>
             <View style={styles.ends}>
@@ -392,7 +401,7 @@ const styles = StyleSheet.create({
   name: {...inter(700), fontSize: 18},
   mode: {color: palette.grey, fontSize: 13},
   progress: {gap: 4, marginTop: 4},
-  track: {height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: palette.darkCard},
+  track: {height: 10, borderRadius: 5, overflow: 'hidden'},
   bar: {position: 'absolute', left: 0, top: 0, bottom: 0, borderRadius: 5, backgroundColor: palette.red},
   ends: {flexDirection: 'row', justifyContent: 'space-between', gap: 8},
   small: {color: palette.grey, fontSize: 11},

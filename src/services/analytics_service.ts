@@ -1,7 +1,7 @@
 // Usage events and error reports: rows written only while a member is
 // signed in, never troubling the member when they fail.
 import {config} from '../config'
-import {installErrorHooks} from '../platform/error_hooks'
+import {errorText, installErrorHooks, stackText} from '../platform/error_hooks'
 import {backend, currentUser} from './backend_client'
 import type {Json, TablesInsert} from './database.types'
 
@@ -29,6 +29,11 @@ export class AnalyticsService {
     if (this._wired) return
     this._wired = true
     installErrorHooks((message, stack) => void this._saveError(message, stack))
+  }
+
+  /** Reports an error a page let go of, as the uncaught-error hooks do. Never fails. */
+  static reportError(error: unknown): Promise<void> {
+    return this._saveError(errorText(error), stackText(error))
   }
 
   /** Inserts one error report, cut to its limits. Never fails. */

@@ -14,6 +14,7 @@ import {
   type PendingJoinRequest,
   type RankingRow,
 } from '../../services/challenge_service'
+import {AnalyticsService} from '../../services/analytics_service'
 import {currentUser} from '../../services/backend_client'
 import {EventService, type FeedEvent} from '../../services/event_service'
 import {PrefsService} from '../../services/prefs_service'
@@ -103,9 +104,9 @@ export class ConfrariaStore {
   open(): void {
     void ChallengeService.stats([this.id]).then(
       answer => this._set({stats: answer.get(this.id) ?? null}),
-      () => {
-        // The tiles stay at "—"; nothing to tell the member.
-      },
+      // The tiles stay at "—" and the member is told nothing; the failure
+      // goes to the error reports.
+      error => void AnalyticsService.reportError(error),
     )
     this.loadRanking(this._snap.days)
     this.loadMembers()
@@ -139,8 +140,9 @@ export class ConfrariaStore {
       rows => {
         if (turn === this._membersTurn) this._set({members: {state: 'done', value: rows}, loadedMembers: rows})
       },
-      () => {
+      error => {
         if (turn === this._membersTurn) this._set({members: {state: 'failed'}})
+        void AnalyticsService.reportError(error)
       },
     )
   }
