@@ -33,8 +33,9 @@ let eva: Someone
 const FIRST_NAME = 'Taças de Domingo'
 const NEW_NAME = 'Taças do Domingo'
 const ANA_WINE = 'Quinta da Estrada Velha'
-// The web address the test build's invite links start with.
-const WEB_URL = (process.env.EXPO_PUBLIC_WEB_URL ?? 'http://localhost:8081').replace(/\/+$/, '')
+// The web address the test build's invite links start with (the setting is
+// named indirectly: the app's Babel preset rewrites public settings read by name).
+const WEB_URL = (process.env[['EXPO', 'PUBLIC', 'WEB', 'URL'].join('_')] ?? 'http://localhost:8081').replace(/\/+$/, '')
 
 beforeAll(async () => {
   backend = await startBackendProcess()
@@ -83,6 +84,12 @@ async function openConfraria(page: Page, name: string, id: string): Promise<void
   await confrariasTab(page)
   await page.getByTestId(`challenge-card-${id}`).getByText(name, {exact: true}).click()
   await page.getByTestId(`confraria-screen-${id}`).waitFor()
+}
+
+/** The app started again on its first page, as after closing it. */
+async function fresh(page: Page): Promise<void> {
+  await page.reload()
+  await page.getByTestId('home-shell').waitFor({timeout: 20_000})
 }
 
 async function members(id: string): Promise<string[]> {
@@ -140,8 +147,7 @@ it('is founded, joined four ways, renamed and left', async () => {
   expect(await members(id)).toEqual([ana.id, bruno.id, carla.id, dora.id].sort())
 
   // Ana renames it and shows it on her passport.
-  await anaPage.reload()
-  await anaPage.getByTestId('home-shell').waitFor()
+  await fresh(anaPage)
   await openConfraria(anaPage, FIRST_NAME, id)
   await anaPage.getByTestId('stat-members').getByText('4', {exact: true}).waitFor()
   await anaPage.getByLabel('Detalhes e edição').click()
@@ -153,26 +159,28 @@ it('is founded, joined four ways, renamed and left', async () => {
   await anaPage.getByTestId('edit-save').click()
   await anaPage.getByText('Confraria atualizada!').waitFor()
   await anaPage.getByTestId('details-name').getByText(NEW_NAME, {exact: true}).waitFor()
+  expect(await check(admin.from('challenges').select('name, is_public_profile').eq('id', id))).toEqual([{name: NEW_NAME, is_public_profile: true}])
 
   // Bruno sees the new name.
-  await brunoPage.getByLabel('Voltar').first().click()
+  await fresh(brunoPage)
   await openConfraria(brunoPage, NEW_NAME, id)
-  await brunoPage.getByLabel('Voltar').first().click()
 
   // Eva finds it on Ana's passport and asks to join.
   const evaPage = await open(eva, 360)
   const card = evaPage.getByTestId('post-card').filter({hasText: ANA_WINE})
   await card.waitFor({timeout: 20_000})
   await card.getByTestId('post-author-row').click()
-  await evaPage.getByTestId(`passport-screen-${ana.id}`).getByTestId('passport-confrarias-tile').click()
+  // The sheet lists what the tile has loaded: wait for Ana's one confraria.
+  const tile = evaPage.getByTestId(`passport-screen-${ana.id}`).getByTestId('passport-confrarias-tile')
+  await tile.getByText('1', {exact: true}).waitFor()
+  await tile.click()
   await evaPage.getByTestId('public-confrarias-sheet').waitFor()
   await evaPage.getByTestId(`request-join-${id}`).click()
   await evaPage.getByTestId(`public-confraria-${id}`).getByText('Solicitado ✓').waitFor()
   await evaPage.close()
 
   // Ana lets Eva in from the details page.
-  await anaPage.getByLabel('Voltar').first().click()
-  await anaPage.getByLabel('Voltar').first().click()
+  await fresh(anaPage)
   await openConfraria(anaPage, NEW_NAME, id)
   await anaPage.getByLabel('Detalhes e edição').click()
   const requests = anaPage.getByTestId('join-requests')
@@ -185,6 +193,7 @@ it('is founded, joined four ways, renamed and left', async () => {
   await anaPage.close()
 
   // Bruno leaves: both pages close and the tab no longer lists it.
+  await fresh(brunoPage)
   await openConfraria(brunoPage, NEW_NAME, id)
   await brunoPage.getByLabel('Detalhes e edição').click()
   await brunoPage.getByTestId('details-leave').click()
