@@ -201,7 +201,8 @@ async function seed(backend: BackendProcess): Promise<Seeded> {
 
 // The baseline page: the feed request the app made (its address and the
 // member's login, given in `window.BENCH_FEED`), its first `rows` posts drawn
-// as one `Text` each in a FlatList with the feed's list settings.
+// as one `Text` each in a FlatList with the feed's list settings (its first
+// batch as the feed's at the bench's 844-point-tall screen).
 const BASELINE_HTML = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Corkly</title>
@@ -234,7 +235,7 @@ function Baseline() {
   return (
     <View style={styles.page}>
       {rows ? (
-        <FlatList testID="baseline-list" data={rows} renderItem={renderRow} keyExtractor={rowKey} initialNumToRender={4} maxToRenderPerBatch={2} windowSize={9} />
+        <FlatList testID="baseline-list" data={rows} renderItem={renderRow} keyExtractor={rowKey} initialNumToRender={3} maxToRenderPerBatch={2} windowSize={9} />
       ) : null}
     </View>
   )
