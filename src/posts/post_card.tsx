@@ -4,7 +4,20 @@
 // comments. Every action is the caller's.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import Ionicons from '@expo/vector-icons/Ionicons'
-import {Animated, Easing, I18nManager, Pressable, StyleSheet, Text as NativeText, View, type StyleProp, type TextProps, type TextStyle} from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import {
+  Animated,
+  Easing,
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  View,
+  type StyleProp,
+  type TextProps,
+  type TextStyle,
+} from 'react-native'
 import {Icon} from 'react-native-paper'
 
 import {AuthService} from '../services/auth_service'
@@ -96,7 +109,7 @@ export function PostCard(p: PostCardProps): ReactNode {
     <PostPhoto path={post.photo_path} />
   ) : (
     <View testID="media-placeholder" style={styles.mediaPlaceholder}>
-      <Icon source="glass-wine" color={palette.grey} size={40} />
+      <Glyph name="glass-wine" color={palette.grey} size={40} />
     </View>
   )
   return (
@@ -134,7 +147,7 @@ export function PostCard(p: PostCardProps): ReactNode {
         </View>
         {p.onMore ? (
           <CardIcon
-            icon={<Icon source="dots-horizontal" color={palette.grey} size={24} />}
+            icon={<Glyph name="dots-horizontal" color={palette.grey} size={24} />}
             label="Denunciar ou bloquear"
             testID="post-more"
             onPress={p.onMore}
@@ -158,12 +171,12 @@ export function PostCard(p: PostCardProps): ReactNode {
           </Text>
         </Pressable>
         <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
-          <Icon source="comment-outline" color={palette.grey} size={18} />
+          <Glyph name="comment-outline" color={palette.grey} size={18} />
           <Text testID="comments-count" style={looks.ink}>
             {String(counts.comments)}
           </Text>
         </Pressable>
-        <CardIcon icon={<Icon source="export-variant" color={palette.grey} size={24} />} label="Compartilhar" testID="share-button" onPress={p.onShare} />
+        <CardIcon icon={<Glyph name="export-variant" color={palette.grey} size={24} />} label="Compartilhar" testID="share-button" onPress={p.onShare} />
         {mine ? (
           <Text testID="post-average" style={[styles.gold, styles.ratings]}>
             {avg === null ? 'sem notas' : `★ ${avg.toFixed(1)} (${counts.ratings})`}
@@ -206,6 +219,34 @@ export function PostCard(p: PostCardProps): ReactNode {
       <View style={styles.divider} />
     </View>
   )
+}
+
+// What the toolkit's icon gives its glyphs: hidden from screen readers, not
+// selectable, not mirrored.
+const glyphHiding =
+  Platform.OS === 'web'
+    ? {role: 'img' as const, focusable: false}
+    : {accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const}
+const glyphStyles = StyleSheet.create({
+  18: {transform: [{scaleX: 1}], lineHeight: 18, backgroundColor: 'transparent'},
+  24: {transform: [{scaleX: 1}], lineHeight: 24, backgroundColor: 'transparent'},
+  40: {transform: [{scaleX: 1}], lineHeight: 40, backgroundColor: 'transparent'},
+})
+
+/**
+ * A glyph of the toolkit's icon set drawn as the toolkit's `Icon` draws it,
+ * without its layers for pictures and other icon sets: each card draws four.
+ */
+function Glyph({
+  name,
+  color,
+  size,
+}: {
+  name: 'glass-wine' | 'dots-horizontal' | 'comment-outline' | 'export-variant'
+  color: string
+  size: 18 | 24 | 40
+}): ReactNode {
+  return <MaterialCommunityIcons name={name} color={color} size={size} style={glyphStyles[size]} pointerEvents="none" selectable={false} {...glyphHiding} />
 }
 
 /**
