@@ -77,15 +77,6 @@ function Text({style, ...rest}: TextProps): ReactNode {
   return <NativeText {...rest} style={[cardStyles(useCorklyTheme()).text, style]} />
 }
 
-/**
- * Fetches the cheer glyph's font ahead of the first card (a feed asks while
- * its rows load): a glyph whose font is not in yet is drawn empty first and
- * again once the font is in.
- */
-export function loadCardFont(): Promise<void> {
-  return Ionicons.loadFont()
-}
-
 /** One post of a feed: a summary whose every action is the caller's. */
 export function PostCard(p: PostCardProps): ReactNode {
   const {post} = p

@@ -9,7 +9,6 @@ import {Icon, Text} from 'react-native-paper'
 
 import {maybePop, showSheet, type RootParams} from '../nav'
 import {openLikes} from '../posts/cheers_sheet'
-import {loadCardFont} from '../posts/post_card'
 import {AuthService} from '../services/auth_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
@@ -115,7 +114,6 @@ export function headerTurn(prev: ListScroll, now: ListScroll, headerHeight: numb
 
 function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBar: ReactNode}): ReactNode {
   const f = useFeed(challengeId)
-  useEffect(() => void loadCardFont().catch(() => undefined), [])
   // Dragging towards the list's end folds the header away, back towards the
   // top unfolds it; a new list starts with it unfolded.
   const [hiddenIn, setHiddenIn] = useState<number | null>(null)
