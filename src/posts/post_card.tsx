@@ -5,20 +5,8 @@
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import Ionicons from '@expo/vector-icons/Ionicons'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
-import {
-  Animated,
-  Easing,
-  I18nManager,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text as NativeText,
-  View,
-  type StyleProp,
-  type TextProps,
-  type TextStyle,
-} from 'react-native'
-import {Icon} from 'react-native-paper'
+import {Animated, Easing, Platform, Pressable, StyleSheet, View, type StyleProp, type TextStyle} from 'react-native'
+import {Icon, Text} from 'react-native-paper'
 
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
@@ -64,18 +52,7 @@ function cardCounts(post: Checkin) {
 const cardStyles = themedStyles(theme => ({
   fill: theme.looks.cardFill,
   ink: {color: theme.looks.text},
-  // What the toolkit's text draws with: its body font in the theme's text
-  // colour, from the start of the line.
-  text: {textAlign: 'left', ...theme.fonts.default, color: theme.colors.onSurface, writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr'},
 }))
-
-/**
- * The toolkit's text with its look made once per theme rather than at each
- * drawing: the card draws a dozen of them.
- */
-function Text({style, ...rest}: TextProps): ReactNode {
-  return <NativeText {...rest} style={[cardStyles(useCorklyTheme()).text, style]} />
-}
 
 /** One post of a feed: a summary whose every action is the caller's. */
 export function PostCard(p: PostCardProps): ReactNode {
