@@ -141,6 +141,9 @@ describe("a post's own page in the browser", () => {
     await brunoPage.getByTestId('place-map').waitFor({timeout: 15_000})
     await textIs(brunoPage.getByTestId('place-map-sheet').getByTestId('sheet-back').getByText(PLACE), PLACE)
     expect(osm.seen.some(r => r.startsWith('GET /search?') && r.includes('Enoteca'))).toBe(true)
+    // The map's code comes when the map is first drawn, and its tiles with it.
+    await brunoPage.locator('.corkly-tiles img.leaflet-tile').first().waitFor({state: 'attached', timeout: 15_000})
+    expect(osm.seen.some(r => r.startsWith('GET /tiles/'))).toBe(true)
     await brunoPage.close()
 
     // Ana edits the post's text from her passport's post square.

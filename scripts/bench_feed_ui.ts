@@ -21,6 +21,8 @@
 //   FEED_UI_WEB_DIR=dist-web npm run …       (measure an existing export)
 //   REUSE_EXPORT=1 npm run …                 (reuse /tmp/bench-feed-ui-web when it is there)
 //   FEED_UI_PROFILE=feed.cpuprofile npm run … (and a CPU profile of one more scroll of the app)
+//   FEED_UI_FIRST_PROFILE=first.cpuprofile npm run … (and one of one more load up to the first card,
+//                                            with the feed's answer and the card's frame marked in it)
 import {spawnSync} from 'node:child_process'
 import {existsSync, mkdtempSync, rmSync, statSync, writeFileSync} from 'node:fs'
 import type {Server} from 'node:http'
@@ -199,7 +201,8 @@ async function seed(backend: BackendProcess): Promise<Seeded> {
 
 // The baseline page: the feed request the app made (its address and the
 // member's login, given in `window.BENCH_FEED`), its first `rows` posts drawn
-// as one `Text` each in a FlatList with the feed's list settings.
+// as one `Text` each in a FlatList with the feed's list settings (its first
+// batch as the feed's at the bench's 844-point-tall screen).
 const BASELINE_HTML = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Corkly</title>
@@ -232,7 +235,7 @@ function Baseline() {
   return (
     <View style={styles.page}>
       {rows ? (
-        <FlatList testID="baseline-list" data={rows} renderItem={renderRow} keyExtractor={rowKey} initialNumToRender={4} maxToRenderPerBatch={2} windowSize={9} />
+        <FlatList testID="baseline-list" data={rows} renderItem={renderRow} keyExtractor={rowKey} initialNumToRender={3} maxToRenderPerBatch={2} windowSize={9} />
       ) : null}
     </View>
   )
@@ -388,15 +391,45 @@ function afterAnswer(m: Measure): number {
 
 async function measure(
   browser: Browser,
-  {url, backend, card, list, init, profile}: {url: string; backend: string; card: string; list: string; init: string; profile?: string},
+  {
+    url,
+    backend,
+    card,
+    list,
+    init,
+    profile,
+    firstProfile,
+  }: {url: string; backend: string; card: string; list: string; init: string; profile?: string; firstProfile?: string},
 ): Promise<Measure> {
   const page: Page = await browser.newPage({viewport: {width: 390, height: 844}, colorScheme: 'dark', isMobile: true, hasTouch: true})
   try {
     await routeBackend(page, COMPILED_BACKEND, backend)
     await page.addInitScript({content: init})
     await page.addInitScript({content: PROBE.replace('CARD', JSON.stringify(card))})
+    const first = firstProfile ? await page.context().newCDPSession(page) : null
+    if (first) {
+      await first.send('Profiler.enable')
+      await first.send('Profiler.setSamplingInterval', {interval: 100})
+      await first.send('Profiler.start')
+    }
     await page.goto(url, {waitUntil: 'commit'})
     await page.waitForFunction('window.__bench && window.__bench.firstAt !== null', undefined, {timeout: 30_000, polling: 100})
+    if (first && firstProfile) {
+      // The page's clock at the profile's end places the feed's answer and
+      // the first card on the profile's clock (microseconds), to within the
+      // few milliseconds between the two calls.
+      const marks = (await page.evaluate(
+        '({now: performance.now(), feedAt: window.__bench.feed && window.__bench.feed.answered, firstAt: window.__bench.firstAt})',
+      )) as {
+        now: number
+        feedAt: number | null
+        firstAt: number
+      }
+      const {profile: taken} = await first.send('Profiler.stop')
+      const shift = taken.endTime - marks.now * 1000
+      const at = (t: number | null) => (t === null ? null : Math.round(t * 1000 + shift))
+      writeFileSync(firstProfile, JSON.stringify({...taken, benchMarks: {feedAnswered: at(marks.feedAt), firstCard: at(marks.firstAt)}}))
+    }
     const script = SCROLL.replace('LIST', JSON.stringify(list)).replaceAll('ROW', JSON.stringify('[data-testid^="row-p:"]'))
     if (!profile) return (await page.evaluate(script)) as Measure
     // A sampled CPU profile of the scrolling, for Chromium's DevTools.
@@ -468,8 +501,16 @@ async function main(): Promise<void> {
     servers.push(app.server, base.server)
     const browser = await launchBrowser()
     const login = `localStorage.setItem(${JSON.stringify(LOGIN_KEY)}, ${JSON.stringify(JSON.stringify(seeded.session))})`
-    const openApp = (profile?: string) =>
-      measure(browser, {url: app.url, backend: backend!.url, card: '[data-testid="post-card"]', list: '[data-testid="feed-list"]', init: login, profile})
+    const openApp = (profile?: string, firstProfile?: string) =>
+      measure(browser, {
+        url: app.url,
+        backend: backend!.url,
+        card: '[data-testid="post-card"]',
+        list: '[data-testid="feed-list"]',
+        init: login,
+        profile,
+        firstProfile,
+      })
     let feed = {url: '', rows: 0}
     const openBase = () =>
       measure(browser, {
@@ -504,6 +545,12 @@ async function main(): Promise<void> {
         // One more load of the app, not counted, with the profiler on.
         await openApp(resolve(profile))
         console.log(`[bench] CPU profile of the app's scrolling in ${resolve(profile)}`)
+      }
+      const firstProfile = process.env.FEED_UI_FIRST_PROFILE
+      if (firstProfile) {
+        // And one more, not counted, profiled from its start to the first card.
+        await openApp(undefined, resolve(firstProfile))
+        console.log(`[bench] CPU profile of the app's load up to the first card in ${resolve(firstProfile)}`)
       }
     } finally {
       await browser.close()

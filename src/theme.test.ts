@@ -1,4 +1,4 @@
-import {bodoni, palette, wineLightTheme, wineTheme} from './theme'
+import {bodoni, palette, themedStyles, wineLightTheme, wineTheme, type CorklyTheme} from './theme'
 
 describe('themes', () => {
   it.each([
@@ -52,5 +52,18 @@ describe('themes', () => {
   it('bodoni defaults to cream', () => {
     expect(bodoni(28)).toEqual({fontFamily: 'BodoniModa', fontSize: 28, fontWeight: '500', color: palette.cream})
     expect(bodoni(22, {color: palette.ink}).color).toBe(palette.ink)
+  })
+})
+
+describe('themedStyles', () => {
+  it('makes the styles once for each theme, also for the copy of the theme the toolkit hands out', () => {
+    const make = jest.fn((theme: CorklyTheme) => ({ink: {color: theme.looks.text}}))
+    const styles = themedStyles(make)
+    const dark = styles(wineTheme())
+    expect(styles({...wineTheme()})).toBe(dark)
+    const light = styles(wineLightTheme())
+    expect(styles(wineLightTheme())).toBe(light)
+    expect(make).toHaveBeenCalledTimes(2)
+    expect([dark.ink.color, light.ink.color]).toEqual([palette.cream, palette.ink])
   })
 })

@@ -5,7 +5,7 @@
 // texts and empty states, red for spinners, gold for marks that single
 // something out, wine behind avatar initials.
 import {DarkTheme as NavDark, DefaultTheme as NavLight, type Theme as NavTheme} from '@react-navigation/native'
-import type {TextStyle, ViewStyle} from 'react-native'
+import {StyleSheet, type TextStyle, type ViewStyle} from 'react-native'
 
 import {configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme} from './platform/paper'
 import {darkScheme, lightScheme, type SchemeColors} from './theme_scheme'
@@ -302,4 +302,24 @@ export function navigationTheme(dark: boolean): NavTheme {
 
 export function useCorklyTheme(): CorklyTheme {
   return useTheme<CorklyTheme>()
+}
+
+/**
+ * Styles that take colours from the theme, made once per theme as a style
+ * sheet (in the browser a registered style is a class, where an object made
+ * while drawing is written out on each element). For views drawn many times,
+ * such as a feed's cards.
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(make: (theme: CorklyTheme) => T): (theme: CorklyTheme) => T {
+  // By the theme's looks: the toolkit's provider hands out a copy of the
+  // theme object, with the same looks.
+  const made = new WeakMap<Looks, T>()
+  return theme => {
+    let styles = made.get(theme.looks)
+    if (!styles) {
+      styles = StyleSheet.create(make(theme))
+      made.set(theme.looks, styles)
+    }
+    return styles
+  }
 }

@@ -27,11 +27,26 @@ export {tileUrl, type LatLon, type MapMarker, type MapViewProps} from './map_til
 
 type LeafletModule = typeof Leaflet
 
-/** Leaflet reads the window when it loads, so it is loaded only where there is one. */
-function leaflet(): LeafletModule | null {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return null
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('leaflet') as LeafletModule
+let _leaflet: Promise<LeafletModule> | null = null
+/** Leaflet once loaded: a map stands only then. */
+let _loaded: LeafletModule | null = null
+
+/**
+ * Leaflet, fetched the first time a map is drawn: in the browser build it is
+ * a script of its own, not part of what the first page loads. It reads the
+ * window when it loads, so it is loaded only where there is one. A failed
+ * fetch is tried again by the next map.
+ */
+function loadLeaflet(): Promise<LeafletModule | null> {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve(null)
+  _leaflet ??= import('leaflet').then(
+    L => (_loaded = L),
+    e => {
+      _leaflet = null
+      throw e
+    },
+  )
+  return _leaflet
 }
 
 const STYLE_ID = 'corkly-leaflet'
@@ -96,33 +111,41 @@ export function MapView({center, zoom, children, style, testID, allGestures = fa
   const {lat, lon} = center
 
   useEffect(() => {
-    const L = leaflet()
-    const el = host.current as unknown
-    if (!L || !(el instanceof HTMLElement)) return
-    ensureStyles()
-    const m = L.map(el, {
-      center: [lat, lon],
-      zoom,
-      minZoom: MIN_TILE_ZOOM,
-      maxZoom: MAX_MAP_ZOOM,
-      dragging: true,
-      touchZoom: true,
-      // Dragging and pinching, and double taps with every gesture; no wheel, box or keyboard zoom.
-      scrollWheelZoom: false,
-      doubleClickZoom: allGestures,
-      boxZoom: false,
-      keyboard: false,
-      zoomControl: false,
-      attributionControl: false,
-      // Tiles fade in by the stylesheet above, at our own pace.
-      fadeAnimation: false,
-    })
+    let live = true
+    let made: Leaflet.Map | null = null
     const moved = () => setVersion(v => v + 1)
-    m.on('move zoom viewreset resize', moved)
-    setMap(m)
+    void loadLeaflet()
+      .then(L => {
+        const el = host.current as unknown
+        if (!live || !L || !(el instanceof HTMLElement)) return
+        ensureStyles()
+        made = L.map(el, {
+          center: [lat, lon],
+          zoom,
+          minZoom: MIN_TILE_ZOOM,
+          maxZoom: MAX_MAP_ZOOM,
+          dragging: true,
+          touchZoom: true,
+          // Dragging and pinching, and double taps with every gesture; no wheel, box or keyboard zoom.
+          scrollWheelZoom: false,
+          doubleClickZoom: allGestures,
+          boxZoom: false,
+          keyboard: false,
+          zoomControl: false,
+          attributionControl: false,
+          // Tiles fade in by the stylesheet above, at our own pace.
+          fadeAnimation: false,
+        })
+        made.on('move zoom viewreset resize', moved)
+        setMap(made)
+      })
+      // Without Leaflet's code (offline) the frame stays, with its markers.
+      .catch(() => undefined)
     return () => {
-      m.off('move zoom viewreset resize', moved)
-      m.remove()
+      live = false
+      if (!made) return
+      made.off('move zoom viewreset resize', moved)
+      made.remove()
       setMap(null)
     }
   }, [lat, lon, zoom, allGestures])
@@ -154,7 +177,7 @@ export function MapView({center, zoom, children, style, testID, allGestures = fa
 export function MapTileLayer(): ReactNode {
   const map = useContext(MapContext)?.map ?? null
   useEffect(() => {
-    const L = leaflet()
+    const L = _loaded
     if (!L || !map) return
     const Tiles = L.TileLayer.extend({
       getTileUrl(coords: Leaflet.Coords): string {

@@ -4,13 +4,14 @@
 // comments. Every action is the caller's.
 import {useEffect, useRef, useState, type ReactNode} from 'react'
 import Ionicons from '@expo/vector-icons/Ionicons'
-import {Animated, Easing, Pressable, StyleSheet, View} from 'react-native'
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
+import {Animated, Easing, Platform, Pressable, StyleSheet, View, type StyleProp, type TextStyle} from 'react-native'
 import {Icon, Text} from 'react-native-paper'
 
 import {AuthService} from '../services/auth_service'
 import {CheckinService, type Checkin, type CommentPreview, type UserStats} from '../services/checkin_service'
 import {ProfileService} from '../services/profile_service'
-import {alpha, inter, palette, useCorklyTheme} from '../theme'
+import {alpha, inter, palette, themedStyles, useCorklyTheme} from '../theme'
 import {DRINK_KINDS} from '../utils/labels'
 import {starsText} from '../utils/stars'
 import {MIN_TOUCH} from '../widgets/form_fields'
@@ -43,10 +44,21 @@ function cardCounts(post: Checkin) {
   }
 }
 
+/**
+ * The card's colours from the theme, made once per theme: a feed draws many
+ * cards, and colours given as new objects at each drawing are written out on
+ * each of their elements in the browser.
+ */
+const cardStyles = themedStyles(theme => ({
+  fill: theme.looks.cardFill,
+  ink: {color: theme.looks.text},
+}))
+
 /** One post of a feed: a summary whose every action is the caller's. */
 export function PostCard(p: PostCardProps): ReactNode {
   const {post} = p
   const theme = useCorklyTheme()
+  const looks = cardStyles(theme)
   const ink = theme.looks.text
   const name = post.profiles?.display_name || '—'
   const counts = cardCounts(post)
@@ -65,11 +77,11 @@ export function PostCard(p: PostCardProps): ReactNode {
     <PostPhoto path={post.photo_path} />
   ) : (
     <View testID="media-placeholder" style={styles.mediaPlaceholder}>
-      <Icon source="glass-wine" color={palette.grey} size={40} />
+      <Glyph name="glass-wine" color={palette.grey} size={40} />
     </View>
   )
   return (
-    <View testID="post-card" style={[theme.looks.cardFill, styles.card]}>
+    <View testID="post-card" style={[looks.fill, styles.card]}>
       {post.repost_of ? (
         <Text testID="repost-line" style={[styles.small, styles.italic]}>
           {p.repostAuthor ? `↻ Repost de ${p.repostAuthor}` : '↻ Repost'}
@@ -79,7 +91,7 @@ export function PostCard(p: PostCardProps): ReactNode {
         <MemberAvatar photo={ProfileService.avatarUrl(post.profiles?.avatar_path ?? null)} name={post.profiles?.display_name || '—'} size={36} fontSize={14} />
         <View style={styles.grow}>
           <View style={styles.nameRow}>
-            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink, {color: ink}]}>
+            <Text testID="post-author" numberOfLines={1} style={[styles.author, styles.shrink, looks.ink]}>
               {name}
             </Text>
             {stats && stats.points !== null && Number.isFinite(stats.points) ? (
@@ -103,7 +115,7 @@ export function PostCard(p: PostCardProps): ReactNode {
         </View>
         {p.onMore ? (
           <CardIcon
-            icon={<Icon source="dots-horizontal" color={palette.grey} size={24} />}
+            icon={<Glyph name="dots-horizontal" color={palette.grey} size={24} />}
             label="Denunciar ou bloquear"
             testID="post-more"
             onPress={p.onMore}
@@ -122,17 +134,17 @@ export function PostCard(p: PostCardProps): ReactNode {
           onPress={p.onCheer}
         />
         <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas" testID="cheers-list-button" style={styles.countButton}>
-          <Text testID="cheers-count" style={{color: ink}}>
+          <Text testID="cheers-count" style={looks.ink}>
             {String(counts.cheers)}
           </Text>
         </Pressable>
         <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
-          <Icon source="comment-outline" color={palette.grey} size={18} />
-          <Text testID="comments-count" style={{color: ink}}>
+          <Glyph name="comment-outline" color={palette.grey} size={18} />
+          <Text testID="comments-count" style={looks.ink}>
             {String(counts.comments)}
           </Text>
         </Pressable>
-        <CardIcon icon={<Icon source="export-variant" color={palette.grey} size={24} />} label="Compartilhar" testID="share-button" onPress={p.onShare} />
+        <CardIcon icon={<Glyph name="export-variant" color={palette.grey} size={24} />} label="Compartilhar" testID="share-button" onPress={p.onShare} />
         {mine ? (
           <Text testID="post-average" style={[styles.gold, styles.ratings]}>
             {avg === null ? 'sem notas' : `★ ${avg.toFixed(1)} (${counts.ratings})`}
@@ -159,12 +171,12 @@ export function PostCard(p: PostCardProps): ReactNode {
         )}
       </View>
       <Pressable testID="post-open" onPress={p.onOpen} style={styles.cardBody}>
-        <PostBody post={post} ink={ink} />
+        <PostBody post={post} ink={looks.ink} />
       </Pressable>
       {p.firstComments.length > 0 ? (
         <Pressable testID="comment-previews" onPress={p.onComments} style={styles.cardBody}>
           {p.firstComments.map(c => (
-            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={{color: ink}} numberOfLines={2}>
+            <Text key={`${c.user_id}:${c.created_at}`} testID="comment-preview" style={looks.ink} numberOfLines={2}>
               <Text style={styles.bold}>{`${c.profiles?.display_name || '—'}  `}</Text>
               {_mentionSpans(c.body)}
             </Text>
@@ -175,6 +187,34 @@ export function PostCard(p: PostCardProps): ReactNode {
       <View style={styles.divider} />
     </View>
   )
+}
+
+// What the toolkit's icon gives its glyphs: hidden from screen readers, not
+// selectable, not mirrored.
+const glyphHiding =
+  Platform.OS === 'web'
+    ? {role: 'img' as const, focusable: false}
+    : {accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const}
+const glyphStyles = StyleSheet.create({
+  18: {transform: [{scaleX: 1}], lineHeight: 18, backgroundColor: 'transparent'},
+  24: {transform: [{scaleX: 1}], lineHeight: 24, backgroundColor: 'transparent'},
+  40: {transform: [{scaleX: 1}], lineHeight: 40, backgroundColor: 'transparent'},
+})
+
+/**
+ * A glyph of the toolkit's icon set drawn as the toolkit's `Icon` draws it,
+ * without its layers for pictures and other icon sets: each card draws four.
+ */
+function Glyph({
+  name,
+  color,
+  size,
+}: {
+  name: 'glass-wine' | 'dots-horizontal' | 'comment-outline' | 'export-variant'
+  color: string
+  size: 18 | 24 | 40
+}): ReactNode {
+  return <MaterialCommunityIcons name={name} color={color} size={size} style={glyphStyles[size]} pointerEvents="none" selectable={false} {...glyphHiding} />
 }
 
 /**
@@ -210,8 +250,7 @@ function CardIcon({
 }
 
 /** The card's title line and text, by the kind of post. */
-function PostBody({post, ink}: {post: Checkin; ink: string}): ReactNode {
-  const text = {color: ink}
+function PostBody({post, ink: text}: {post: Checkin; ink: StyleProp<TextStyle>}): ReactNode {
   if (post.post_type === 'drink') {
     const kind = DRINK_KINDS.find(k => k.value === post.drink_kind)?.label
     return (
@@ -249,34 +288,43 @@ function PostBody({post, ink}: {post: Checkin; ink: string}): ReactNode {
 
 const DOUBLE_TAP_MS = 300
 
-/** Opens on a tap; a double tap cheers and bursts a wine glass over the media. */
+type Burst = {v: Animated.Value; opacity: Animated.AnimatedInterpolation<number>; scale: Animated.AnimatedInterpolation<number>}
+
+function makeBurst(): Burst {
+  const v = new Animated.Value(0)
+  return {
+    v,
+    opacity: v.interpolate({inputRange: [0, 0.7, 1], outputRange: [1, 1, 0]}),
+    scale: v.interpolate({inputRange: [0, 1], outputRange: [0.6, 1.4], easing: Easing.out(Easing.back(1.70158))}),
+  }
+}
+
+/**
+ * Opens on a tap; a double tap cheers and bursts a wine glass over the media.
+ * The burst's animation is made at the first double tap, not with each card.
+ */
 function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; onTap: () => void; onDoubleTap: () => void}): ReactNode {
-  const [burst] = useState(() => {
-    const v = new Animated.Value(0)
-    return {
-      v,
-      opacity: v.interpolate({inputRange: [0, 0.7, 1], outputRange: [1, 1, 0]}),
-      scale: v.interpolate({inputRange: [0, 1], outputRange: [0.6, 1.4], easing: Easing.out(Easing.back(1.70158))}),
-    }
-  })
+  const [burst, setBurst] = useState<Burst | null>(null)
   const [runs, setRuns] = useState(0)
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(() => () => burst?.v.stopAnimation(), [burst])
   useEffect(
     () => () => {
       if (pending.current) clearTimeout(pending.current)
-      burst.v.stopAnimation()
     },
-    [burst],
+    [],
   )
   const press = () => {
     if (pending.current) {
       clearTimeout(pending.current)
       pending.current = null
       onDoubleTap()
-      burst.v.stopAnimation()
-      burst.v.setValue(0)
+      const b = burst ?? makeBurst()
+      if (!burst) setBurst(b)
+      b.v.stopAnimation()
+      b.v.setValue(0)
       setRuns(n => n + 1)
-      Animated.timing(burst.v, {toValue: 1, duration: 700, easing: Easing.linear, useNativeDriver: false}).start()
+      Animated.timing(b.v, {toValue: 1, duration: 700, easing: Easing.linear, useNativeDriver: false}).start()
       return
     }
     pending.current = setTimeout(() => {
@@ -287,7 +335,7 @@ function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; on
   return (
     <Pressable testID="post-media" onPress={press} style={styles.centerAll}>
       {children}
-      {runs > 0 ? (
+      {runs > 0 && burst ? (
         <Animated.View testID="cheer-burst" pointerEvents="none" style={[styles.burst, {opacity: burst.opacity, transform: [{scale: burst.scale}]}]}>
           <Icon source="glass-wine" size={72} color={palette.cream} />
         </Animated.View>

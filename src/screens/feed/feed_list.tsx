@@ -1,7 +1,7 @@
 // The list of a feed: its post cards and a confraria's event cards, newest
 // first, with the share of each card on screen measured for its video.
 import {createContext, memo, useContext, type ReactElement, type ReactNode} from 'react'
-import {FlatList, RefreshControl, StyleSheet, View, type ListRenderItemInfo} from 'react-native'
+import {FlatList, RefreshControl, StyleSheet, useWindowDimensions, View, type ListRenderItemInfo} from 'react-native'
 import {Text} from 'react-native-paper'
 
 import {pushPage} from '../../nav'
@@ -53,6 +53,7 @@ export function FeedList({
   onScroll: (at: {y: number; room: number}) => void
   onRefresh: () => void
 }): ReactNode {
+  const {height} = useWindowDimensions()
   return (
     <FeedContext.Provider value={actions}>
       <FlatList
@@ -72,12 +73,24 @@ export function FeedList({
         ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
         contentContainerStyle={styles.listEnd}
         refreshControl={<RefreshControl refreshing={false} colors={[palette.red]} tintColor={palette.red} onRefresh={onRefresh} />}
-        initialNumToRender={4}
+        initialNumToRender={firstCards(height)}
         maxToRenderPerBatch={2}
         windowSize={9}
       />
     </FeedContext.Provider>
   )
+}
+
+/** The height of the shortest card: a post without media (its placeholder), text or comments. */
+export const SHORTEST_CARD = 290
+
+/**
+ * How many cards the list draws in its first frame: as many of the shortest
+ * as a screen of this height holds, so that the first screen is full
+ * however short its cards; the cards below come in the next frames.
+ */
+export function firstCards(screenHeight: number): number {
+  return Math.max(1, Math.ceil(screenHeight / SHORTEST_CARD))
 }
 
 const renderRow = ({item}: ListRenderItemInfo<FeedRow>): ReactElement =>

@@ -94,6 +94,8 @@ export function useFeed(challengeId: string | undefined) {
   // Posts whose cheer or stars the member changed since the current list's
   // enrichment was asked for: its answer predates the change and must not undo it.
   const touched = useRef({cheers: new Set<string>(), stars: new Set<string>()})
+  // The posts of the list just loaded, whose enrichment is still to be asked for.
+  const waiting = useRef<{serial: number; posts: Checkin[]} | null>(null)
 
   const show = useCallback(
     (next: Loaded) => {
@@ -176,13 +178,21 @@ export function useFeed(challengeId: string | undefined) {
       }
       void load().then(({posts, rows}) => {
         if (serial.current !== mine) return
+        waiting.current = {serial: mine, posts}
         show({serial: mine, status: 'done', rows})
-        // Asked for once the rows are in, so its answer finds them there.
-        void hydrate(mine, posts)
       })
     },
-    [hydrate, show],
+    [show],
   )
+
+  // The enrichment of a new list is asked for once its cards are drawn: its
+  // answer then finds the rows there, and asking holds up no first frame.
+  useEffect(() => {
+    const w = waiting.current
+    if (!w || loaded.status !== 'done' || loaded.serial !== w.serial) return
+    waiting.current = null
+    void hydrate(w.serial, w.posts)
+  }, [loaded, hydrate])
 
   const select = useCallback(
     (which: string) => {
