@@ -18,7 +18,8 @@ const message = (over: Partial<ChatMessage> = {}): ChatMessage => ({
   profiles: {display_name: 'Ana'},
   ...over,
 })
-const reads = (entries: Record<string, string>): ReadMap => new Map(Object.entries(entries).map(([k, v]) => [k, new Date(v)]))
+const reads = (entries: Record<string, string | undefined>): ReadMap =>
+  new Map(Object.entries(entries).flatMap(([k, v]) => (v === undefined ? [] : [[k, new Date(v)] as const])))
 
 const inTheme = (ui: ReactNode) => render(<PaperProvider theme={wineTheme()}>{ui}</PaperProvider>)
 

@@ -10,7 +10,8 @@ import {seenBy, showSeenBySheet, type SeenByMember} from './seen_by_sheet'
 
 const SENT = '2026-05-04T18:30:00.250Z'
 const message: ChatMessage = {id: 'm1', user_id: 'ana', body: 'Oi', created_at: SENT, profiles: {display_name: 'Ana'}}
-const reads = (entries: Record<string, string>): ReadMap => new Map(Object.entries(entries).map(([k, v]) => [k, new Date(v)]))
+const reads = (entries: Record<string, string | undefined>): ReadMap =>
+  new Map(Object.entries(entries).flatMap(([k, v]) => (v === undefined ? [] : [[k, new Date(v)] as const])))
 const confraria = (id: string, name: string | null): SeenByMember => ({user_id: id, profiles: {display_name: name, avatar_path: null}})
 
 beforeAll(() => initAppClient())
