@@ -7,12 +7,13 @@ import {PaperProvider} from 'react-native-paper'
 import type {ReadMap} from '../services/read_service'
 import {wineTheme} from '../theme'
 import {ChatList, type ChatThread} from './chat_thread'
+import type * as Bubble from './message_bubble'
 import type {ChatMessage} from './message_bubble'
 
 // Every drawing of a bubble, by message id.
 const drawn: string[] = []
 jest.mock('./message_bubble', () => {
-  const actual = jest.requireActual<typeof import('./message_bubble')>('./message_bubble')
+  const actual = jest.requireActual<typeof Bubble>('./message_bubble')
   return {
     ...actual,
     MessageBubble: (props: Parameters<typeof actual.MessageBubble>[0]) => {
