@@ -1,6 +1,6 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import '../test_support/backend'
-import type {ReactNode} from 'react'
+import type {ReactElement} from 'react'
 import {render, screen} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
 
@@ -8,7 +8,6 @@ import type {ReadMap} from '../services/read_service'
 import {wineTheme} from '../theme'
 import {ChatList, type ChatThread} from './chat_thread'
 import type * as Bubble from './message_bubble'
-import type {ChatMessage} from './message_bubble'
 
 // Every drawing of a bubble, by message id.
 const drawn: string[] = []
@@ -23,7 +22,7 @@ jest.mock('./message_bubble', () => {
   }
 })
 
-const msg = (id: string, user: string, minute: number): ChatMessage => ({
+const msg = (id: string, user: string, minute: number): Bubble.ChatMessage => ({
   id,
   user_id: user,
   body: `texto ${id}`,
@@ -31,8 +30,14 @@ const msg = (id: string, user: string, minute: number): ChatMessage => ({
   reply_to: null,
   profiles: {display_name: user},
 })
-const thread = (rows: ChatMessage[], reads: ReadMap): ChatThread<ChatMessage> => ({rows, pending: false, failed: false, reads, reload: () => undefined})
-const list = (t: ChatThread<ChatMessage>): ReactNode => (
+const thread = (rows: Bubble.ChatMessage[], reads: ReadMap): ChatThread<Bubble.ChatMessage> => ({
+  rows,
+  pending: false,
+  failed: false,
+  reads,
+  reload: () => undefined,
+})
+const list = (t: ChatThread<Bubble.ChatMessage>): ReactElement => (
   <PaperProvider theme={wineTheme()}>
     <ChatList thread={t} ownId="me" others={['bia']} members={[]} keyPrefix="msg-" emptyText="vazio" onReply={() => undefined} />
   </PaperProvider>
