@@ -179,6 +179,9 @@ describe('messages', () => {
     expect(error).toBeNull()
     await bubbleText('Chego às oito')
     expect(screen.getByText('Bruno')).toBeTruthy()
+    // Closing the page removes its channel.
+    screen.unmount()
+    expect(backend().getChannels()).toEqual([])
   })
 
   it('keeps what was typed while a message was on its way, and a reply target picked meanwhile', async () => {
