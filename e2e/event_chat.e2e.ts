@@ -63,7 +63,14 @@ async function newEvent(title: string): Promise<string> {
 }
 
 async function openChat(who: {session: unknown}, eventId: string, width: number, scheme: 'light' | 'dark'): Promise<Page> {
-  const page = await openSignedIn(browser, {url, backend: backend.url, session: who.session, options: {viewport: {width, height: 800}, colorScheme: scheme}})
+  // The chat's live channel needs the socket.
+  const page = await openSignedIn(browser, {
+    url,
+    backend: backend.url,
+    session: who.session,
+    sockets: true,
+    options: {viewport: {width, height: 800}, colorScheme: scheme},
+  })
   await page.evaluate(`window.corklyNative.sendLink(${JSON.stringify(`corkly://open/eventchat/${eventId}`)})`)
   await page.getByTestId(`event-chat-screen-${eventId}`).waitFor({timeout: 15_000})
   return page
