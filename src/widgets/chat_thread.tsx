@@ -307,7 +307,9 @@ export function ChatList<M extends ChatMessage>({
             data={newestFirst}
             keyExtractor={messageKey}
             renderItem={renderItem}
-            refreshControl={refresh}
+            // The browser's toolkit has no pull to refresh, and its refresh
+            // wrapper would take the list's inversion with it.
+            refreshControl={Platform.OS === 'web' ? undefined : refresh}
             initialNumToRender={20}
             maxToRenderPerBatch={Platform.OS === 'android' ? 4 : 8}
             windowSize={9}
