@@ -69,14 +69,14 @@ function drag(messageId: string, dx: number): boolean {
   const row = screen.getByTestId(`evchat-${messageId}`)
   const at = (x: number) => ({nativeEvent: {pageX: x, pageY: 200}})
   fireEvent(row, 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 300, height: 48}}})
-  fireEvent(row, 'startShouldSetResponderCapture', at(150))
   let took = false
   act(() => {
-    took = row.props.onMoveShouldSetResponder(at(150 + dx))
+    took = row.props.onStartShouldSetResponder()
   })
-  fireEvent(row, 'responderGrant', at(150 + dx / 2))
-  // While the row holds the drag, the page's swipe back gives it up.
-  const held = took && gestureClaimed() && swipeStep(dx, 0, gestureClaimed()) === 'give up'
+  fireEvent(row, 'responderGrant', at(150))
+  fireEvent(row, 'responderMove', at(150 + dx / 2))
+  // While the row holds the drag, the page's swipe back gives it up, and nothing takes it from the row.
+  const held = took && gestureClaimed() && swipeStep(dx, 0, gestureClaimed()) === 'give up' && row.props.onResponderTerminationRequest() === false
   fireEvent(row, 'responderMove', at(150 + dx))
   fireEvent(row, 'responderRelease', at(150 + dx))
   return held && !gestureClaimed()

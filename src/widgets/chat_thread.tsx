@@ -133,7 +133,7 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
 /** The share of the row's width a drag has to pass to count, either way. */
 export const SWIPE_SHARE = 0.25
 
-/** Horizontal travel after which a drag on a row is the row's, when it is more sideways than up or down. */
+/** Horizontal travel after which a drag on a row is a sideways one, when it is more sideways than up or down. */
 const ROW_TAKES_X = 8
 
 /** Travel over which an icon under the row fades in. */
@@ -146,14 +146,17 @@ export function swipeOutcome(dx: number, width: number): 'reply' | 'seen' | null
 }
 
 /**
- * A row that follows a sideways drag and springs back. The drag is the
- * row's once it is sideways: it claims it, so the page's swipe back neither
- * takes it over nor closes the page.
+ * A row that follows a sideways drag and springs back. The row takes the
+ * touch as it starts and claims it, so the page's swipe back neither takes
+ * the drag over nor closes the page, however quickly the finger moves; a
+ * drag that turns out to go up or down is let go to the list's scrolling
+ * until it has gone sideways.
  */
 function SwipeRow({onSwipe, children, testID}: {onSwipe: (way: 'reply' | 'seen') => void; children: ReactNode; testID: string}): ReactNode {
   const [dx] = useState(() => new Animated.Value(0))
   const width = useRef(0)
   const start = useRef<{x: number; y: number} | null>(null)
+  const sideways = useRef(false)
   const {claim, release} = useGestureClaim()
   const travel = (e: GestureResponderEvent) => {
     const s = start.current
@@ -161,8 +164,9 @@ function SwipeRow({onSwipe, children, testID}: {onSwipe: (way: 'reply' | 'seen')
   }
   const back = () => Animated.spring(dx, {toValue: 0, bounciness: 0, useNativeDriver: Platform.OS !== 'web'}).start()
   const end = (e: GestureResponderEvent | null) => {
-    const way = e ? swipeOutcome(travel(e).x, width.current) : null
+    const way = e && sideways.current ? swipeOutcome(travel(e).x, width.current) : null
     start.current = null
+    sideways.current = false
     back()
     release()
     if (way) onSwipe(way)
@@ -171,17 +175,18 @@ function SwipeRow({onSwipe, children, testID}: {onSwipe: (way: 'reply' | 'seen')
     <View
       testID={testID}
       onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
-      onStartShouldSetResponderCapture={e => {
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={e => {
         start.current = {x: e.nativeEvent.pageX, y: e.nativeEvent.pageY}
-        return false
+        sideways.current = false
+        claim()
       }}
-      onMoveShouldSetResponder={e => {
+      onResponderMove={e => {
         const t = travel(e)
-        return Math.abs(t.x) > ROW_TAKES_X && Math.abs(t.x) > Math.abs(t.y)
+        if (!sideways.current && Math.abs(t.x) > ROW_TAKES_X && Math.abs(t.x) > Math.abs(t.y)) sideways.current = true
+        if (sideways.current) dx.setValue(t.x)
       }}
-      onResponderGrant={claim}
-      onResponderMove={e => dx.setValue(travel(e).x)}
-      onResponderTerminationRequest={() => false}
+      onResponderTerminationRequest={() => !sideways.current}
       onResponderRelease={end}
       onResponderTerminate={() => end(null)}>
       {/* Uncovered as the row moves: the reply icon at its left, the eye at its right. */}
