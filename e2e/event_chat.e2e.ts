@@ -122,6 +122,23 @@ describe.each([
     await a.getByText('Chego às oito').waitFor({timeout: 15_000})
     await b.getByText('Chego às oito').waitFor({timeout: 15_000})
     await b.getByText('Ana', {exact: true}).waitFor()
+
+    // The newest message sits at the bottom, just above the field, and reads the right way up.
+    const message = await b.getByText('Chego às oito').boundingBox()
+    const field = await b.getByTestId('chat-field').boundingBox()
+    expect(message!.y).toBeGreaterThan(field!.y - 120)
+    expect(message!.y).toBeLessThan(field!.y)
+    const [first, time] = await Promise.all([b.getByText('Ana', {exact: true}).boundingBox(), b.getByText(/^\d{2}:\d{2}$/).boundingBox()])
+    expect(first!.y).toBeLessThan(time!.y)
+
+    // A quick drag to the right on the message replies to it; the page stays open.
+    const y = message!.y + message!.height / 2
+    await b.mouse.move(40, y)
+    await b.mouse.down()
+    for (let i = 1; i <= 6; i++) await b.mouse.move(40 + i * (width / 12), y)
+    await b.mouse.up()
+    await b.getByText('Respondendo Ana').waitFor({timeout: 5_000})
+    await b.getByTestId(`event-chat-screen-${eventId}`).waitFor()
     await a.close()
     await b.close()
   })
