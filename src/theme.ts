@@ -34,6 +34,8 @@ export const palette = {
   position: '#2196F3',
   /** The mark of a confraria the member belongs to. */
   memberGreen: '#6E8C67',
+  /** The double tick of a message everybody in the chat has seen (light blue A200). */
+  seenTick: '#40C4FF',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */

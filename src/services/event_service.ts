@@ -6,6 +6,7 @@ import type {PickedImage} from '../platform/image_picker'
 import {backend, currentUser, signedInId} from './backend_client'
 import {changedSome, newestBy} from './challenge_service'
 import type {Tables, TablesInsert, TablesUpdate} from './database.types'
+import {liveInserts} from './live_inserts'
 import {check, unwrap} from './service_error'
 
 const EVENT_LIST_COLS = 'id, challenge_id, title, starts_at, creator_id, photo_path, event_rsvps(user_id, status, companions)' as const
@@ -151,6 +152,11 @@ export class EventService {
   /** The event chat's polls with their votes, newest first. */
   static async polls(eventId: string): Promise<EventPoll[]> {
     return unwrap('events.polls', await backend().from('event_polls').select(POLL_COLS).eq('event_id', eventId).order('created_at', NEWEST))
+  }
+
+  /** Tells of every message inserted into the event chat (channel "rt-ev-" + id); returns the unsubscribe. */
+  static liveMessages(eventId: string, onInsert: () => void): () => void {
+    return liveInserts(`rt-ev-${eventId}`, 'event_messages', 'event_id', eventId, onInsert)
   }
 
   /** The public address of an event's picture; null without a path. Makes no request. */
