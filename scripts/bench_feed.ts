@@ -14,15 +14,13 @@
 //   DATABASE_URL=postgres://…   a real PostgreSQL (a database of its own is
 //                               made there and dropped at the end) instead
 //                               of the embedded engine
-import Module from 'node:module'
-import {existsSync} from 'node:fs'
-import {dirname, join, resolve} from 'node:path'
+import {join, resolve} from 'node:path'
 
 import {createClient} from '@supabase/supabase-js'
 import pg from 'pg'
-import WebSocket from 'ws'
 
 import {launchBackend, type BackendOptions} from '../backend/src/index'
+import {memoryLoginStore, percentile, installBrowserTwins} from './app_on_node'
 
 const ROOT = resolve(__dirname, '..')
 const LOADS = Math.max(1, Number(process.env.LOADS ?? 30) || 30)
@@ -34,21 +32,7 @@ const SIZES: number[] = String(process.env.BENCH_POSTS ?? '500,5000,20000')
   .sort((a: number, b: number) => a - b)
 const DATABASE_URL = process.env.DATABASE_URL ?? ''
 
-// The device modules of src/platform resolve to their browser twins, as in
-// the web build: Node has no phone to talk to.
-const platformDir = join(ROOT, 'src', 'platform')
-type Resolve = (request: string, parent: {filename?: string} | undefined, ...rest: unknown[]) => string
-const moduleWithResolve = Module as unknown as {_resolveFilename: Resolve}
-const plainResolve = moduleWithResolve._resolveFilename
-moduleWithResolve._resolveFilename = (request, parent, ...rest) => {
-  const found = plainResolve(request, parent, ...rest)
-  if (dirname(found) === platformDir && !found.includes('.web.')) {
-    const twin = found.replace(/\.(tsx?)$/, '.web.$1')
-    if (existsSync(twin)) return twin
-  }
-  return found
-}
-;(globalThis as {WebSocket?: unknown}).WebSocket ??= WebSocket
+installBrowserTwins()
 
 // Every request of the app's client, with the rows and bytes that came back.
 const traffic = {requests: 0, rows: 0, bytes: 0}
@@ -68,20 +52,6 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
   }
   return answer
 }) as typeof fetch
-
-const memory = () => {
-  const items = new Map<string, string>()
-  return {
-    getItem: async (k: string) => items.get(k) ?? null,
-    setItem: async (k: string, v: string) => void items.set(k, v),
-    removeItem: async (k: string) => void items.delete(k),
-  }
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0
-}
 
 // The page in one statement: the 50 newest public posts with the feed
 // columns, author, tags, the authors' points and average stars, the first
@@ -198,7 +168,7 @@ async function main(): Promise<void> {
     // The app's services, after the resolver above is in place.
     const {openBackend} = await import('../src/services/backend_client')
     const {CheckinService} = await import('../src/services/checkin_service')
-    const client = await openBackend({url: backend.url, key: backend.publishableKey, storage: memory()})
+    const client = await openBackend({url: backend.url, key: backend.publishableKey, storage: memoryLoginStore()})
     const {error} = await client.auth.signInWithPassword({email: 'bench0@corkly.test', password: 'senha-segura-123'})
     if (error) throw error
     client.realtime.disconnect()

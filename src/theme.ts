@@ -28,8 +28,12 @@ export const palette = {
   dangerText: '#EF5350',
   /** The button that confirms a deletion for good. */
   danger: '#C62828',
+  /** The button that lets a requester in. */
+  approve: '#43A047',
   /** The device's own position on a map: a bright blue disc. */
   position: '#2196F3',
+  /** The mark of a confraria the member belongs to. */
+  memberGreen: '#6E8C67',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */

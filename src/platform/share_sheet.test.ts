@@ -52,6 +52,15 @@ describe('on the device', () => {
     expect(Sharing.shareAsync).toHaveBeenLastCalledWith('file:///cache/corkly-share.jpg', {mimeType: 'image/jpeg'})
   })
 
+  it('a file alone is written to the temporary folder, replacing the last one, and shared with its subject as the title', async () => {
+    await Device.shareFile('corkly-evento-1.ics', new Uint8Array([1]), 'text/calendar', ' Jantar')
+    await Device.shareFile('corkly-evento-1.ics', new Uint8Array([2, 3]), 'text/calendar', ' Jantar')
+    expect([...mockFiles.get('file:///cache/corkly-evento-1.ics')!]).toEqual([2, 3])
+    expect(Sharing.shareAsync).toHaveBeenLastCalledWith('file:///cache/corkly-evento-1.ics', {mimeType: 'text/calendar', dialogTitle: ' Jantar'})
+    jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(false)
+    await expect(Device.shareFile('corkly-evento-1.ics', new Uint8Array([1]), 'text/calendar', 's')).rejects.toThrow('sharing is not available')
+  })
+
   it('a text is put on the clipboard', async () => {
     await Device.copyText('https://corkly.app/c/ABC')
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('https://corkly.app/c/ABC')
@@ -113,5 +122,38 @@ describe('in the browser', () => {
       const {files, text} = share.mock.calls[0]![0]
       expect([files[0]!.name, files[0]!.type, files[0]!.size, text]).toEqual(['corkly-share.jpg', 'image/jpeg', 2, 'texto'])
     } else expect(share).not.toHaveBeenCalled()
+  })
+
+  describe('a file alone', () => {
+    const realDocument = (globalThis as {document?: unknown}).document
+    afterEach(() => {
+      Object.defineProperty(globalThis, 'document', {value: realDocument, configurable: true})
+      jest.useRealTimers()
+      jest.restoreAllMocks()
+    })
+
+    it('is downloaded under its name, and its address is released afterwards', async () => {
+      jest.useFakeTimers()
+      const link = {href: '', download: '', style: {display: ''}, click: jest.fn(), remove: jest.fn()}
+      const body = {appendChild: jest.fn()}
+      Object.defineProperty(globalThis, 'document', {value: {body, createElement: jest.fn(() => link)}, configurable: true})
+      const blobs: Blob[] = []
+      jest.spyOn(URL, 'createObjectURL').mockImplementation(b => {
+        blobs.push(b as Blob)
+        return 'blob:corkly/1'
+      })
+      const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined)
+      await Browser.shareFile('corkly-evento-1.ics', new Uint8Array([65, 66]), 'text/calendar', ' Jantar')
+      expect([link.href, link.download, link.click.mock.calls.length, link.remove.mock.calls.length]).toEqual(['blob:corkly/1', 'corkly-evento-1.ics', 1, 1])
+      expect([blobs[0]!.type, await blobs[0]!.text()]).toEqual(['text/calendar', 'AB'])
+      expect(revoke).not.toHaveBeenCalled()
+      jest.runAllTimers()
+      expect(revoke).toHaveBeenCalledWith('blob:corkly/1')
+    })
+
+    it('fails without a page to download from', async () => {
+      Object.defineProperty(globalThis, 'document', {value: undefined, configurable: true})
+      await expect(Browser.shareFile('a.ics', new Uint8Array([1]), 'text/calendar', 's')).rejects.toThrow('downloading files is not available')
+    })
   })
 })

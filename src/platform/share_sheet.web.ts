@@ -1,5 +1,5 @@
 // The browser's share sheet (Web Share), with the text copied to the
-// clipboard where the browser has none.
+// clipboard where the browser has none; a file shared alone is downloaded.
 
 /** Shares a text; without Web Share it is copied to the clipboard. */
 export async function shareText(text: string): Promise<void> {
@@ -32,4 +32,29 @@ export async function shareFileWithText(name: string, bytes: Uint8Array, mimeTyp
     throw new Error('sharing files is not available')
   }
   await nav.share({files: [file], text})
+}
+
+// How long a downloaded file's address stays valid: the browser may start
+// reading it only after the click has returned.
+const DOWNLOAD_URL_LIFE_MS = 60_000
+
+/** Downloads the file under `name`: the browser's own way of handing a file to another app. */
+export async function shareFile(name: string, bytes: Uint8Array, mimeType: string, subject: string): Promise<void> {
+  void subject
+  const doc = globalThis.document
+  if (!doc?.body || typeof URL.createObjectURL !== 'function') throw new Error('downloading files is not available')
+  const copy = new Uint8Array(bytes.byteLength)
+  copy.set(bytes)
+  const url = URL.createObjectURL(new Blob([copy], {type: mimeType}))
+  const link = doc.createElement('a')
+  link.href = url
+  link.download = name
+  link.style.display = 'none'
+  doc.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFE_MS)
+  }
 }

@@ -4,11 +4,11 @@
 // and "Cursos") hold fixed announcements.
 import {useCallback, useEffect, useRef, useState, type ReactNode} from 'react'
 import {ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View} from 'react-native'
-import {Chip, Icon, List, SegmentedButtons, Switch, Text, TextInput} from 'react-native-paper'
+import {Chip, Icon, List, SegmentedButtons, Text, TextInput} from 'react-native-paper'
 
 import {pushPage, showDialog, usePageSnack} from '../nav'
 import {Button} from '../platform/paper'
-import {pickPhoto, type PickedImage} from '../platform/image_picker'
+import type {PickedImage} from '../platform/image_picker'
 import {Picture} from '../platform/picture'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type Challenge, type ChallengeStats} from '../services/challenge_service'
@@ -18,6 +18,8 @@ import {palette, useCorklyTheme} from '../theme'
 import {FilledButton, MIN_TOUCH, TextButton, ThemedTextField} from '../widgets/form_fields'
 import {MainAppBar} from '../widgets/main_app_bar'
 import {ChoiceChip} from '../widgets/choice_chip'
+import {SwitchLine} from '../widgets/switch_line'
+import {CoverBox, useCoverPick} from '../widgets/cover_box'
 import {useStillShown} from '../widgets/still_shown'
 
 const EMPTY_LIST = 'Nenhuma confraria ainda.\nCrie a primeira ou entre com o código de um amigo.'
@@ -27,7 +29,6 @@ const DEMO_JOIN = 'Modo demo: conecte o Supabase para entrar numa confraria.'
 const DEMO_CREATE = 'Modo demo: conecte o Supabase para criar confrarias.'
 const DAY_MS = 24 * 60 * 60 * 1000
 const SUGGESTIONS = 6
-const COVER_PICK = {maxWidth: 1200, quality: 80} as const
 
 // ---------------------------------------------------------------------------
 // Rules
@@ -417,18 +418,6 @@ const SCORINGS: readonly {value: string; label: string}[] = [
   {value: 'unique_countries', label: 'Países únicos'},
 ]
 
-/** Reads a picked picture's bytes for the upload; null when it cannot be read. */
-async function pickCover(): Promise<{uri: string; file: PickedImage} | null> {
-  try {
-    const photo = await pickPhoto({...COVER_PICK, source: 'gallery'})
-    if (!photo) return null
-    const response = await fetch(photo.uri)
-    return {uri: photo.uri, file: {bytes: await response.arrayBuffer(), contentType: 'image/jpeg'}}
-  } catch {
-    return null
-  }
-}
-
 function CreateDialog({close, network, me}: {close: (wish?: CreateWish) => void; network: Person[]; me: string | null}): ReactNode {
   const theme = useCorklyTheme()
   const stillShown = useStillShown()
@@ -436,7 +425,7 @@ function CreateDialog({close, network, me}: {close: (wish?: CreateWish) => void;
   const [scoring, setScoring] = useState('checkins')
   const [isClub, setIsClub] = useState(false)
   const [membersCanInvite, setMembersCanInvite] = useState(true)
-  const [cover, setCover] = useState<{uri: string; file: PickedImage} | null>(null)
+  const [cover, pickCover] = useCoverPick()
   const [search, setSearch] = useState('')
   const [chosen, setChosen] = useState<Person[]>([])
   const [suggestions, setSuggestions] = useState<Person[]>(() => network.slice(0, SUGGESTIONS))
@@ -472,27 +461,18 @@ function CreateDialog({close, network, me}: {close: (wish?: CreateWish) => void;
     setSearch('')
   }
 
-  const pick = async () => {
-    const picked = await pickCover()
-    if (picked && stillShown()) setCover(picked)
-  }
-
   return (
     <View testID="create-dialog" style={styles.dialog}>
       <Text variant="titleLarge" style={{color: theme.looks.text}}>
         Criar confraria
       </Text>
       <ScrollView style={styles.dialogScroll} contentContainerStyle={styles.section} keyboardShouldPersistTaps="handled">
-        <Pressable testID="cover-box" accessibilityRole="button" onPress={() => void pick()} style={styles.coverBox}>
-          {cover ? (
-            <Picture testID="cover-preview" uri={cover.uri} fit="cover" style={styles.coverFill} />
-          ) : (
-            <View style={styles.coverEmpty}>
-              <Icon source="image" size={28} color={palette.cream} />
-              <Text style={styles.coverText}>Imagem de capa (opcional)</Text>
-            </View>
-          )}
-        </Pressable>
+        <CoverBox cover={cover} onPick={pickCover} style={styles.coverBox}>
+          <View style={styles.coverEmpty}>
+            <Icon source="image" size={28} color={palette.cream} />
+            <Text style={styles.coverText}>Imagem de capa (opcional)</Text>
+          </View>
+        </CoverBox>
         <ThemedTextField testID="create-name" label="Nome da confraria" autoCapitalize="sentences" value={name} onChangeText={setName} />
         <Text style={[styles.caption, {color: theme.looks.text}]}>Pontuação</Text>
         <View style={styles.wrap}>
@@ -555,31 +535,6 @@ function CreateDialog({close, network, me}: {close: (wish?: CreateWish) => void;
   )
 }
 
-function SwitchLine({
-  title,
-  subtitle,
-  value,
-  onChange,
-  testID,
-}: {
-  title: string
-  subtitle: string
-  value: boolean
-  onChange: (v: boolean) => void
-  testID: string
-}): ReactNode {
-  const theme = useCorklyTheme()
-  return (
-    <Pressable accessibilityRole="switch" accessibilityState={{checked: value}} onPress={() => onChange(!value)} style={styles.switchLine}>
-      <View style={styles.grow}>
-        <Text style={{color: theme.looks.text}}>{title}</Text>
-        <Text style={styles.grey}>{subtitle}</Text>
-      </View>
-      <Switch testID={testID} value={value} onValueChange={onChange} color={palette.red} />
-    </Pressable>
-  )
-}
-
 const styles = StyleSheet.create({
   page: {flex: 1},
   body: {padding: 16, gap: 12},
@@ -605,13 +560,10 @@ const styles = StyleSheet.create({
   dialog: {gap: 16},
   dialogScroll: {maxHeight: 460},
   actions: {flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8},
-  coverBox: {height: 90, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.darkCard},
-  coverFill: {width: '100%', height: '100%'},
+  coverBox: {borderRadius: 12, backgroundColor: palette.darkCard},
   coverEmpty: {flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4},
   coverText: {color: palette.cream},
   caption: {fontWeight: '600'},
   wrap: {flexDirection: 'row', flexWrap: 'wrap', gap: 8},
   touch: {minHeight: MIN_TOUCH, justifyContent: 'center'},
-  switchLine: {flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, gap: 8},
-  grow: {flex: 1},
 })

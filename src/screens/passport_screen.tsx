@@ -1,12 +1,25 @@
-import {useCallback, useEffect, useMemo, useState, type ReactNode} from 'react'
-import {FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo, type StyleProp, type ViewStyle} from 'react-native'
+import {memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode} from 'react'
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+  type ScrollViewProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Text} from 'react-native-paper'
+import {Button, Card, Text, TouchableRipple} from 'react-native-paper'
+import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
-import {pushPage, type RootParams} from '../nav'
+import {pushPage, showSheet, showSnack, type RootParams} from '../nav'
 import {AuthService} from '../services/auth_service'
+import {ChallengeService, type PassportConfrarias} from '../services/challenge_service'
 import {CheckinService, type UserPost} from '../services/checkin_service'
 import {ProfileService, type Profile} from '../services/profile_service'
 import {inter, palette, useCorklyTheme} from '../theme'
@@ -14,6 +27,8 @@ import {MIN_TOUCH} from '../widgets/form_fields'
 import {BellIconButton} from '../widgets/main_app_bar'
 import {PageFrame} from '../widgets/page_frame'
 import {PostPicture} from '../widgets/post_picture'
+import {SheetBack} from '../widgets/sheet_back'
+import {SheetScrollView} from '../widgets/sheet_context'
 import {useStillShown} from '../widgets/still_shown'
 import {openFullPost} from '../posts/full_post'
 import {showPostSheet} from '../posts/post_edit_sheet'
@@ -28,11 +43,13 @@ export function PassportScreen({userId, pushed = false}: {userId?: string; pushe
     return (
       <TabPage testID="passport-screen" title={title}>
         <OwnName />
+        <StatTiles userId={userId} />
         <PostGrid userId={userId} />
       </TabPage>
     )
   return (
     <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />}>
+      <StatTiles userId={userId} style={styles.pushedTiles} />
       <PostGrid userId={userId} contentStyle={styles.pushedBody} />
     </PageFrame>
   )
@@ -87,6 +104,211 @@ function OwnName(): ReactNode {
     </Pressable>
   )
 }
+
+/** What the statistic tiles show, loaded together. */
+interface TileData {
+  /** The passport member's `display_name`, read only on another member's passport. */
+  name: string | null
+  confrarias: PassportConfrarias
+}
+
+/**
+ * The row of statistic tiles under the name. The confrarias tile shows how
+ * many confrarias the member is in ("—" before the load) and opens the ones
+ * they show on the passport.
+ */
+function StatTiles({userId, style}: {userId?: string; style?: StyleProp<ViewStyle>}): ReactNode {
+  const stillShown = useStillShown()
+  const me = AuthService.currentUser?.id ?? null
+  const id = userId ?? me
+  const isSelf = userId === undefined || userId === me
+  const [data, setData] = useState<TileData | null>(null)
+
+  useEffect(() => {
+    if (id === null) return
+    const load = async (): Promise<TileData> => {
+      const name = isSelf ? null : (await ProfileService.publicProfile(id)).display_name
+      return {name, confrarias: await ChallengeService.passportConfrarias(id)}
+    }
+    load().then(
+      d => {
+        if (stillShown()) setData(d)
+      },
+      // The tiles keep what they showed.
+      () => undefined,
+    )
+  }, [id, isSelf, stillShown])
+
+  const _openConfrarias = () => {
+    const name = data?.name || '—'
+    const list = data?.confrarias.public ?? []
+    void showSheet(() => <_PublicConfrariasSheet name={name} own={isSelf} list={list} />, {radius: 18, swipeToClose: true})
+  }
+
+  return (
+    <View testID="passport-tiles" style={[styles.tiles, style]}>
+      <_Stat testID="passport-confrarias-tile" value={data ? String(data.confrarias.total) : '—'} label="confrarias" onPress={_openConfrarias} />
+    </View>
+  )
+}
+
+/** A statistic tile: the value in bold above its grey label, a card that ripples when tapped. */
+const _Stat = memo(function Stat({value, label, onPress, testID}: {value: string; label: string; onPress?: () => void; testID?: string}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Card mode="contained" style={[theme.looks.card, styles.stat]}>
+      <TouchableRipple testID={testID} accessibilityRole="button" accessibilityLabel={`${value} ${label}`} onPress={onPress} borderless style={styles.statBody}>
+        <View style={styles.statColumn}>
+          <Text style={[styles.statValue, {color: theme.looks.text}]}>{value}</Text>
+          <Text style={styles.statLabel}>{label}</Text>
+        </View>
+      </TouchableRipple>
+    </Card>
+  )
+})
+
+type PublicConfraria = PassportConfrarias['public'][number]
+
+const OWN_EMPTY = 'Nenhuma ainda. Para exibir uma confraria sua aqui, ative "Pública no meu passaporte" na edição da confraria.'
+const OTHER_EMPTY = 'Nenhuma confraria pública por enquanto.'
+const REQUEST_SENT = 'Solicitação enviada! O dono precisa aprovar. '
+const REQUEST_FAILED = 'Não deu para solicitar agora.'
+
+/** The sheet's share of the screen's height, at most. */
+const SHEET_MAX = 0.7
+
+/**
+ * The confrarias a member shows on the passport. On another member's
+ * passport each row says whether the signed-in member is in it or has asked
+ * to join, or offers to ask; on one's own it only lists them.
+ */
+const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
+  name,
+  own,
+  list,
+}: {
+  name: string
+  own: boolean
+  list: readonly PublicConfraria[]
+}): ReactNode {
+  const theme = useCorklyTheme()
+  const {height} = useWindowDimensions()
+  const insets = useSafeAreaInsets()
+  const stillShown = useStillShown()
+  const [myIds, setMyIds] = useState<ReadonlySet<string> | null>(null)
+  const [requests, setRequests] = useState<ReadonlyMap<string, string>>(new Map())
+  // Confrarias whose request is on its way: their button waits for it, so a
+  // second tap sends nothing.
+  const asking = useRef(new Set<string>())
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set())
+
+  useEffect(() => {
+    if (own) return
+    Promise.all([ChallengeService.myChallenges(), ChallengeService.myJoinRequests()]).then(
+      ([mine, asked]) => {
+        if (!stillShown()) return
+        setMyIds(new Set(mine.map(c => c.id)))
+        setRequests(asked)
+      },
+      // Nothing is stored: the rows keep their spinners.
+      () => undefined,
+    )
+  }, [own, stillShown])
+
+  const _request = useCallback(
+    async (confrariaId: string) => {
+      if (asking.current.has(confrariaId)) return
+      asking.current.add(confrariaId)
+      setBusy(new Set(asking.current))
+      let sent = true
+      try {
+        await ChallengeService.requestJoin(confrariaId)
+      } catch {
+        sent = false
+      }
+      asking.current.delete(confrariaId)
+      if (!stillShown()) return
+      setBusy(new Set(asking.current))
+      if (!sent) {
+        showSnack(REQUEST_FAILED)
+        return
+      }
+      setRequests(r => new Map(r).set(confrariaId, 'pending'))
+      showSnack(REQUEST_SENT)
+    },
+    [stillShown],
+  )
+
+  const _trailing = (row: PublicConfraria): ReactNode => {
+    if (own) return null
+    if (myIds === null) return <ActivityIndicator testID="public-confrarias-spinner" size={16} color={palette.red} />
+    if (myIds.has(row.id)) return <Text style={[styles.mark, {color: palette.memberGreen}]}>Você participa</Text>
+    const status = requests.get(row.id)
+    if (status === 'pending') return <Text style={[styles.mark, {color: palette.gold}]}>Solicitado ✓</Text>
+    if (status === 'rejected') return <Text style={[styles.mark, {color: palette.grey}]}>Recusado</Text>
+    const waiting = busy.has(row.id)
+    return (
+      <Button
+        testID={`request-join-${row.id}`}
+        mode="contained"
+        compact
+        buttonColor={theme.looks.filledButton.buttonColor}
+        textColor={theme.looks.filledButton.textColor}
+        labelStyle={styles.requestLabel}
+        loading={waiting}
+        disabled={waiting}
+        onPress={() => void _request(row.id)}>
+        Pedir para entrar
+      </Button>
+    )
+  }
+
+  const renderRow = ({item}: ListRenderItemInfo<PublicConfraria>) => (
+    <View testID={`public-confraria-${item.id}`} style={styles.confrariaRow}>
+      {/* An empty label that gives the row the height of a 22-point line. */}
+      <Text style={styles.rowMark}>{''}</Text>
+      <View style={styles.confrariaText}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.confrariaName, {color: theme.looks.text}]}>
+          {item.name || '—'}
+        </Text>
+        <Text style={styles.confrariaMembers}>{membersLine(item.members)}</Text>
+      </View>
+      {_trailing(item)}
+    </View>
+  )
+
+  return (
+    <View testID="public-confrarias-sheet" style={[styles.sheet, {maxHeight: height * SHEET_MAX, paddingBottom: insets.bottom}]}>
+      <View style={styles.sheetHead}>
+        <SheetBack title={own ? 'Suas confrarias públicas' : `Confrarias públicas de ${name}`} />
+      </View>
+      {list.length === 0 ? (
+        <Text style={styles.sheetEmpty}>{own ? OWN_EMPTY : OTHER_EMPTY}</Text>
+      ) : (
+        <FlatList
+          testID="public-confrarias-list"
+          style={styles.sheetList}
+          data={list}
+          extraData={[myIds, requests, busy]}
+          keyExtractor={confrariaKey}
+          renderItem={renderRow}
+          renderScrollComponent={sheetScroll}
+          initialNumToRender={12}
+          windowSize={9}
+        />
+      )}
+    </View>
+  )
+})
+
+/** The number of members and " integrante", with an "s" unless it is exactly one. */
+function membersLine(members: number): string {
+  return `${members} integrante${members === 1 ? '' : 's'}`
+}
+
+const confrariaKey = (c: PublicConfraria): string => c.id
+// A drag down from the list's top moves the sheet.
+const sheetScroll = (props: ScrollViewProps): ReactElement<ScrollViewProps> => <SheetScrollView {...props} />
 
 const GRID_COLUMNS = 3
 const GRID_GAP = 2
@@ -176,6 +398,24 @@ const styles = StyleSheet.create({
   name: {fontSize: 18, flexShrink: 1, ...inter(700)},
   fill: {flex: 1},
   pushedBody: {padding: 16},
+  pushedTiles: {marginTop: 20, marginHorizontal: 16},
+  tiles: {flexDirection: 'row', gap: 8},
+  stat: {flex: 1, overflow: 'hidden'},
+  statBody: {paddingVertical: 12},
+  statColumn: {alignItems: 'center'},
+  statValue: {fontSize: 20, ...inter(700)},
+  statLabel: {fontSize: 11, color: palette.grey},
+  sheet: {flexShrink: 1},
+  sheetHead: {paddingLeft: 4, paddingTop: 6, paddingRight: 20},
+  sheetEmpty: {color: palette.grey, fontSize: 13, margin: 20},
+  sheetList: {flexShrink: 1, marginBottom: 12},
+  confrariaRow: {flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8},
+  rowMark: {fontSize: 22, marginRight: 12},
+  confrariaText: {flex: 1, marginRight: 8},
+  confrariaName: inter(600),
+  confrariaMembers: {color: palette.grey, fontSize: 12},
+  mark: {fontSize: 12},
+  requestLabel: {fontSize: 12, marginVertical: 6, marginHorizontal: 10},
   grid: {gap: GRID_GAP},
   gridRow: {flexDirection: 'row', gap: GRID_GAP},
   tile: {flex: 1, aspectRatio: 1},

@@ -144,7 +144,7 @@ export function newestBy<T, K extends keyof T>(rows: readonly T[], key: K): Map<
  * Throws unless the write reached a row: the backend answers an update or
  * delete that its access rules filtered out with no row rather than an error.
  */
-function changedSome<T>(operation: string, answer: Parameters<typeof unwrap<T[]>>[1]): T[] {
+export function changedSome<T>(operation: string, answer: Parameters<typeof unwrap<T[]>>[1]): T[] {
   const rows = unwrap(operation, answer)
   if (rows.length === 0) throw ServiceError.unexpected(operation, 'no row changed')
   return rows

@@ -171,6 +171,18 @@ export class ConfrariaStore {
     )
   }
 
+  /**
+   * The owner's answer to a join request. Once the backend took it, the
+   * requests load again, and after an approval the members too; a refusal
+   * reaches the caller and reloads nothing.
+   */
+  async decideRequest(requestId: string, approve: boolean): Promise<void> {
+    if (approve) await ChallengeService.approveRequest(requestId)
+    else await ChallengeService.rejectRequest(requestId)
+    if (approve) this.loadMembers()
+    this.loadJoinRequests()
+  }
+
   /** Replaces the page's copy of the row (after the owner's edit). */
   setChallenge(ch: Challenge): void {
     this._set({ch})
