@@ -34,6 +34,8 @@ export const palette = {
   position: '#2196F3',
   /** The mark of a confraria the member belongs to. */
   memberGreen: '#6E8C67',
+  /** A guest who is not going. */
+  notGoing: '#E57373',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */
