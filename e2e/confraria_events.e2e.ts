@@ -75,6 +75,10 @@ async function openConfraria(who: Someone, name: string, width: number, scheme: 
   return page
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.SHOTS_DIR) await page.screenshot({path: `${process.env.SHOTS_DIR}/${name}.png`})
+}
+
 /** Nothing sticks out sideways: the page is no wider than its window. */
 async function fitsWidth(page: Page): Promise<void> {
   const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
@@ -104,6 +108,7 @@ describe.each([
     await a.getByTestId('event-place-field').fill('Adega')
     await a.getByTestId('event-place-field-suggestion-0').click()
     expect(await a.getByTestId('event-place-field').inputValue()).toBe('Adega Santa Cecília')
+    await shot(a, `event-form-${width}-${scheme}`)
     await a.getByTestId('event-companions').click()
     await a.getByText('Quantos acompanhantes por convidado?').waitFor()
     await a.getByTestId('event-save').click()
@@ -123,11 +128,13 @@ describe.each([
     await b.getByTestId('event-yes').click()
     await b.getByTestId('confirm-dialog').waitFor()
     await b.getByTestId('companion-name').fill('Rui')
+    await shot(b, `confirm-${width}-${scheme}`)
     await b.getByTestId('bring-Tinto').click()
     await b.getByTestId('confirm-ok').click()
     await b.getByText('Confirmado +1').waitFor()
     await b.getByText('1 confirmado (+1 acompanhante) · 0 não vão · 1+ confirmados = +10 pts para quem criou').waitFor()
 
+    await shot(b, `events-${width}-${scheme}`)
     await b.getByText('Noite do Riesling').click()
     const sheet = b.getByTestId('guest-list')
     await sheet.waitFor()
@@ -136,6 +143,7 @@ describe.each([
     await sheet.getByTestId(`guest-${bruno.id}`).getByText('Confirmado ✓').waitFor()
     await sheet.getByTestId(`guest-${bruno.id}`).getByText('Leva: Rui · Tinto').waitFor()
     await fitsWidth(b)
+    await shot(b, `guests-${width}-${scheme}`)
     await b.close()
   })
 })

@@ -120,7 +120,7 @@ export function EventFormScreen({route}: Props): ReactNode {
     return start ? {hours: start.getHours(), minutes: start.getMinutes()} : null
   })
   const [deadline, setDeadline] = useState<Date | null>(() => readDate(event?.rsvp_deadline))
-  const [picked, pickPhoto] = useCoverPick()
+  const [picked, _pickPhoto] = useCoverPick()
   const [currentUrl] = useState(() => EventService.photoUrl(event?.photo_path))
   const [companionsAllowed, setCompanionsAllowed] = useState(() => event !== undefined && event.companion_limit !== 0)
   const [limit, setLimit] = useState<number | null>(() => (event === undefined || event.companion_limit === 0 ? DEFAULT_LIMIT : event.companion_limit))
@@ -179,7 +179,8 @@ export function EventFormScreen({route}: Props): ReactNode {
         })
         await ChallengeService.sendMessage(challengeId, newEventAnnouncement(title, start, place)).catch(() => undefined)
       }
-      page.close(true)
+      // The member may have left the form meanwhile: then there is nothing to close.
+      if (stillShown()) page.close(true)
     } catch {
       snack(SAVE_FAILED)
       if (stillShown()) setSaving(false)
@@ -197,7 +198,7 @@ export function EventFormScreen({route}: Props): ReactNode {
         </FilledButton>
       }>
       <ScrollView style={styles.fill} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <CoverBox cover={picked} onPick={pickPhoto} style={styles.picture}>
+        <CoverBox cover={picked} onPick={_pickPhoto} style={styles.picture}>
           {currentUrl ? (
             <Picture testID="event-form-picture" uri={currentUrl} fit="cover" style={styles.fillPicture} />
           ) : (

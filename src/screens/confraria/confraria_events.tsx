@@ -112,7 +112,7 @@ const creatorName = (event: FeedEvent) => event.profiles?.display_name ?? '—'
 export function ConfrariaEventsScreen({route}: Props): ReactNode {
   const {challengeId, members, memberCount, coverUrl} = route.params
   const stillShown = useStillShown()
-  const snack = usePageSnack()
+  const _snack = usePageSnack()
   const [events, setEvents] = useState<FeedEvent[] | null>(null)
   const serial = useRef(0)
 
@@ -148,43 +148,46 @@ export function ConfrariaEventsScreen({route}: Props): ReactNode {
       if (stillShown()) reload()
     },
     () => {
-      if (stillShown()) snack(RSVP_FAILED)
+      if (stillShown()) _snack(RSVP_FAILED)
     },
   )
 
   const actions = useRef<CardActions | null>(null)
   useEffect(() => {
+    // The answer flow: "yes" asks first who comes along and what the member brings.
+    const _rsvp = async (event: FeedEvent, status: Status) => {
+      const wasGoing = EventService.myRsvp(event) === 'yes'
+      let companions: string[] = []
+      let bringing: string | null = null
+      if (status === 'yes') {
+        const chosen = await _confirmDialog(event, event.companion_limit ?? null)
+        if (!chosen) return
+        ;({companions, bringing} = chosen)
+      }
+      sendAnswer(event.id, {status, companions, bringing, wasGoing, event})
+    }
+    const _delete = async (event: FeedEvent) => {
+      const sure = await showDialog<boolean>(close => <DeleteDialog title={event.title ?? ''} close={close} />)
+      if (sure !== true) return
+      try {
+        await EventService.deleteEvent(event.id)
+      } catch {
+        if (stillShown()) _snack(DELETE_FAILED)
+        return
+      }
+      if (stillShown()) reload()
+    }
     actions.current = {
-      answer: async (event, status) => {
-        const wasGoing = EventService.myRsvp(event) === 'yes'
-        let companions: string[] = []
-        let bringing: string | null = null
-        if (status === 'yes') {
-          const chosen = await _confirmDialog(event, event.companion_limit ?? null)
-          if (!chosen) return
-          ;({companions, bringing} = chosen)
-        }
-        sendAnswer(event.id, {status, companions, bringing, wasGoing, event})
-      },
+      answer: _rsvp,
       chat: async event => {
         if (!EventService.inEventChat(event)) {
-          snack(JOIN_CHAT_FIRST)
+          _snack(JOIN_CHAT_FIRST)
           return
         }
         await pushPage('EventChat', {event, coverUrl: coverUrl ?? undefined})
         if (stillShown()) reload()
       },
-      remove: async event => {
-        const sure = await showDialog<boolean>(close => <DeleteDialog title={event.title ?? ''} close={close} />)
-        if (sure !== true) return
-        try {
-          await EventService.deleteEvent(event.id)
-        } catch {
-          if (stillShown()) snack(DELETE_FAILED)
-          return
-        }
-        if (stillShown()) reload()
-      },
+      remove: _delete,
       place: name => void _showEventLocationMap(name),
       guests: event => void _showGuestList(event, members),
       edit: async event => {
@@ -390,6 +393,7 @@ const _EventCard = memo(function EventCard({
                 buttonColor={f.buttonColor}
                 textColor={f.textColor}
                 style={styles.answer}
+                labelStyle={[f.labelStyle, styles.answerLabelIcon]}
                 contentStyle={styles.touch}
                 onPress={() => void actions.answer(event, 'yes')}>
                 {myCompanions > 0 ? `Confirmado +${myCompanions}` : 'Confirmado'}
@@ -400,13 +404,21 @@ const _EventCard = memo(function EventCard({
                 mode="outlined"
                 textColor={o.textColor}
                 style={[o.style, styles.answer]}
+                labelStyle={[o.labelStyle, styles.answerLabel]}
                 contentStyle={styles.touch}
                 onPress={() => void actions.answer(event, 'yes')}>
                 Vou{' '}
               </Button>
             )}
             {mine === 'no' ? (
-              <Button testID="event-no" mode="contained-tonal" style={styles.answer} contentStyle={styles.touch} onPress={noop} aria-selected>
+              <Button
+                testID="event-no"
+                mode="contained-tonal"
+                style={styles.answer}
+                labelStyle={styles.answerLabel}
+                contentStyle={styles.touch}
+                onPress={noop}
+                aria-selected>
                 Não vou
               </Button>
             ) : (
@@ -415,6 +427,7 @@ const _EventCard = memo(function EventCard({
                 mode="outlined"
                 textColor={o.textColor}
                 style={[o.style, styles.answer]}
+                labelStyle={[o.labelStyle, styles.answerLabel]}
                 contentStyle={styles.touch}
                 onPress={() => void actions.answer(event, 'no')}>
                 Não vou
@@ -652,6 +665,10 @@ const styles = StyleSheet.create({
   closing: {...inter(600), fontSize: 12},
   answers: {flexDirection: 'row', gap: 8, marginTop: 4},
   answer: {flex: 1},
+  // The labels keep room for "Confirmado +2" beside its check at 360 points.
+  answerLabel: {marginHorizontal: 8, fontSize: 14},
+  // Beside the check the toolkit pulls the icon into the label's left margin.
+  answerLabelIcon: {marginLeft: 20, marginRight: 6, fontSize: 14},
   hint: {color: palette.grey, fontSize: 11},
   dialog: {gap: 16},
   dialogScroll: {maxHeight: 460},
