@@ -297,6 +297,26 @@ describe('the events page', () => {
     expect((await rsvpOf(ev, carla))?.bringing).toBeNull()
   })
 
+  it('with a limit of 0 the dialog has no companion part and keeps the earlier companions; a second yes posts nothing', async () => {
+    const id = await club([ana, bruno])
+    // Bruno answered while companions were allowed; the creator then allowed none.
+    const ev = await event(id, {starts_at: new Date(Date.now() + 2 * DAY).toISOString(), companion_limit: 1})
+    await seed('event_rsvps', {event_id: ev, user_id: bruno.id, status: 'yes', companions: ['Rui'], bringing: 'Rosé'})
+    await serviceClient().from('challenge_events').update({companion_limit: 0}).eq('id', ev)
+    await openEvents(bruno, id)
+    fireEvent.press(card(ev).getByText('Confirmado +1'))
+    const dialog = within(await screen.findByTestId('confirm-dialog'))
+    expect(dialog.queryByTestId('companion-rule')).toBeNull()
+    expect(dialog.queryByTestId('companion-name')).toBeNull()
+    fireEvent.press(dialog.getByTestId('bring-Rosé'))
+    fireEvent.press(dialog.getByTestId('bring-Outro'))
+    fireEvent.press(dialog.getByTestId('confirm-ok'))
+    await eventually(async () => ((await rsvpOf(ev, bruno))?.bringing === 'Outro' ? true : null))
+    expect(await rsvpOf(ev, bruno)).toEqual({status: 'yes', companions: ['Rui'], bringing: 'Outro'})
+    await screen.findByText('Confirmado +1', {}, {timeout: 20_000})
+    expect(await chatOf(id)).toEqual([])
+  })
+
   it('the guest list counts the pending among the listed members only', async () => {
     const id = await club([ana, bruno, carla, outsider])
     const ev = await event(id, {starts_at: new Date(Date.now() + 2 * DAY).toISOString()})
