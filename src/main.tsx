@@ -35,6 +35,8 @@ const PassportRoute = lazyPage(() => import('./screens/passport_screen').then(m 
 const ConfrariaDetailScreen = lazyPage(() => import('./screens/confraria_detail_screen').then(m => m.ConfrariaDetailScreen))
 const ConfrariaDetailsScreen = lazyPage(() => import('./screens/confraria/confraria_details').then(m => m.ConfrariaDetailsScreen))
 const LeaderboardScreen = lazyPage(() => import('./screens/leaderboard_screen').then(m => m.LeaderboardScreen))
+const ConfrariaEventsScreen = lazyPage(() => import('./screens/confraria/confraria_events').then(m => m.ConfrariaEventsScreen))
+const EventFormScreen = lazyPage(() => import('./screens/event_form_screen').then(m => m.EventFormScreen))
 const EventChatScreen = lazyPage(() => import('./screens/event_chat_screen').then(m => m.EventChatScreen))
 const DirectChatScreen = lazyPage(() => import('./screens/direct_chat_screen').then(m => m.DirectChatScreen))
 const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then(m => m.NotificationsScreen))
@@ -204,6 +206,8 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
                 <Stack.Screen name="ConfrariaDetail" component={ConfrariaDetailScreen} />
                 <Stack.Screen name="ConfrariaDetails" component={ConfrariaDetailsScreen} />
                 <Stack.Screen name="Leaderboard" component={LeaderboardScreen} />
+                <Stack.Screen name="ConfrariaEvents" component={ConfrariaEventsScreen} />
+                <Stack.Screen name="EventForm" component={EventFormScreen} options={{presentation: 'fullScreenModal'}} />
                 <Stack.Screen name="EventChat" component={EventChatScreen} />
                 <Stack.Screen name="DirectChat" component={DirectChatScreen} />
                 <Stack.Screen name="Notifications" component={NotificationsScreen} />

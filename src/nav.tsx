@@ -13,9 +13,9 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native'
-import type {Challenge} from './services/challenge_service'
+import type {Challenge, ConfrariaMember} from './services/challenge_service'
 import type {ShownPost, UserStats} from './services/checkin_service'
-import type {FullEvent} from './services/event_service'
+import type {FeedEvent, FullEvent} from './services/event_service'
 import type {PublicProfile} from './services/profile_service'
 import type {Survey} from './services/survey_service'
 
@@ -42,6 +42,10 @@ export type RootParams = {
   ConfrariaDetails: {storeKey: string}
   /** A confraria's overall scoreboard; `scoring` picks the unit of the scores. */
   Leaderboard: {challengeId: string; name: string; scoring?: string | null}
+  /** A confraria's events, with the member list, member count and cover the confraria page holds. */
+  ConfrariaEvents: {challengeId: string; members: readonly ConfrariaMember[]; memberCount: number; coverUrl: string | null}
+  /** The event form: a new event of the confraria, or the given one to edit; closes with true once saved. */
+  EventForm: {challengeId: string; event?: FeedEvent}
   EventChat: {event: FullEvent; coverUrl?: string}
   DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
   Notifications: undefined

@@ -36,6 +36,8 @@ export const palette = {
   memberGreen: '#6E8C67',
   /** The double tick of a message everybody in the chat has seen (light blue A200). */
   seenTick: '#40C4FF',
+  /** A guest who is not going. */
+  notGoing: '#E57373',
 } as const
 
 /** A palette colour at an opacity between 0 and 1, as an rgba() text. */

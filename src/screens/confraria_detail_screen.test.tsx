@@ -138,11 +138,11 @@ function Stub({testID, value}: {testID: string; value: unknown}): ReactNode {
 }
 
 /** Stands in for the pages this one opens: "fechar" closes it with true. */
-function PlaceholderStub({route}: NativeStackScreenProps<RootParams, 'Placeholder'>): ReactNode {
+function PlaceholderStub({title}: {title: string}): ReactNode {
   const page = usePage<boolean>()
   return (
     <View testID="placeholder-stub">
-      <Text>{route.params.title}</Text>
+      <Text>{title}</Text>
       <Pressable testID="placeholder-done" onPress={() => page.close(true)} />
     </View>
   )
@@ -151,7 +151,9 @@ function PlaceholderStub({route}: NativeStackScreenProps<RootParams, 'Placeholde
 const pages = {
   Home,
   ConfrariaDetail: ConfrariaDetailScreen,
-  Placeholder: PlaceholderStub,
+  Placeholder: ({route}: NativeStackScreenProps<RootParams, 'Placeholder'>) => <PlaceholderStub title={route.params.title} />,
+  ConfrariaEvents: () => <PlaceholderStub title="Eventos" />,
+  EventForm: () => <PlaceholderStub title="Criar evento" />,
   Feed: ({route}: NativeStackScreenProps<RootParams, 'Feed'>) => <Stub testID="feed-stub" value={route.params} />,
   Passport: ({route}: NativeStackScreenProps<RootParams, 'Passport'>) => <Stub testID="passport-stub" value={route.params} />,
   Leaderboard: ({route}: NativeStackScreenProps<RootParams, 'Leaderboard'>) => <Stub testID="leaderboard-stub" value={route.params} />,

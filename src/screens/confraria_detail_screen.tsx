@@ -98,15 +98,13 @@ export interface EventsPageArgs {
 }
 
 /** Opens the confraria's events; resolves once that page has closed. */
-async function openEventsPage(_args: EventsPageArgs): Promise<void> {
-  // The events page is not open yet: a page with its title stands in.
-  await pushPage('Placeholder', {title: 'Eventos'})
+async function openEventsPage(args: EventsPageArgs): Promise<void> {
+  await pushPage('ConfrariaEvents', args)
 }
 
 /** Opens the event form; resolves true when it closed with a new event. */
-async function openEventForm(_challengeId: string): Promise<boolean> {
-  // The event form is not open yet: a page with its title stands in.
-  return (await pushPage<boolean>('Placeholder', {title: 'Criar evento'})) === true
+async function openEventForm(challengeId: string): Promise<boolean> {
+  return (await pushPage<boolean>('EventForm', {challengeId})) === true
 }
 
 // ---------------------------------------------------------------------------
