@@ -2,11 +2,11 @@
 // the quoted message, the text with its mentions in gold, the time and, on
 // one's own messages, a double tick that turns light blue once everybody
 // else in the chat has loaded the chat since the message was stored.
-import type {ReactElement, ReactNode} from 'react'
+import type {ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {Icon, Text} from 'react-native-paper'
 
-import {mentionRuns} from '../posts/post_text'
+import {_mentionSpans} from '../posts/post_text'
 import {hasSeen, type ReadMap} from '../services/read_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
 
@@ -46,23 +46,6 @@ export function clockText(iso: string): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-/** The text as runs: its mentions in gold, semi-bold, under one parent run. */
-function _withMentions(text: string): ReactElement {
-  return (
-    <Text>
-      {mentionRuns(text).map((r, i) =>
-        r.mention ? (
-          <Text key={i} style={styles.mention}>
-            {r.text}
-          </Text>
-        ) : (
-          r.text
-        ),
-      )}
-    </Text>
-  )
-}
-
 export function MessageBubble({
   message,
   own,
@@ -95,7 +78,7 @@ export function MessageBubble({
             </View>
           </View>
         ) : null}
-        <Text style={[styles.body, {color: textColour}]}>{_withMentions(message.body)}</Text>
+        <Text style={[styles.body, {color: textColour}]}>{_mentionSpans(message.body)}</Text>
         <View style={styles.footer}>
           <Text style={[styles.time, {color: own ? alpha(palette.cream, 0.7) : palette.grey}]}>{clockText(message.created_at)}</Text>
           {tick === 'none' ? null : (
@@ -122,7 +105,6 @@ const styles = StyleSheet.create({
   quoteText: {paddingHorizontal: 8, paddingVertical: 4, flexShrink: 1},
   quoteName: {fontSize: 12, color: palette.gold, ...inter(600)},
   body: {fontSize: 15},
-  mention: {color: palette.gold, ...inter(600)},
   footer: {flexDirection: 'row', alignItems: 'center', marginTop: 2},
   time: {fontSize: 11},
   tick: {marginLeft: 4},
