@@ -4,7 +4,7 @@
 import {useState, type ReactNode} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 import {Icon, IconButton, Text, Tooltip} from 'react-native-paper'
-import {DatePickerModal, TimePickerModal} from 'react-native-paper-dates'
+import {DatePickerModal, TimePickerModal} from '../platform/date_pickers'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 
 import {usePage, usePageSnack, type RootParams} from '../nav'

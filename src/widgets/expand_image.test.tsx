@@ -8,7 +8,8 @@ import {SafeAreaProvider} from 'react-native-safe-area-context'
 import {closeAllOverlays, OverlayHost} from '../nav'
 import {CheckinService} from '../services/checkin_service'
 import {wineTheme} from '../theme'
-import {clampZoom, fitInside, showExpandedImage, type ExpandedSource} from './expand_image'
+import {showExpandedImage, type ExpandedSource} from './expand_image'
+import {clampZoom, fitInside} from './expanded_image'
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default)
 
@@ -21,13 +22,15 @@ function open(source: ExpandedSource = 'https://media.test/sem-foto.jpg') {
     </SafeAreaProvider>,
   )
   act(() => showExpandedImage(source))
+  // The view is fetched on first use.
+  return screen.findByTestId('expanded-image')
 }
 
 describe('showExpandedImage', () => {
   afterEach(() => act(() => closeAllOverlays()))
 
-  it('shows the broken-picture icon on black when the picture fails, and still closes', () => {
-    open()
+  it('shows the broken-picture icon on black when the picture fails, and still closes', async () => {
+    await open()
     expect(screen.getByTestId('expanded-image')).toHaveStyle({backgroundColor: '#000000'})
     expect(screen.queryByTestId('expanded-image-broken')).toBeNull()
     // The native image view reports that the address could not be loaded.
@@ -38,8 +41,8 @@ describe('showExpandedImage', () => {
     expect(screen.queryByTestId('expanded-image')).toBeNull()
   })
 
-  it('lays the picture out hidden until it loads, then at its fitted size', () => {
-    open()
+  it('lays the picture out hidden until it loads, then at its fitted size', async () => {
+    await open()
     expect(screen.getByTestId('expanded-picture')).toHaveStyle({width: 1, height: 1, opacity: 0})
     const {width} = Dimensions.get('window')
     fireEvent(screen.getByTestId('expanded-picture'), 'load', {

@@ -5,7 +5,7 @@
 import {useState, type ReactNode} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 import {Icon, IconButton, Text} from 'react-native-paper'
-import {DatePickerModal} from 'react-native-paper-dates'
+import {DatePickerModal} from '../../platform/date_pickers'
 
 import {showDialog} from '../../nav'
 import {LOCALE, loadPickerTexts} from '../../platform/locale'
