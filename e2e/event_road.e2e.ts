@@ -78,6 +78,8 @@ it('an event from its creation to the chat, a poll and the calendar file', async
   await a.getByLabel('Criar evento').click()
   await a.getByTestId('event-form').waitFor()
   await fillEventForm(a, TITLE, 'Adega', PLACE.name)
+  await a.getByTestId('event-companions').click()
+  await a.getByText('Quantos acompanhantes por convidado?').waitFor()
   await a.getByTestId('event-save').click()
   await a.getByText('Evento criado! ').waitFor()
   const [event] = (await eventually(async () => {
@@ -115,11 +117,15 @@ it('an event from its creation to the chat, a poll and the calendar file', async
   await a.getByText('Chego às oito').waitFor({timeout: 15_000})
   await b.getByText('Chego às oito').waitFor({timeout: 15_000})
 
-  // Ana's poll; Bruno votes; his message after the vote reloads Ana's page, which then counts it.
+  // Ana's poll. The chat pages listen for messages only: the poll reaches
+  // Bruno's page with Ana's next message, and Bruno's vote reaches Ana's with his.
   await makePoll(a, 'Qual vinho?', ['Tinto', 'Branco'])
   const [poll] = (await check(admin.from('event_polls').select('id').eq('event_id', event!.id))) as {id: string}[]
-  await b.getByTestId('chat-field').fill('Votei')
+  await a.getByTestId('chat-field').fill('Votem na enquete')
+  await a.getByTestId('chat-send').click()
+  await b.getByText('Votem na enquete').waitFor({timeout: 15_000})
   await b.getByTestId(`poll-${poll!.id}`).waitFor({timeout: 15_000})
+  await b.getByTestId('chat-field').fill('Votei')
   await voteOnce(b, poll!.id, 1)
   await b.getByTestId('chat-send').click()
   await a.getByText('Votei').waitFor({timeout: 15_000})
