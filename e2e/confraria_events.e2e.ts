@@ -7,6 +7,7 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
+import {clubOf, fillEventForm, fitsWidth} from './event_steps'
 import {openSignedIn} from './route_backend'
 import {seedClient, startBackendProcess, type BackendProcess} from './local_backend'
 import {startOsmStandIn, type OsmStandIn, type StandInPlace} from './osm_stand_in'
@@ -53,19 +54,7 @@ afterAll(async () => {
   await backend?.stop()
 }, 30_000)
 
-async function club(name: string): Promise<string> {
-  const [row] = (await check(admin.from('challenges').insert({name, owner_id: ana.id}).select('id'))) as {id: string}[]
-  await check(
-    admin
-      .from('challenge_members')
-      .insert([
-        {challenge_id: row!.id, user_id: ana.id},
-        {challenge_id: row!.id, user_id: bruno.id},
-      ])
-      .select('user_id'),
-  )
-  return row!.id
-}
+const club = (name: string) => clubOf(admin, name, ana.id, [bruno.id])
 
 async function openConfraria(who: Someone, name: string, width: number, scheme: 'dark' | 'light'): Promise<Page> {
   const page = await openSignedIn(browser, {url, backend: backend.url, session: who.session, options: {viewport: {width, height: 800}, colorScheme: scheme}})
@@ -77,12 +66,6 @@ async function openConfraria(who: Someone, name: string, width: number, scheme: 
 
 async function shot(page: Page, name: string): Promise<void> {
   if (process.env.SHOTS_DIR) await page.screenshot({path: `${process.env.SHOTS_DIR}/${name}.png`})
-}
-
-/** Nothing sticks out sideways: the page is no wider than its window. */
-async function fitsWidth(page: Page): Promise<void> {
-  const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-  expect(scroll).toBeLessThanOrEqual(inner!)
 }
 
 describe.each([
@@ -99,15 +82,7 @@ describe.each([
     await a.getByLabel('Criar evento').click()
     await a.getByTestId('event-form').waitFor()
     await fitsWidth(a)
-    await a.getByTestId('event-title-field').fill('Noite do Riesling')
-    await a.getByTestId('event-date').click()
-    await a.getByTestId('react-native-paper-dates-save').click()
-    await a.getByTestId('event-time').click()
-    await a.getByText('Ok', {exact: true}).click()
-    await a.getByText('19:30', {exact: true}).waitFor()
-    await a.getByTestId('event-place-field').fill('Adega')
-    await a.getByTestId('event-place-field-suggestion-0').click()
-    expect(await a.getByTestId('event-place-field').inputValue()).toBe('Adega Santa Cecília')
+    await fillEventForm(a, 'Noite do Riesling', 'Adega', 'Adega Santa Cecília')
     await shot(a, `event-form-${width}-${scheme}`)
     await a.getByTestId('event-companions').click()
     await a.getByText('Quantos acompanhantes por convidado?').waitFor()

@@ -7,10 +7,11 @@ import type {Server} from 'node:http'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
+import {clubOf, fitsWidth, makePoll, voteOnce} from './event_steps'
 import {openSignedIn} from './route_backend'
 import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {serveStatic} from './static_server'
-import {check, eventually, textIs} from './waits'
+import {check, eventually} from './waits'
 
 jest.setTimeout(180_000)
 
@@ -28,17 +29,7 @@ beforeAll(async () => {
   backend = await startBackendProcess()
   ana = await signUpMember(backend, 'Ana')
   bruno = await signUpMember(backend, 'Bruno')
-  const [club] = await check(admin().from('challenges').insert({name: 'Velha Guarda', owner_id: ana.id}).select('id'))
-  challengeId = (club as {id: string}).id
-  await check(
-    admin()
-      .from('challenge_members')
-      .insert([
-        {challenge_id: challengeId, user_id: ana.id},
-        {challenge_id: challengeId, user_id: bruno.id},
-      ])
-      .select('user_id'),
-  )
+  challengeId = await clubOf(admin(), 'Velha Guarda', ana.id, [bruno.id])
   ;({server, url} = await serveStatic(process.env.WEB_EXPORT_DIR ?? 'dist-web'))
   browser = await launchBrowser()
 }, 180_000)
@@ -76,12 +67,6 @@ async function openChat(who: {session: unknown}, eventId: string, width: number,
   return page
 }
 
-/** Nothing sticks out sideways. */
-async function fitsWidth(page: Page): Promise<void> {
-  const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
-  expect(scroll).toBeLessThanOrEqual(inner!)
-}
-
 describe.each([
   {width: 360, scheme: 'light' as const},
   {width: 360, scheme: 'dark' as const},
@@ -92,13 +77,7 @@ describe.each([
     const eventId = await newEvent(`Degustação ${width} ${scheme}`)
     const a = await openChat(ana, eventId, width, scheme)
     await a.getByText('Combine os detalhes do evento por aqui.').waitFor()
-    await a.getByLabel('Nova enquete').click()
-    await a.getByTestId('poll-dialog').waitFor()
-    await a.getByTestId('poll-question').fill('Qual vinho?')
-    await a.getByTestId('poll-field-0').fill('Tinto')
-    await a.getByTestId('poll-field-1').fill('Branco')
-    await a.getByTestId('poll-create').click()
-    await a.getByText('Qual vinho?').waitFor({timeout: 15_000})
+    await makePoll(a, 'Qual vinho?', ['Tinto', 'Branco'])
     await fitsWidth(a)
     const [poll] = await check(admin().from('event_polls').select('id, options').eq('event_id', eventId))
     const pollId = (poll as {id: string; options: string[]}).id
@@ -107,9 +86,7 @@ describe.each([
     const b = await openChat(bruno, eventId, width, scheme)
     await b.getByTestId(`poll-${pollId}`).waitFor({timeout: 15_000})
     await expect(b.getByTestId(`poll-delete-${pollId}`).count()).resolves.toBe(0)
-    await b.getByTestId(`poll-option-${pollId}-1`).click()
-    await textIs(b.getByTestId(`poll-foot-${pollId}`), '1 voto · toque para mudar')
-    await textIs(b.getByTestId(`poll-count-${pollId}-1`), '1')
+    await voteOnce(b, pollId, 1)
     await fitsWidth(b)
     await eventually(async () => {
       const {data} = await admin().from('event_poll_votes').select('user_id, option_idx').eq('poll_id', pollId)

@@ -6,7 +6,11 @@
 //   7-day ranking, the members, the events and the pending join requests,
 //   all started together; timed until the last one has answered;
 // - the confrarias tab: the member's confrarias, then their statistics, for
-//   the member in 30 confrarias and for a member in 1.
+//   the member in 30 confrarias and for a member in 1;
+// - the events page, as a member of the confraria sees it, for a confraria
+//   of 200 events with 2,000 answers and one of 5 events (20 members each):
+//   its opening (timed until the answered list is in) and an answer followed
+//   by the list's reload.
 // Every request the client sends to the data API is counted at the fetch
 // boundary, by what it reads. Prints one table with the goals beside it.
 //
@@ -38,6 +42,9 @@ const OTHERS = 29
 const OTHER = {members: 5, posts: 20}
 /** The most answers an event gets: a tasting seats a few dozen. */
 const RSVPS = 40
+/** The confrarias of the events page: 20 members each, 10 of them answering every event. */
+const MANY_EVENTS = {members: 20, posts: 20, events: 200, answers: 10}
+const FEW_EVENTS = {members: 20, posts: 20, events: 5, answers: 10}
 /** Members who are in none of the above and ask to join. */
 const OUTSIDERS = 30
 
@@ -65,6 +72,10 @@ interface Seeded {
   many: string
   /** In the small confraria only. */
   single: string
+  /** The events page's confrarias, and a member of both who answers nothing. */
+  manyEvents: string
+  fewEvents: string
+  guest: string
 }
 
 /** Members made straight in the database (never signed in), with a name; answers their ids. */
@@ -86,9 +97,9 @@ async function fillers(sql: Sql, tag: string, n: number): Promise<string[]> {
  * `posts` posts by them spread over the last days (grapes and countries
  * varied, every third cheered, every fourth commented), `events` events (the
  * last one ahead, the others past, every other member answering, up to
- * RSVPS of them) and pending join requests from `askers`.
+ * `answers` of them) and pending join requests from `askers`.
  */
-async function confraria(sql: Sql, name: string, members: string[], posts: number, events: number, askers: string[]): Promise<string> {
+async function confraria(sql: Sql, name: string, members: string[], posts: number, events: number, askers: string[], answers = RSVPS): Promise<string> {
   const [row] = await sql(`insert into public.challenges (name, scoring, is_club, owner_id) values ($1, 'checkins', true, $2) returning id::text as id`, [
     name,
     members[0],
@@ -127,7 +138,7 @@ async function confraria(sql: Sql, name: string, members: string[], posts: numbe
     `insert into public.event_rsvps (event_id, user_id, status)
      select e.id, m, 'yes' from public.challenge_events e, unnest($2::uuid[]) with ordinality u(m, n)
      where e.challenge_id = $1 and u.n % 2 = 0 and u.n <= $3`,
-    [id, members, 2 * RSVPS],
+    [id, members, 2 * answers],
   )
   if (askers.length > 0) {
     await sql(`insert into public.challenge_join_requests (challenge_id, user_id) select $1, unnest($2::uuid[])`, [id, askers])
@@ -152,7 +163,12 @@ async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> 
   const bigOwner = await signUp('dono-grande')
   const many = await signUp('muitas')
   const single = await signUp('uma')
-  const crowd = await fillers(sql, tag, SMALL.members - 2 + BIG.members - 2 + OTHERS * (OTHER.members - 1) + OUTSIDERS)
+  const guest = await signUp('convidada')
+  const crowd = await fillers(
+    sql,
+    tag,
+    SMALL.members - 2 + BIG.members - 2 + OTHERS * (OTHER.members - 1) + OUTSIDERS + MANY_EVENTS.members - 1 + FEW_EVENTS.members - 1,
+  )
   const take = (n: number) => crowd.splice(0, n)
   const outsiders = take(OUTSIDERS)
 
@@ -174,8 +190,21 @@ async function seed(backendUrl: string, key: string, sql: Sql): Promise<Seeded> 
       [id, big],
     )
   }
+  // The guest is third among the members, so that it is never among those answering (every other one from the second).
+  const eventsClub = (name: string, c: typeof MANY_EVENTS) => {
+    const members = take(c.members - 1)
+    return confraria(sql, name, [members[0]!, members[1]!, guest, ...members.slice(2)], c.posts, c.events, [], c.answers)
+  }
+  const manyEvents = await eventsClub('Confraria de muitos eventos', MANY_EVENTS)
+  const fewEvents = await eventsClub('Confraria de poucos eventos', FEW_EVENTS)
+  const [counted] = await sql(
+    `select count(*)::int as n from public.event_rsvps r join public.challenge_events e on e.id = r.event_id where e.challenge_id = $1`,
+    [manyEvents],
+  )
+  if (counted!.n !== MANY_EVENTS.events * MANY_EVENTS.answers)
+    throw new Error(`seeded ${String(counted!.n)} answers, not ${MANY_EVENTS.events * MANY_EVENTS.answers}`)
   await sql('analyze')
-  return {small, big, smallOwner, bigOwner, many, single}
+  return {small, big, smallOwner, bigOwner, many, single, manyEvents, fewEvents, guest}
 }
 
 interface Measure {
@@ -272,10 +301,25 @@ async function main(): Promise<void> {
       })
     }
 
+    // The events page: its opening, and an answer ("Não vou" to the event ahead, as the card sends it) with the reload that follows.
+    const eventsPage = async (label: string, id: string) => {
+      await signIn(s.guest)
+      const opened = await measure(`events page, ${label}`, time => time('answered list', EventService.events(id)))
+      const [ahead] = await EventService.events(id)
+      if (!ahead || new Date(ahead.starts_at).getTime() < Date.now()) throw new Error('no event ahead to answer')
+      const answered = await measure(`events answer, ${label}`, async time => {
+        await time('answer', EventService.rsvp(ahead.id, 'no'))
+        return time('answered list', EventService.events(id))
+      })
+      return [opened, answered]
+    }
+
     const smallPage = await page('page, small (5 members, 50 posts)', s.smallOwner, s.small)
     const bigPage = await page('page, big (500 members, 5,000 posts)', s.bigOwner, s.big)
     const tabOne = await tab('tab, member in 1 confraria', s.single)
     const tabMany = await tab('tab, member in 30 confrarias', s.many)
+    const [fewOpened, fewAnswered] = await eventsPage('5 events, 50 answers', s.fewEvents)
+    const [manyOpened, manyAnswered] = await eventsPage('200 events, 2,000 answers', s.manyEvents)
     await signIn(s.many)
     const listed = (await ChallengeService.myChallenges()).length
     await signIn(s.single)
@@ -283,7 +327,7 @@ async function main(): Promise<void> {
 
     console.log('')
     console.log(`${'measure'.padEnd(40)} requests   median       p95`)
-    for (const m of [smallPage, bigPage, tabOne, tabMany]) {
+    for (const m of [smallPage, bigPage, tabOne, tabMany, fewOpened!, manyOpened!, fewAnswered!, manyAnswered!]) {
       console.log(`${m.label.padEnd(40)} ${String(m.reads.length).padStart(8)} ${ms(percentile(m.times, 50))} ${ms(percentile(m.times, 95))}`)
       console.log(`${''.padEnd(40)} ${readsLine(m.reads)}`)
       for (const [name, t] of m.parts)
@@ -299,6 +343,13 @@ async function main(): Promise<void> {
     )
     console.log(
       `Goal: the tab makes a fixed number of requests whatever the number of confrarias: ${tabOne.reads.length} for 1, ${tabMany.reads.length} for 30 — ${fixed ? 'met' : 'NOT met'}`,
+    )
+    const fixedEvents = fewOpened!.reads.length === manyOpened!.reads.length && fewAnswered!.reads.length === manyAnswered!.reads.length
+    console.log(
+      `Goal: the events page makes a fixed number of requests whatever the number of events: opening ${fewOpened!.reads.length} for 5 events, ${manyOpened!.reads.length} for 200; answer and reload ${fewAnswered!.reads.length} and ${manyAnswered!.reads.length} — ${fixedEvents ? 'met' : 'NOT met'}`,
+    )
+    console.log(
+      `  time to the answered list with 200 events and 2,000 answers: ${ms(percentile(manyOpened!.times, 50)).trim()} median, ${ms(percentile(manyOpened!.times, 95)).trim()} p95 (5 events: ${ms(percentile(fewOpened!.times, 50)).trim()} median)`,
     )
     await client.auth.signOut({scope: 'local'})
   } finally {

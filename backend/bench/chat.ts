@@ -1,7 +1,9 @@
 // Benchmark of live changes under one member's load: how long another
-// member's direct message takes to reach its recipient's live channel, idle
-// and while one member holds 10 sockets asking for 100 channels each on the
-// same table (the cap lets 100 in) and keeps sending themselves messages.
+// member's direct message takes to reach its recipient's live channel, and
+// how long an event chat message takes to reach another guest's channel
+// ("rt-ev-" + event id, as the event chat page subscribes), idle and while
+// one member holds 10 sockets asking for 100 channels each on the direct
+// messages' table (the cap lets 100 in) and keeps sending themselves messages.
 // Loopback only, bounded in messages and time; runs on the embedded engine,
 // and on PostgreSQL too when DATABASE_URL is set (in a database of its own,
 // dropped at the end).
@@ -43,11 +45,17 @@ function member(backend: RunningBackend, name: string): Promise<SignedUpMember> 
   return signUpMember(backend, {email: `${name}.${process.pid}.${counter}@bench.test`, birth_date: '1990-05-05', data: {display_name: name}})
 }
 
-function subscribe(client: SupabaseClient, name: string, filter: string, onInsert: (row: {body: string}) => void): Promise<'ok' | 'refused'> {
+function subscribe(
+  client: SupabaseClient,
+  name: string,
+  table: 'direct_messages' | 'event_messages',
+  filter: string,
+  onInsert: (row: {body: string}) => void,
+): Promise<'ok' | 'refused'> {
   return new Promise((resolve) => {
     client
       .channel(name)
-      .on('postgres_changes', {event: 'INSERT', schema: 'public', table: 'direct_messages', filter}, (payload) => onInsert(payload.new as {body: string}))
+      .on('postgres_changes', {event: 'INSERT', schema: 'public', table, filter}, (payload) => onInsert(payload.new as {body: string}))
       .subscribe((status) => {
         if (status === 'SUBSCRIBED') resolve('ok')
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve('refused')
@@ -55,13 +63,11 @@ function subscribe(client: SupabaseClient, name: string, filter: string, onInser
   })
 }
 
-/** Sends N messages one after another and times each from the send to its arrival on the recipient's channel. */
-async function timeMessages(
-  sender: SignedUpMember,
-  recipient: SignedUpMember,
-  arrivals: Map<string, () => void>,
-  label: string,
-): Promise<{sent: number[]; committed: number[]}> {
+/** Inserts one message with the given body as its sender. */
+type Send = (body: string) => PromiseLike<{error: {message: string} | null}>
+
+/** Sends N messages one after another and times each from the send to its arrival on the other member's channel. */
+async function timeMessages(send: Send, arrivals: Map<string, () => void>, label: string): Promise<{sent: number[]; committed: number[]}> {
   const sent: number[] = []
   const committed: number[] = []
   for (let i = 0; i < N; i++) {
@@ -74,7 +80,7 @@ async function timeMessages(
       })
     })
     const started = performance.now()
-    const {error} = await sender.client.from('direct_messages').insert({sender_id: sender.userId, recipient_id: recipient.userId, body})
+    const {error} = await send(body)
     if (error) throw new Error(`sending failed: ${error.message}`)
     const answered = performance.now()
     await arrived
@@ -86,6 +92,37 @@ async function timeMessages(
   return {sent, committed}
 }
 
+/** A confraria of the two with an event of the host's that the guest is going to; returns the event's id. */
+async function guestedEvent(backend: RunningBackend, host: SignedUpMember, guest: SignedUpMember): Promise<string> {
+  const admin = newClient(backend, {key: backend.serviceRoleKey})
+  const must = async (p: PromiseLike<{data: unknown; error: {message: string} | null}>, what: string): Promise<{id: string}> => {
+    const {data, error} = await p
+    if (error || data === null) throw new Error(`${what}: ${error?.message ?? 'no data'}`)
+    return data as {id: string}
+  }
+  const club = await must(admin.from('challenges').insert({name: 'Bench', owner_id: host.userId}).select('id').single(), 'the confraria')
+  await must(
+    admin
+      .from('challenge_members')
+      .insert([
+        {challenge_id: club.id, user_id: host.userId},
+        {challenge_id: club.id, user_id: guest.userId},
+      ])
+      .select('user_id'),
+    'its members',
+  )
+  const event = await must(
+    admin
+      .from('challenge_events')
+      .insert({challenge_id: club.id, creator_id: host.userId, title: 'Bench', starts_at: new Date(Date.now() + 48 * 3_600_000).toISOString()})
+      .select('id')
+      .single(),
+    'the event',
+  )
+  await must(admin.from('event_rsvps').insert({event_id: event.id, user_id: guest.userId, status: 'yes'}).select('user_id'), 'the answer')
+  return event.id
+}
+
 async function benchOne(name: string, opts: BackendOptions): Promise<void> {
   const backend = await startBackend(opts)
   const clients: SupabaseClient[] = []
@@ -95,10 +132,20 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
     const loud = await member(backend, 'Lia')
     clients.push(sender.client, recipient.client)
     const arrivals = new Map<string, () => void>()
-    const joined = await subscribe(recipient.client, 'dm-inbox', `recipient_id=eq.${recipient.userId}`, (row) => arrivals.get(row.body)?.())
+    const arrive = (row: {body: string}) => arrivals.get(row.body)?.()
+    const joined = await subscribe(recipient.client, 'dm-inbox', 'direct_messages', `recipient_id=eq.${recipient.userId}`, arrive)
     if (joined !== 'ok') throw new Error('the recipient could not subscribe')
+    const direct: Send = (body) => sender.client.from('direct_messages').insert({sender_id: sender.userId, recipient_id: recipient.userId, body})
 
-    const idle = await timeMessages(sender, recipient, arrivals, 'idle')
+    // An event of Sara's in a confraria of the two, that Rui is going to:
+    // both are in its chat, and Rui listens on the chat page's channel.
+    const eventId = await guestedEvent(backend, sender, recipient)
+    const inEvent = await subscribe(recipient.client, `rt-ev-${eventId}`, 'event_messages', `event_id=eq.${eventId}`, arrive)
+    if (inEvent !== 'ok') throw new Error('the guest could not subscribe to the event chat')
+    const eventChat: Send = (body) => sender.client.from('event_messages').insert({event_id: eventId, user_id: sender.userId, body})
+
+    const idle = await timeMessages(direct, arrivals, 'idle')
+    const idleEvent = await timeMessages(eventChat, arrivals, 'idle event')
 
     // The loud member, in a process of its own: 10 sockets, each its own
     // signed-in session, asking for 100 channels each.
@@ -128,8 +175,10 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
       child.send('flood')
       const startedLoad = performance.now()
       let loaded: {sent: number[]; committed: number[]}
+      let loadedEvent: {sent: number[]; committed: number[]}
       try {
-        loaded = await timeMessages(sender, recipient, arrivals, 'loaded')
+        loaded = await timeMessages(direct, arrivals, 'loaded')
+        loadedEvent = await timeMessages(eventChat, arrivals, 'loaded event')
       } finally {
         child.send('stop')
       }
@@ -143,6 +192,12 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
       console.log("  from the insert's answer (committed) to arrival:")
       console.log(`    idle:        ${fmt(figures(idle.committed))}`)
       console.log(`    under load:  ${fmt(figures(loaded.committed))}`)
+      console.log("  event chat, from sending (the insert included) to arrival on another guest's channel rt-ev-<event>:")
+      console.log(`    idle:        ${fmt(figures(idleEvent.sent))}   (goal: p95 under 100 ms)`)
+      console.log(`    under load:  ${fmt(figures(loadedEvent.sent))}   (goal: p95 under 100 ms)`)
+      console.log("  event chat, from the insert's answer (committed) to arrival:")
+      console.log(`    idle:        ${fmt(figures(idleEvent.committed))}`)
+      console.log(`    under load:  ${fmt(figures(loadedEvent.committed))}`)
       console.log(
         `  load: ${SOCKETS} sockets x ${CHANNELS_PER_SOCKET} channels asked, ${accepted} accepted; ${sentByLoud} messages sent to themselves in ${loadSeconds.toFixed(1)} s, ${deliveredToLoud} deliveries to their channels`,
       )
@@ -156,7 +211,7 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Live changes under one member's load (${N} timed direct messages per measure, loopback)\n`)
+  console.log(`Live changes under one member's load (${N} timed messages per measure, loopback)\n`)
   await benchOne('embedded engine', {port: 0, projectDir: 'supabase', dataDir: null, log: false})
   const url = process.env.DATABASE_URL
   if (!url) {
