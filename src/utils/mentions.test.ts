@@ -1,4 +1,4 @@
-import {handleOf, insertMention, mentionCandidates, mentionQuery, mentionSuggestions, typingMention} from './mentions'
+import {groupChatMentions, handleOf, insertMention, mentionCandidates, mentionQuery, mentionSuggestions, typingMention} from './mentions'
 
 describe('mentions', () => {
   it('finds the query after the last "@", in lower case', () => {
@@ -78,5 +78,29 @@ describe("the comments sheet's suggestions", () => {
     {text: 'a @Bia e @ed', name: 'Edu Reis Lopes', want: 'a @Bia e @Edu '},
   ])('inserting $name into "$text"', ({text, name, want}) => {
     expect(insertMention(text, name)).toBe(want)
+  })
+})
+
+describe('group chat mentions', () => {
+  const pool = ['Mariana', 'Marcos', 'Ana Paula', 'Bruno', 'Carla', 'Davi', 'Edu', 'Ângela'].map(display_name => ({display_name}))
+  const names = (text: string) => groupChatMentions(pool, text).map(c => c.display_name)
+  it.each([
+    {text: 'Oi @ma', want: ['Mariana', 'Marcos']},
+    {text: 'Oi @MA', want: ['Mariana', 'Marcos']},
+    {text: 'Oi @ma rc', want: []},
+    {text: 'Oi @', want: ['Mariana', 'Marcos', 'Ana Paula', 'Bruno', 'Carla', 'Davi']},
+    {text: 'a@b ok @', want: ['Mariana', 'Marcos', 'Ana Paula', 'Bruno', 'Carla', 'Davi']},
+    {text: 'Oi @ma\nrc', want: []},
+    {text: 'Oi @mar\n', want: []},
+    {text: 'Oi @an', want: ['Ana Paula']},
+    {text: 'Oi @ân', want: ['Ângela']},
+    {text: 'sem arroba', want: []},
+  ])('"$text"', ({text, want}) => {
+    expect(names(text)).toEqual(want)
+  })
+
+  it('a line break does not end the mention', () => {
+    const broken = [{display_name: 'ana\nb'}]
+    expect(groupChatMentions(broken, '@ana\n')).toEqual(broken)
   })
 })

@@ -69,3 +69,16 @@ export function mentionSuggestions<C extends MentionCandidate>(
   }
   return {chips, search}
 }
+
+const GROUP_CHAT_SUGGESTIONS = 6
+
+/**
+ * The group chat's chips: at most six members of the pool whose name starts
+ * with the text after the last "@", in pool order. Only a blank ends the
+ * mention; a line break does not.
+ */
+export function groupChatMentions<C extends MentionCandidate>(pool: readonly C[], text: string): C[] {
+  const query = mentionQuery(text)
+  if (query === null || query.includes(' ')) return []
+  return pool.filter(m => (m.display_name ?? '').toLowerCase().startsWith(query)).slice(0, GROUP_CHAT_SUGGESTIONS)
+}
