@@ -38,6 +38,7 @@ const LeaderboardScreen = lazyPage(() => import('./screens/leaderboard_screen').
 const ConfrariaEventsScreen = lazyPage(() => import('./screens/confraria/confraria_events').then(m => m.ConfrariaEventsScreen))
 const EventFormScreen = lazyPage(() => import('./screens/event_form_screen').then(m => m.EventFormScreen))
 const EventChatScreen = lazyPage(() => import('./screens/event_chat_screen').then(m => m.EventChatScreen))
+const ChatScreen = lazyPage(() => import('./screens/messages_screen').then(m => m.ChatScreen))
 const DirectChatScreen = lazyPage(() => import('./screens/direct_chat_screen').then(m => m.DirectChatScreen))
 const NotificationsScreen = lazyPage(() => import('./screens/notifications_screen').then(m => m.NotificationsScreen))
 const MessagesScreen = lazyPage(() => import('./screens/messages_screen').then(m => m.MessagesScreen))
@@ -209,6 +210,7 @@ export function CorklyRoot({start, startedAlready = false}: {start: () => Promis
                 <Stack.Screen name="ConfrariaEvents" component={ConfrariaEventsScreen} />
                 <Stack.Screen name="EventForm" component={EventFormScreen} options={{presentation: 'fullScreenModal'}} />
                 <Stack.Screen name="EventChat" component={EventChatScreen} />
+                <Stack.Screen name="ConfrariaChat" component={ChatScreen} />
                 <Stack.Screen name="DirectChat" component={DirectChatScreen} />
                 <Stack.Screen name="Notifications" component={NotificationsScreen} />
                 <Stack.Screen name="Messages" component={MessagesScreen} />

@@ -47,6 +47,7 @@ export type RootParams = {
   /** The event form: a new event of the confraria, or the given one to edit; closes with true once saved. */
   EventForm: {challengeId: string; event?: FeedEvent}
   EventChat: {event: FullEvent; coverUrl?: string}
+  ConfrariaChat: {challengeId: string; name: string; coverUrl: string | null}
   DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
   Notifications: undefined
   Messages: undefined

@@ -119,7 +119,7 @@ describe('push routes', () => {
   const cases = () => [
     {name: 'post', link: `corkly://open/post/${ids.post}`, want: 'post-screen', title: 'Publicação'},
     {name: 'post with one more piece', link: `corkly://open/post/${ids.post}/x`, want: 'post-screen', title: 'Publicação'},
-    {name: 'chat', link: `corkly://open/chat/${ids.club}`, want: `confraria-screen-${ids.club}`, title: 'Confraria do Sul'},
+    {name: 'chat', link: `corkly://open/chat/${ids.club}`, want: `confraria-chat-screen-${ids.club}`, title: 'Confraria do Sul'},
     {name: 'confraria', link: `corkly://open/confraria/${ids.club}`, want: `confraria-screen-${ids.club}`, title: 'Confraria do Sul'},
     {name: 'dm', link: `corkly://open/dm/${other.id}`, want: `direct-chat-screen-${other.id}`, title: null},
     {name: 'eventchat', link: `corkly://open/eventchat/${ids.event}`, want: `event-chat-screen-${ids.event}`, title: 'Degustação de sábado'},

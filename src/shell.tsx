@@ -120,7 +120,17 @@ export function HomeShell(): ReactNode {
           case 'post':
             if (id && isShown()) await (await import('./posts/full_post')).openFullPost(isShown, id)
             break
-          case 'chat':
+          case 'chat': {
+            if (!id) break
+            const challenge = await ChallengeService.byId(id)
+            if (challenge && isShown())
+              await pushPage('ConfrariaChat', {
+                challengeId: challenge.id,
+                name: challenge.name || 'Bate-papo',
+                coverUrl: ChallengeService.coverUrl(challenge.cover_path),
+              })
+            break
+          }
           case 'confraria': {
             if (!id) break
             const challenge = await ChallengeService.byId(id)

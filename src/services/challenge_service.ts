@@ -3,6 +3,7 @@
 // requests, covers in the public bucket "challenge-covers", and the
 // procedures that join, approve, count and rank.
 import type {PickedImage} from '../platform/image_picker'
+import {liveInserts} from './live_inserts'
 import {backend, signedInId} from './backend_client'
 import type {Database, Tables, TablesInsert, TablesUpdate} from './database.types'
 import {isJsonObject, type ColumnsOf, type JsonObject} from './rows'
@@ -419,6 +420,11 @@ export class ChallengeService {
               .limit(LATEST_LIMIT),
           )
     return newestBy(rows, 'challenge_id')
+  }
+
+  /** Calls back on every message inserted into the confraria's chat; answers the channel's removal. */
+  static liveMessages(challengeId: string, onInsert: () => void): () => void {
+    return liveInserts(`rt-ch-${challengeId}`, 'challenge_messages', 'challenge_id', challengeId, onInsert)
   }
 
   /** Writes a message as the member; `replyTo` names the message answered. */

@@ -17,12 +17,13 @@ import {
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native'
-import {Icon, IconButton, Text} from 'react-native-paper'
+import {Chip, Icon, IconButton, Text} from 'react-native-paper'
 
 import {useGestureClaim} from '../platform/gesture_claim'
 import {PrefsService} from '../services/prefs_service'
 import {ReadService, type ReadMap} from '../services/read_service'
 import {inter, palette, useCorklyTheme} from '../theme'
+import {insertMention} from '../utils/mentions'
 import {ThemedTextField} from './form_fields'
 import {MessageBubble, tickOf, type ChatMessage, type QuotedMessage} from './message_bubble'
 import {showSeenBySheet, type SeenByMember} from './seen_by_sheet'
@@ -360,6 +361,7 @@ export function ChatComposer<M extends ChatMessage>({
   send,
   onSent,
   onFailed,
+  mentions,
 }: {
   hint: string
   replyTarget: M | null
@@ -367,6 +369,8 @@ export function ChatComposer<M extends ChatMessage>({
   /** After a stored message, with the reply target it went with. */
   onSent: (sentWith: M | null) => void
   onFailed: () => void
+  /** The mention chips for the text typed, each by a member's id and full name; none by default. */
+  mentions?: (text: string) => readonly {user_id: string; display_name: string | null}[]
 }): ReactNode {
   const stillShown = useStillShown()
   const [text, setText] = useState('')
@@ -395,25 +399,39 @@ export function ChatComposer<M extends ChatMessage>({
     }
   }
 
+  const edit = (t: string) => {
+    current.current.text = t
+    setText(t)
+  }
+  const chips = mentions?.(text) ?? []
+
   return (
-    <View style={styles.inputRow}>
-      <ThemedTextField
-        testID="chat-field"
-        placeholder={hint}
-        value={text}
-        onChangeText={t => {
-          current.current.text = t
-          setText(t)
-        }}
-        autoCapitalize="sentences"
-        multiline
-        numberOfLines={1}
-        onSubmitEditing={() => void submit()}
-        style={styles.field}
-        dense
-      />
-      <IconButton icon="send" iconColor={palette.red} accessibilityLabel="Enviar" testID="chat-send" disabled={busy} onPress={() => void submit()} />
-    </View>
+    <>
+      {chips.length > 0 ? (
+        <ScrollView testID="mention-chips" horizontal keyboardShouldPersistTaps="handled" contentContainerStyle={styles.chips} style={styles.chipRow}>
+          {chips.map(c => (
+            <Chip key={c.user_id} testID={`mention-${c.user_id}`} compact onPress={() => edit(insertMention(current.current.text, c.display_name ?? ''))}>
+              {`@${c.display_name ?? ''}`}
+            </Chip>
+          ))}
+        </ScrollView>
+      ) : null}
+      <View style={styles.inputRow}>
+        <ThemedTextField
+          testID="chat-field"
+          placeholder={hint}
+          value={text}
+          onChangeText={edit}
+          autoCapitalize="sentences"
+          multiline
+          numberOfLines={1}
+          onSubmitEditing={() => void submit()}
+          style={styles.field}
+          dense
+        />
+        <IconButton icon="send" iconColor={palette.red} accessibilityLabel="Enviar" testID="chat-send" disabled={busy} onPress={() => void submit()} />
+      </View>
+    </>
   )
 }
 
@@ -436,6 +454,8 @@ const styles = StyleSheet.create({
   banner: {flexDirection: 'row', alignItems: 'center', paddingLeft: 12, marginHorizontal: 8, marginTop: 4, borderRadius: 12},
   bannerText: {flex: 1, marginLeft: 8},
   bannerName: {fontSize: 12, color: palette.gold, ...inter(600)},
+  chipRow: {flexGrow: 0},
+  chips: {gap: 6, paddingHorizontal: 8, paddingTop: 6},
   inputRow: {flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingVertical: 6},
   // 1 to 4 lines.
   field: {flex: 1, maxHeight: 112},
