@@ -47,7 +47,7 @@ export type RootParams = {
   /** The event form: a new event of the confraria, or the given one to edit; closes with true once saved. */
   EventForm: {challengeId: string; event?: FeedEvent}
   EventChat: {event: FullEvent; coverUrl?: string}
-  DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
+  DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'> & {avatar_path?: string | null}}
   Notifications: undefined
   Messages: undefined
   UserSearch: undefined
