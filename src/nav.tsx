@@ -48,7 +48,7 @@ export type RootParams = {
   EventForm: {challengeId: string; event?: FeedEvent}
   EventChat: {event: FullEvent; coverUrl?: string}
   ConfrariaChat: {challengeId: string; name: string; coverUrl: string | null}
-  DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'>}
+  DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'> & {avatar_path?: string | null}}
   Notifications: undefined
   Messages: undefined
   UserSearch: undefined
