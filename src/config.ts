@@ -21,6 +21,8 @@ export const config = {
   // publishable key through EXPO_PUBLIC_SUPABASE_KEY.
   publishableKey: setting(process.env.EXPO_PUBLIC_SUPABASE_KEY, 'sb_publishable_corkly_local_dev_key_0000000000'),
   publicWebUrl: trimSlash(setting(process.env.EXPO_PUBLIC_WEB_URL, 'http://localhost:8081')),
+  // The address the passport's share text invites to the beta.
+  betaInviteUrl: setting(process.env.EXPO_PUBLIC_BETA_INVITE_URL, 'http://localhost:8081'),
   applicationId: setting(process.env.EXPO_PUBLIC_APPLICATION_ID, 'app.corkly'),
   urlScheme: 'corkly',
   appVersion: `${APP_VERSION}+${ANDROID_VERSION_CODE}`,

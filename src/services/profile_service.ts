@@ -87,11 +87,16 @@ export class ProfileService {
     return passportStatsOf(unwrap('profiles.passportStats', await backend().from('checkins').select(PASSPORT_POST_COLS).eq('user_id', uid)))
   }
 
-  /** The public address of a photo; with `bust`, a new one at every call so no cached picture shows. */
-  static avatarUrl(path: string | null | undefined, {bust = false}: {bust?: boolean} = {}): string | null {
+  /**
+   * The public address of a photo. `bust` adds a "?t=" value that no cached
+   * picture carries: the given stamp (the same address until the photo
+   * changes), or with true a new one at every call.
+   */
+  static avatarUrl(path: string | null | undefined, {bust = false}: {bust?: boolean | number} = {}): string | null {
     if (!path) return null
     const url = backend().storage.from(AVATARS).getPublicUrl(path).data.publicUrl
-    return bust ? `${url}?t=${Date.now()}` : url
+    if (bust === false) return url
+    return `${url}?t=${bust === true ? Date.now() : bust}`
   }
 
   /** Uploads the photo over the member's old one, then points the row at it. */
