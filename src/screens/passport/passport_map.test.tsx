@@ -134,7 +134,7 @@ describe('sharePassport', () => {
   afterEach(() => jest.restoreAllMocks())
 
   it('hands the text alone to the share sheet and waits for it', async () => {
-    let done: (v: {action: string}) => void = () => undefined
+    let done: (v: Awaited<ReturnType<typeof Share.share>>) => void = () => undefined
     const share = jest.spyOn(Share, 'share').mockImplementation(() => new Promise(r => (done = r)))
     let finished = false
     const sharing = sharePassport({profile: {display_name: 'Ana'}, stats: {posts: 1, bottles: 1, countries: ['Chile']}, memberStats: null}).then(() => (finished = true))
