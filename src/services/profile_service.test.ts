@@ -25,7 +25,9 @@ describe('ProfileService.avatarUrl', () => {
 
   it('with true, a new stamp at every call', () => {
     const now = jest.spyOn(Date, 'now').mockReturnValueOnce(1).mockReturnValueOnce(2)
-    expect([ProfileService.avatarUrl('u1/avatar.jpg', {bust: true}), ProfileService.avatarUrl('u1/avatar.jpg', {bust: true})].map(u => u?.split('?')[1])).toEqual(['t=1', 't=2'])
+    expect(
+      [ProfileService.avatarUrl('u1/avatar.jpg', {bust: true}), ProfileService.avatarUrl('u1/avatar.jpg', {bust: true})].map(u => u?.split('?')[1]),
+    ).toEqual(['t=1', 't=2'])
     now.mockRestore()
   })
 })

@@ -105,31 +105,40 @@ describe('the bio of the own passport', () => {
   it.each([
     ['dark', wineTheme()],
     ['light', wineLightTheme()],
-  ] as const)('%s theme: the prompt opens "Sua frase"; a saved bio is stored trimmed and shown after the reload; an empty one brings the prompt back', async (_name, theme) => {
-    const {loads} = await openOwnBio(theme)
-    expect(screen.getByTestId('passport-bio-prompt')).toHaveStyle({color: palette.grey, fontSize: 13})
-    expect(screen.getByText(BIO_PROMPT)).toBeTruthy()
+  ] as const)(
+    '%s theme: the prompt opens "Sua frase"; a saved bio is stored trimmed and shown after the reload; an empty one brings the prompt back',
+    async (_name, theme) => {
+      const {loads} = await openOwnBio(theme)
+      expect(screen.getByTestId('passport-bio-prompt')).toHaveStyle({color: palette.grey, fontSize: 13})
+      expect(screen.getByText(BIO_PROMPT)).toBeTruthy()
 
-    fireEvent.press(screen.getByTestId('passport-bio-edit'))
-    const field = await screen.findByTestId('bio-field')
-    expect(within(screen.getByTestId('bio-dialog')).getByText('Sua frase')).toBeTruthy()
-    expect(field.props).toMatchObject({value: '', placeholder: 'Uma frase, interesse ou como você vive o vinho…', maxLength: 60, multiline: true, autoCapitalize: 'sentences'})
-    fireEvent.changeText(field, '  Tintos do sul, sempre  ')
-    expect(screen.getByTestId('bio-counter').props.children).toBe('25/60')
-    fireEvent.press(screen.getByText('Salvar'))
-    const bio = await screen.findByTestId('passport-bio', {}, LONG)
-    expect(bio.props.children).toBe('Tintos do sul, sempre')
-    expect(bio).toHaveStyle({fontStyle: 'italic', fontSize: 14, color: theme.looks.text})
-    expect((await storedProfile()).bio).toBe('Tintos do sul, sempre')
-    expect(loads.count).toBe(2)
+      fireEvent.press(screen.getByTestId('passport-bio-edit'))
+      const field = await screen.findByTestId('bio-field')
+      expect(within(screen.getByTestId('bio-dialog')).getByText('Sua frase')).toBeTruthy()
+      expect(field.props).toMatchObject({
+        value: '',
+        placeholder: 'Uma frase, interesse ou como você vive o vinho…',
+        maxLength: 60,
+        multiline: true,
+        autoCapitalize: 'sentences',
+      })
+      fireEvent.changeText(field, '  Tintos do sul, sempre  ')
+      expect(screen.getByTestId('bio-counter').props.children).toBe('25/60')
+      fireEvent.press(screen.getByText('Salvar'))
+      const bio = await screen.findByTestId('passport-bio', {}, LONG)
+      expect(bio.props.children).toBe('Tintos do sul, sempre')
+      expect(bio).toHaveStyle({fontStyle: 'italic', fontSize: 14, color: theme.looks.text})
+      expect((await storedProfile()).bio).toBe('Tintos do sul, sempre')
+      expect(loads.count).toBe(2)
 
-    fireEvent.press(screen.getByTestId('passport-bio-edit'))
-    expect((await screen.findByTestId('bio-field')).props.value).toBe('Tintos do sul, sempre')
-    fireEvent.changeText(screen.getByTestId('bio-field'), '   ')
-    fireEvent.press(screen.getByText('Salvar'))
-    await screen.findByTestId('passport-bio-prompt', {}, LONG)
-    expect((await storedProfile()).bio).toBeNull()
-  })
+      fireEvent.press(screen.getByTestId('passport-bio-edit'))
+      expect((await screen.findByTestId('bio-field')).props.value).toBe('Tintos do sul, sempre')
+      fireEvent.changeText(screen.getByTestId('bio-field'), '   ')
+      fireEvent.press(screen.getByText('Salvar'))
+      await screen.findByTestId('passport-bio-prompt', {}, LONG)
+      expect((await storedProfile()).bio).toBeNull()
+    },
+  )
 
   it.each([
     {name: '"Cancelar"', close: () => fireEvent.press(screen.getByTestId('bio-cancel'))},

@@ -154,7 +154,12 @@ function PhotoSourceSheet({close}: {close: (source?: PickSource) => void}): Reac
   return (
     <View testID="photo-source-sheet" style={{paddingBottom: insets.bottom}}>
       <List.Item testID="photo-source-camera" title="Tirar foto" left={() => <Icon source="camera" size={24} />} onPress={() => close('camera')} />
-      <List.Item testID="photo-source-gallery" title="Escolher da galeria" left={() => <Icon source="image-multiple" size={24} />} onPress={() => close('gallery')} />
+      <List.Item
+        testID="photo-source-gallery"
+        title="Escolher da galeria"
+        left={() => <Icon source="image-multiple" size={24} />}
+        onPress={() => close('gallery')}
+      />
     </View>
   )
 }

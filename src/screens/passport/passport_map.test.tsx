@@ -137,7 +137,9 @@ describe('sharePassport', () => {
     let done: (v: Awaited<ReturnType<typeof Share.share>>) => void = () => undefined
     const share = jest.spyOn(Share, 'share').mockImplementation(() => new Promise(r => (done = r)))
     let finished = false
-    const sharing = sharePassport({profile: {display_name: 'Ana'}, stats: {posts: 1, bottles: 1, countries: ['Chile']}, memberStats: null}).then(() => (finished = true))
+    const sharing = sharePassport({profile: {display_name: 'Ana'}, stats: {posts: 1, bottles: 1, countries: ['Chile']}, memberStats: null}).then(
+      () => (finished = true),
+    )
     expect(share).toHaveBeenCalledWith({message: `🦉 Passaporte Corkly de Ana\n1 postagem · 1 garrafa · 1 país\nEntre para a confraria: ${LINK}`})
     await Promise.resolve()
     expect(finished).toBe(false)
