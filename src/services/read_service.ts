@@ -96,8 +96,9 @@ export class ReadService {
   }
 
   /**
-   * Everybody's receipt of the chat. Empty, never partial, when the request
-   * fails or any row is not readable, so no tick turns blue on bad data.
+   * Everybody's receipt of the chat. Empty when the request fails. A row that
+   * cannot be read (no member, no time, a time that does not parse) is left
+   * out on its own: the other members' receipts still count.
    */
   static async readsOf(chatKey: string): Promise<ReadMap> {
     try {
@@ -106,10 +107,9 @@ export class ReadService {
       const out = new Map<string, Date>()
       for (const row of data as unknown[]) {
         const r = row as {user_id?: unknown; last_read_at?: unknown} | null
-        if (typeof r?.user_id !== 'string' || typeof r.last_read_at !== 'string') return new Map()
+        if (typeof r?.user_id !== 'string' || typeof r.last_read_at !== 'string') continue
         const at = parseInstant(r.last_read_at)
-        if (!at) return new Map()
-        out.set(r.user_id, new Date(at.ms))
+        if (at) out.set(r.user_id, new Date(at.ms))
       }
       return out
     } catch {

@@ -89,7 +89,6 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
     const {chatId, readKey, load, alsoOnReload} = latest.current
     const mine = ++serial.current
     alsoOnReload?.()
-    PrefsService.setChatRead(chatId)
     const readAll = () =>
       void ReadService.readsOf(readKey).then(map => {
         if (stillShown()) setReads(map)
@@ -98,6 +97,9 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
       rows => {
         if (serial.current !== mine || !stillShown()) return
         setState({rows, pending: false, failed: false})
+        // Both marks wait for the messages: a load that fails or is
+        // overtaken leaves the chat unread, locally and on the backend.
+        PrefsService.setChatRead(chatId)
         // The receipt carries the backend's time of the newest message loaded,
         // so nothing the member has not seen counts as read.
         const newest = rows.length > 0 ? rows[rows.length - 1]!.created_at : null
