@@ -5,6 +5,7 @@
 // failures: receipts are background work.
 import {backend, currentUser} from './backend_client'
 import type {TablesInsert} from './database.types'
+import {parseTime} from './prefs_service'
 
 /** Member id to the instant up to which that member has read the chat. */
 export type ReadMap = ReadonlyMap<string, Date>
@@ -58,6 +59,20 @@ export function hasSeen(reads: ReadMap, userId: string, createdAt: string): bool
   const at = reads.get(userId)
   const sent = parseInstant(createdAt)
   return at !== undefined && sent !== null && at.getTime() >= sent.ms
+}
+
+/**
+ * Whether a chat is unread by the member's local read mark (the time under
+ * the chat's raw id, never a backend receipt): never when its newest message
+ * is the member's own; always without a mark; otherwise when the message is
+ * strictly later than the mark. A message time that cannot be read is not
+ * later than anything.
+ */
+export function chatUnread(newest: {user_id: string | null; created_at: string | null}, me: string | null, mark: number | null): boolean {
+  if (me !== null && newest.user_id === me) return false
+  if (mark === null) return true
+  const at = parseTime(newest.created_at)
+  return at !== null && at > mark
 }
 
 export class ReadService {
