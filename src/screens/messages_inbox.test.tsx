@@ -1,6 +1,6 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, signInApp, type Member} from '../test_support/backend'
-import {act, fireEvent, render, screen, within} from '@testing-library/react-native'
+import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
 
 import {closeAllOverlays, maybePop, pushPage} from '../nav'
 import {AuthService} from '../services/auth_service'
@@ -26,13 +26,17 @@ jest.mock('react-native-paper', () => {
   return {...actual, Avatar: {...actual.Avatar, Text}}
 })
 
-// Requests on their way out; while `failing` holds, the confraria list is refused.
+// Requests on their way out; while `failing` holds, the confraria list is
+// refused, and a read of the table named by `hold` waits for its gate.
 const sent: {method: string; url: string}[] = []
 let failing = false
+let hold: {table: string; gate: Promise<void>} | null = null
 const realFetch = globalThis.fetch
 globalThis.fetch = (async (input: string, init?: {method?: string}) => {
   const url = decodeURIComponent(String(input))
-  sent.push({method: init?.method ?? 'GET', url})
+  const method = init?.method ?? 'GET'
+  sent.push({method, url})
+  if (hold && method === 'GET' && url.includes(`/rest/v1/${hold.table}?`)) await hold.gate
   if (failing && url.includes('/rest/v1/challenge_members')) return new Response(JSON.stringify({code: 'PGRST000', message: 'unavailable'}), {status: 503})
   return realFetch(input as never, init as never)
 }) as typeof fetch
@@ -66,6 +70,7 @@ beforeEach(() => withMarks({}))
 afterEach(async () => {
   act(() => closeAllOverlays())
   failing = false
+  hold = null
   sent.length = 0
   if (AuthService.currentUser) await AuthService.signOut()
 })
@@ -239,5 +244,48 @@ describe('the inbox', () => {
     expect(mockLetters).toContain('B')
     expect(mockLetters).toContain('C')
     expect(mockLetters).not.toContain('D')
+  })
+
+  it.each([
+    {kind: 'dm', table: 'direct_messages', page: 'direct-chat-screen-'},
+    {kind: 'confraria', table: 'challenge_messages', page: 'confraria-chat-screen-'},
+    {kind: 'evento', table: 'event_messages', page: 'event-chat-screen-'},
+  ])('a $kind chat opened from its row is marked read only once its messages have loaded', async ({kind, table, page}) => {
+    const [ana, bruno] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno'})])
+    const [club] = await seed('challenges', {name: 'Velha Guarda', owner_id: bruno.id, kind: 'confraria'})
+    const clubId = String(club!.id)
+    await seed(
+      'challenge_members',
+      [ana, bruno].map(m => ({challenge_id: clubId, user_id: m.id})),
+    )
+    const [event] = await seed('challenge_events', {
+      challenge_id: clubId,
+      creator_id: bruno.id,
+      title: 'Jantar',
+      starts_at: new Date(Date.now() + DAY).toISOString(),
+    })
+    const eventId = String(event!.id)
+    await seed('event_rsvps', {event_id: eventId, user_id: ana.id, status: 'yes'})
+    const chatId = {dm: bruno.id, confraria: clubId, evento: eventId}[kind]!
+    if (kind === 'dm') await seed('direct_messages', {sender_id: bruno.id, recipient_id: ana.id, body: 'Novidade', created_at: at(5)})
+    if (kind === 'confraria') await seed('challenge_messages', {challenge_id: clubId, user_id: bruno.id, body: 'Novidade', created_at: at(5)})
+    if (kind === 'evento') await seed('event_messages', {event_id: eventId, user_id: bruno.id, body: 'Novidade', created_at: at(5)})
+
+    await openInbox(ana)
+    chooseSegment(['dm', 'confraria', 'evento'].indexOf(kind))
+    expect(screen.getByTestId(`inbox-dot-${kind}-${chatId}`)).toBeTruthy()
+    let letGo = () => undefined as void
+    hold = {table, gate: new Promise<void>(r => (letGo = r))}
+    fireEvent.press(screen.getByTestId(`inbox-row-${kind}-${chatId}`))
+    await screen.findByTestId(`${page}${chatId}`)
+    await waitFor(() => expect(sent.some(s => s.url.includes(`/rest/v1/${table}?`))).toBe(true))
+    expect(PrefsService.chatLastRead(chatId)).toBeNull()
+    await act(async () => letGo())
+    await screen.findByText('Novidade', {}, {timeout: 20_000})
+    expect(PrefsService.chatLastRead(chatId)).not.toBeNull()
+    hold = null
+    await act(async () => maybePop())
+    await screen.findByTestId(`inbox-row-${kind}-${chatId}`, {}, {timeout: 20_000})
+    expect(screen.queryByTestId(`inbox-dot-${kind}-${chatId}`)).toBeNull()
   })
 })
