@@ -96,6 +96,7 @@ describe('the confraria chat', () => {
     expect(within(screen.getByTestId('mention-chips')).queryByText('@Carla')).toBeNull()
     fireEvent.press(screen.getByTestId(`mention-${ana.id}`))
     expect(field().props.value).toBe('Bom dia @Ana ')
+    expect(field().props.selection).toEqual({start: 13, end: 13})
     expect(screen.queryByTestId('mention-chips')).toBeNull()
   })
 
