@@ -15,7 +15,7 @@ import {
 } from '@react-navigation/native'
 import type {Challenge, ConfrariaMember} from './services/challenge_service'
 import type {ShownPost, UserStats} from './services/checkin_service'
-import type {FeedEvent, FullEvent} from './services/event_service'
+import type {ConfrariaEvent, FeedEvent, FullEvent} from './services/event_service'
 import type {PublicProfile} from './services/profile_service'
 import type {Survey} from './services/survey_service'
 
@@ -46,7 +46,8 @@ export type RootParams = {
   ConfrariaEvents: {challengeId: string; members: readonly ConfrariaMember[]; memberCount: number; coverUrl: string | null}
   /** The event form: a new event of the confraria, or the given one to edit; closes with true once saved. */
   EventForm: {challengeId: string; event?: FeedEvent}
-  EventChat: {event: FullEvent; coverUrl?: string}
+  /** The event as its push route reads it in full, or as the inbox lists it. */
+  EventChat: {event: FullEvent | ConfrariaEvent; coverUrl?: string}
   ConfrariaChat: {challengeId: string; name: string; coverUrl: string | null}
   DirectChat: {peer: Pick<PublicProfile, 'id' | 'display_name'> & {avatar_path?: string | null}}
   Notifications: undefined

@@ -4,6 +4,10 @@
 // ("rt-ev-" + event id, as the event chat page subscribes), idle and while
 // one member holds 10 sockets asking for 100 channels each on the direct
 // messages' table (the cap lets 100 in) and keeps sending themselves messages.
+// Then, with the recipient on the app's own client and services, the time
+// from a send to the chat page's state holding the message, as the direct
+// chat and the confraria chat get there (the live insert, then the reload of
+// the conversation), beside the time of the insert alone.
 // Loopback only, bounded in messages and time; runs on the embedded engine,
 // and on PostgreSQL too when DATABASE_URL is set (in a database of its own,
 // dropped at the end).
@@ -14,8 +18,12 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import type {SupabaseClient} from '@supabase/supabase-js'
 import pg from 'pg'
+import {installBrowserTwins, memoryLoginStore} from '../../scripts/app_on_node'
 import {startBackend, type BackendOptions, type RunningBackend} from '../src/index'
 import {closeRealtime, newClient, signUpMember, type SignedUpMember} from '../src/testing'
+
+// The app's services run here on their browser twins.
+installBrowserTwins()
 
 const N = Number(process.env.BENCH_N ?? 100)
 const SOCKETS = 10
@@ -92,8 +100,8 @@ async function timeMessages(send: Send, arrivals: Map<string, () => void>, label
   return {sent, committed}
 }
 
-/** A confraria of the two with an event of the host's that the guest is going to; returns the event's id. */
-async function guestedEvent(backend: RunningBackend, host: SignedUpMember, guest: SignedUpMember): Promise<string> {
+/** A confraria of the two with an event of the host's that the guest is going to. */
+async function guestedEvent(backend: RunningBackend, host: SignedUpMember, guest: SignedUpMember): Promise<{clubId: string; eventId: string}> {
   const admin = newClient(backend, {key: backend.serviceRoleKey})
   const must = async (p: PromiseLike<{data: unknown; error: {message: string} | null}>, what: string): Promise<{id: string}> => {
     const {data, error} = await p
@@ -120,7 +128,109 @@ async function guestedEvent(backend: RunningBackend, host: SignedUpMember, guest
     'the event',
   )
   await must(admin.from('event_rsvps').insert({event_id: event.id, user_id: guest.userId, status: 'yes'}).select('user_id'), 'the answer')
-  return event.id
+  return {clubId: club.id, eventId: event.id}
+}
+
+/**
+ * One chat page's road from a send to its state: the page's live channel
+ * tells of an insert, the page reloads its messages, and the time is taken
+ * when the reloaded rows hold the message sent.
+ */
+interface PageRoad {
+  /** Opens the page's live channel; answers its removal. */
+  live: (onInsert: () => void) => () => void
+  /** The page's reload of its messages. */
+  load: () => Promise<{body: string | null}[]>
+}
+
+/** Times N sends from the send to the page's state holding the message, and the insert alone. */
+async function timePageState(send: Send, road: PageRoad, label: string): Promise<{shown: number[]; insert: number[]}> {
+  let waiting: {body: string; done: () => void} | null = null
+  const stop = road.live(() => {
+    const want = waiting
+    if (!want) return
+    void road.load().then((rows) => {
+      if (waiting === want && rows.some((r) => r.body === want.body)) {
+        waiting = null
+        want.done()
+      }
+    })
+  })
+  const once = async (body: string, limit: number): Promise<{shown: number; insert: number} | null> => {
+    const arrived = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), limit)
+      waiting = {
+        body,
+        done: () => {
+          clearTimeout(timer)
+          resolve(true)
+        },
+      }
+    })
+    const started = performance.now()
+    const {error} = await send(body)
+    if (error) throw new Error(`sending failed: ${error.message}`)
+    const insert = performance.now() - started
+    const ok = await arrived
+    waiting = null
+    return ok ? {shown: performance.now() - started, insert} : null
+  }
+  try {
+    // The channel is joined once a message gets through; the warm-up ones are not timed.
+    let joined = false
+    for (let i = 0; i < 50 && !joined; i++) joined = (await once(`${label} warm-up ${i} ${crypto.randomUUID()}`, 1_000)) !== null
+    if (!joined) throw new Error(`${label}: the page's live channel never joined`)
+    const shown: number[] = []
+    const insert: number[] = []
+    for (let i = 0; i < N; i++) {
+      const got = await once(`${label} ${i} ${crypto.randomUUID()}`, MESSAGE_LIMIT_MS)
+      if (!got) throw new Error(`${label}: message ${i} did not reach the page within ${MESSAGE_LIMIT_MS} ms`)
+      shown.push(got.shown)
+      insert.push(got.insert)
+    }
+    return {shown, insert}
+  } finally {
+    stop()
+  }
+}
+
+/**
+ * The recipient's chat pages on the app's own client: Rui has the direct
+ * chat with Sara open, then the confraria chat of the two; Sara sends.
+ */
+async function benchPages(backend: RunningBackend, sender: SignedUpMember, recipient: SignedUpMember, clubId: string): Promise<void> {
+  const {openBackend} = await import('../../src/services/backend_client')
+  const {DmService} = await import('../../src/services/dm_service')
+  const {ChallengeService} = await import('../../src/services/challenge_service')
+  const client = await openBackend({url: backend.url, key: backend.publishableKey, storage: memoryLoginStore()})
+  const {error} = await client.auth.signInWithPassword({email: recipient.email, password: recipient.password})
+  if (error) throw error
+  try {
+    const direct = await timePageState(
+      (body) => sender.client.from('direct_messages').insert({sender_id: sender.userId, recipient_id: recipient.userId, body}),
+      {
+        live: (onInsert) => DmService.live(sender.userId, onInsert),
+        load: () => DmService.messagesWith(sender.userId, 'Sara'),
+      },
+      'direct page',
+    )
+    const group = await timePageState(
+      (body) => sender.client.from('challenge_messages').insert({challenge_id: clubId, user_id: sender.userId, body}),
+      {
+        live: (onInsert) => ChallengeService.liveMessages(clubId, onInsert),
+        load: () => ChallengeService.messages(clubId),
+      },
+      'confraria page',
+    )
+    console.log("  chat page state, from sending to the other member's page holding the message (live insert, then the page's reload), idle:")
+    console.log(`    direct chat:     ${fmt(figures(direct.shown))}   (goal: p95 under 100 ms)`)
+    console.log(`      insert alone:  ${fmt(figures(direct.insert))}`)
+    console.log(`    confraria chat:  ${fmt(figures(group.shown))}   (goal: p95 under 100 ms)`)
+    console.log(`      insert alone:  ${fmt(figures(group.insert))}`)
+  } finally {
+    await closeRealtime(client).catch(() => undefined)
+    await client.auth.signOut().catch(() => undefined)
+  }
 }
 
 async function benchOne(name: string, opts: BackendOptions): Promise<void> {
@@ -139,7 +249,7 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
 
     // An event of Sara's in a confraria of the two, that Rui is going to:
     // both are in its chat, and Rui listens on the chat page's channel.
-    const eventId = await guestedEvent(backend, sender, recipient)
+    const {clubId, eventId} = await guestedEvent(backend, sender, recipient)
     const inEvent = await subscribe(recipient.client, `rt-ev-${eventId}`, 'event_messages', `event_id=eq.${eventId}`, arrive)
     if (inEvent !== 'ok') throw new Error('the guest could not subscribe to the event chat')
     const eventChat: Send = (body) => sender.client.from('event_messages').insert({event_id: eventId, user_id: sender.userId, body})
@@ -204,6 +314,7 @@ async function benchOne(name: string, opts: BackendOptions): Promise<void> {
     } finally {
       if (child.exitCode === null) child.kill()
     }
+    await benchPages(backend, sender, recipient, clubId)
   } finally {
     for (const c of clients) await closeRealtime(c).catch(() => undefined)
     await backend.stop()

@@ -15,7 +15,7 @@ import {Button} from '../platform/paper'
 import {AnalyticsService} from '../services/analytics_service'
 import {currentUser} from '../services/backend_client'
 import {ChallengeService, type ConfrariaMember} from '../services/challenge_service'
-import {EventService, type EventMessage, type EventPoll, type FullEvent} from '../services/event_service'
+import {EventService, type EventMessage, type EventPoll} from '../services/event_service'
 import {ProfileService} from '../services/profile_service'
 import {ReadService} from '../services/read_service'
 import {alpha, inter, palette, useCorklyTheme} from '../theme'
@@ -29,6 +29,7 @@ import {SheetBack} from '../widgets/sheet_back'
 import {useStillShown} from '../widgets/still_shown'
 
 type Props = NativeStackScreenProps<RootParams, 'EventChat'>
+type ChatEvent = RootParams['EventChat']['event']
 
 export const NOT_IN_CHAT = 'Confirme presença para entrar no chat do evento.'
 const EMPTY_TEXT = 'Combine os detalhes do evento por aqui.'
@@ -51,7 +52,7 @@ export function pollFootnote(votes: number): string {
 }
 
 /** The members of the confraria who are in the chat, in the order given: the creator and those going. */
-function inChatOf(event: FullEvent, members: readonly ConfrariaMember[]): ConfrariaMember[] {
+function inChatOf(event: ChatEvent, members: readonly ConfrariaMember[]): ConfrariaMember[] {
   return members.filter(m => m.user_id === event.creator_id || (event.event_rsvps ?? []).some(r => r.user_id === m.user_id && r.status === 'yes'))
 }
 
@@ -316,7 +317,7 @@ function PollDialog({close}: {close: (fields?: {question: string; options: strin
   )
 }
 
-function PeopleSheet({event, people}: {event: FullEvent; people: ConfrariaMember[]}): ReactNode {
+function PeopleSheet({event, people}: {event: ChatEvent; people: ConfrariaMember[]}): ReactNode {
   const {height} = useWindowDimensions()
   return (
     <View testID="event-people-sheet" style={[styles.sheet, {maxHeight: height * 0.7}]}>

@@ -17,6 +17,7 @@ jest.setTimeout(60_000)
 const sent: {method: string; url: string}[] = []
 let holdLoad: Promise<void> | null = null
 let holdSend: Promise<void> | null = null
+let failLoad = false
 const realFetch = globalThis.fetch
 globalThis.fetch = (async (input: string, init?: {method?: string}) => {
   const url = decodeURIComponent(String(input))
@@ -24,6 +25,7 @@ globalThis.fetch = (async (input: string, init?: {method?: string}) => {
   sent.push({method, url})
   if (url.includes('/rest/v1/challenge_messages')) {
     if (holdLoad && method === 'GET') await holdLoad
+    if (failLoad && method === 'GET') return new Response(JSON.stringify({code: 'PGRST000', message: 'unavailable'}), {status: 503})
     if (holdSend && method === 'POST') await holdSend
   }
   return realFetch(input as never, init as never)
@@ -71,6 +73,7 @@ afterEach(async () => {
   act(() => closeAllOverlays())
   holdLoad = null
   holdSend = null
+  failLoad = false
   sent.length = 0
   if (AuthService.currentUser) await AuthService.signOut()
 })
@@ -93,6 +96,7 @@ describe('the confraria chat', () => {
     expect(within(screen.getByTestId('mention-chips')).queryByText('@Carla')).toBeNull()
     fireEvent.press(screen.getByTestId(`mention-${ana.id}`))
     expect(field().props.value).toBe('Bom dia @Ana ')
+    expect(field().props.selection).toEqual({start: 13, end: 13})
     expect(screen.queryByTestId('mention-chips')).toBeNull()
   })
 
@@ -139,6 +143,7 @@ describe('the confraria chat', () => {
     expect(screen.getByTestId('chat-spinner')).toBeTruthy()
     expect(sentTo('/chat_reads').filter(s => s.method !== 'GET')).toEqual([])
     expect(await stored('chat_reads', 'chat_key', `ch:${id}`)).toEqual([])
+    expect(PrefsService.chatLastRead(id)).toBeNull()
 
     await act(async () => letGo())
     await bubbleText('Olá')
@@ -148,6 +153,16 @@ describe('the confraria chat', () => {
     })
     expect(parseInstant(String(mark!.last_read_at))).toEqual(parseInstant('2026-12-20T10:00:00Z'))
     expect(PrefsService.chatLastRead(id)).not.toBeNull()
+  })
+
+  it('a load that fails marks nothing read, locally or on the backend', async () => {
+    const id = await newClub()
+    await seed('challenge_messages', {challenge_id: id, user_id: bruno.id, body: 'Olá'})
+    failLoad = true
+    await open(ana, id)
+    await screen.findByText('Nenhuma mensagem ainda.\nPuxe o primeiro assunto.')
+    expect(sentTo('/chat_reads').filter(s => s.method !== 'GET')).toEqual([])
+    expect(PrefsService.chatLastRead(id)).toBeNull()
   })
 
   it("another member's message arrives live on the channel of the confraria", async () => {

@@ -222,21 +222,28 @@ describe('failures', () => {
     await as(ana)
   })
 
-  it.each([
-    {name: 'a refused request', status: 503, body: {code: 'PGRST000', message: 'unavailable'}},
-    {
-      name: 'a row with a null time',
-      status: 200,
-      body: [
-        {user_id: 'a', last_read_at: '2300-01-01T10:00:00+00:00'},
-        {user_id: 'b', last_read_at: null},
-      ],
-    },
-    {name: 'a row without a member', status: 200, body: [{last_read_at: '2300-01-01T10:00:00+00:00'}]},
-    {name: 'a time that does not parse', status: 200, body: [{user_id: 'a', last_read_at: 'ontem'}]},
-  ])('readsOf gives an empty map, never a partial one, on $name', async ({status, body}) => {
-    answerOnce = {part: '/rest/v1/chat_reads', status, body}
+  it('readsOf gives an empty map when the request is refused', async () => {
+    answerOnce = {part: '/rest/v1/chat_reads', status: 503, body: {code: 'PGRST000', message: 'unavailable'}}
     expect(await ReadService.readsOf('ch:x')).toEqual(new Map())
+    expect(answerOnce).toBeNull()
+  })
+
+  const good = {user_id: 'a', last_read_at: '2300-01-01T10:00:00+00:00'}
+  it.each([
+    {name: 'a null time', bad: {user_id: 'b', last_read_at: null}},
+    {name: 'no member', bad: {last_read_at: '2300-01-01T11:00:00+00:00'}},
+    {name: 'a time that does not parse', bad: {user_id: 'b', last_read_at: 'ontem'}},
+    {name: 'a number for a time', bad: {user_id: 'b', last_read_at: 12}},
+    {name: 'null', bad: null},
+  ])('readsOf leaves out a row with $name and keeps the readable ones around it', async ({bad}) => {
+    const later = {user_id: 'c', last_read_at: '2300-01-01T12:00:00Z'}
+    answerOnce = {part: '/rest/v1/chat_reads', status: 200, body: [good, bad, later]}
+    expect(await ReadService.readsOf('ch:x')).toEqual(
+      new Map([
+        ['a', new Date('2300-01-01T10:00:00Z')],
+        ['c', new Date('2300-01-01T12:00:00Z')],
+      ]),
+    )
     expect(answerOnce).toBeNull()
   })
 

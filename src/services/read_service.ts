@@ -5,6 +5,7 @@
 // failures: receipts are background work.
 import {backend, currentUser} from './backend_client'
 import type {TablesInsert} from './database.types'
+import {parseTime} from './prefs_service'
 
 /** Member id to the instant up to which that member has read the chat. */
 export type ReadMap = ReadonlyMap<string, Date>
@@ -60,6 +61,20 @@ export function hasSeen(reads: ReadMap, userId: string, createdAt: string): bool
   return at !== undefined && sent !== null && at.getTime() >= sent.ms
 }
 
+/**
+ * Whether a chat is unread by the member's local read mark (the time under
+ * the chat's raw id, never a backend receipt): never when its newest message
+ * is the member's own; always without a mark; otherwise when the message is
+ * strictly later than the mark. A message time that cannot be read is not
+ * later than anything.
+ */
+export function chatUnread(newest: {user_id: string | null; created_at: string | null}, me: string | null, mark: number | null): boolean {
+  if (me !== null && newest.user_id === me) return false
+  if (mark === null) return true
+  const at = parseTime(newest.created_at)
+  return at !== null && at > mark
+}
+
 export class ReadService {
   static challengeKey(challengeId: string): string {
     return `ch:${challengeId}`
@@ -96,8 +111,9 @@ export class ReadService {
   }
 
   /**
-   * Everybody's receipt of the chat. Empty, never partial, when the request
-   * fails or any row is not readable, so no tick turns blue on bad data.
+   * Everybody's receipt of the chat. Empty when the request fails. A row that
+   * cannot be read (no member, no time, a time that does not parse) is left
+   * out on its own: the other members' receipts still count.
    */
   static async readsOf(chatKey: string): Promise<ReadMap> {
     try {
@@ -106,10 +122,9 @@ export class ReadService {
       const out = new Map<string, Date>()
       for (const row of data as unknown[]) {
         const r = row as {user_id?: unknown; last_read_at?: unknown} | null
-        if (typeof r?.user_id !== 'string' || typeof r.last_read_at !== 'string') return new Map()
+        if (typeof r?.user_id !== 'string' || typeof r.last_read_at !== 'string') continue
         const at = parseInstant(r.last_read_at)
-        if (!at) return new Map()
-        out.set(r.user_id, new Date(at.ms))
+        if (at) out.set(r.user_id, new Date(at.ms))
       }
       return out
     } catch {

@@ -9,7 +9,7 @@ describe('mentions', () => {
     {text: 'Que vinho @br', name: 'Bruno Lima', want: 'Que vinho @Bruno '},
     {text: '@', name: 'Bia', want: '@Bia '},
     {text: 'a @Bia e @ed', name: 'Edu Reis Lopes', want: 'a @Bia e @Edu '},
-    {text: 'sem arroba', name: 'Ana', want: 'sem arroba@Ana '},
+    {text: 'sem arroba', name: 'Ana', want: 'sem arroba'},
   ])('inserting $name into "$text"', ({text, name, want}) => {
     expect(insertMention(text, name)).toBe(want)
   })

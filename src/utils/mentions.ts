@@ -15,10 +15,14 @@ export function mentionQuery(text: string): string | null {
   return at < 0 ? null : text.slice(at + 1).toLowerCase()
 }
 
-/** The text with everything from the last "@" replaced by "@", the name's handle and a blank. */
+/**
+ * The text with everything from the last "@" replaced by "@", the name's
+ * handle and a blank; the text unchanged when it holds no "@", as no
+ * mention is being typed.
+ */
 export function insertMention(text: string, displayName: string): string {
   const at = text.lastIndexOf('@')
-  return `${at < 0 ? text : text.slice(0, at)}@${handleOf(displayName) ?? ''} `
+  return at < 0 ? text : `${text.slice(0, at)}@${handleOf(displayName) ?? ''} `
 }
 
 /** What a suggestion needs of a confraria member or a found member. */

@@ -89,7 +89,6 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
     const {chatId, readKey, load, alsoOnReload} = latest.current
     const mine = ++serial.current
     alsoOnReload?.()
-    PrefsService.setChatRead(chatId)
     const readAll = () =>
       void ReadService.readsOf(readKey).then(map => {
         if (stillShown()) setReads(map)
@@ -98,6 +97,9 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
       rows => {
         if (serial.current !== mine || !stillShown()) return
         setState({rows, pending: false, failed: false})
+        // Both marks wait for the messages: a load that fails or is
+        // overtaken leaves the chat unread, locally and on the backend.
+        PrefsService.setChatRead(chatId)
         // The receipt carries the backend's time of the newest message loaded,
         // so nothing the member has not seen counts as read.
         const newest = rows.length > 0 ? rows[rows.length - 1]!.created_at : null
@@ -375,6 +377,8 @@ export function ChatComposer<M extends ChatMessage>({
   const stillShown = useStillShown()
   const [text, setText] = useState('')
   const [busy, setBusy] = useState(false)
+  // Where a chosen mention puts the cursor: the end of the text, until the member moves it or types.
+  const [cursor, setCursor] = useState<number | null>(null)
   const current = useRef({text: '', busy: false})
 
   const submit = async () => {
@@ -403,6 +407,13 @@ export function ChatComposer<M extends ChatMessage>({
     current.current.text = t
     setText(t)
   }
+  const pick = (name: string) => {
+    const before = current.current.text
+    const next = insertMention(before, name)
+    if (next === before) return
+    edit(next)
+    setCursor(next.length)
+  }
   const chips = mentions?.(text) ?? []
 
   return (
@@ -410,7 +421,7 @@ export function ChatComposer<M extends ChatMessage>({
       {chips.length > 0 ? (
         <ScrollView testID="mention-chips" horizontal keyboardShouldPersistTaps="handled" contentContainerStyle={styles.chips} style={styles.chipRow}>
           {chips.map(c => (
-            <Chip key={c.user_id} testID={`mention-${c.user_id}`} compact onPress={() => edit(insertMention(current.current.text, c.display_name ?? ''))}>
+            <Chip key={c.user_id} testID={`mention-${c.user_id}`} compact onPress={() => pick(c.display_name ?? '')}>
               {`@${c.display_name ?? ''}`}
             </Chip>
           ))}
@@ -421,7 +432,15 @@ export function ChatComposer<M extends ChatMessage>({
           testID="chat-field"
           placeholder={hint}
           value={text}
-          onChangeText={edit}
+          onChangeText={t => {
+            setCursor(null)
+            edit(t)
+          }}
+          selection={cursor === null ? undefined : {start: cursor, end: cursor}}
+          onSelectionChange={e => {
+            const {start, end} = e.nativeEvent.selection
+            if (cursor !== null && (start !== cursor || end !== cursor)) setCursor(null)
+          }}
           autoCapitalize="sentences"
           multiline
           numberOfLines={1}

@@ -13,14 +13,14 @@ import {EventService} from '../services/event_service'
 import {NotificationService} from '../services/notification_service'
 import {parseTime, PrefsService} from '../services/prefs_service'
 import {ProfileService} from '../services/profile_service'
+import {chatUnread} from '../services/read_service'
 import {palette} from '../theme'
 import {AppBarIcon, PageBar} from './page_frame'
 import {useStillShown} from './still_shown'
 
 /**
- * How many chats are unread: the latest message is someone else's and the
- * chat has no read mark or the message is strictly later than it. A time
- * that cannot be read fails the count.
+ * How many chats are unread by the inbox's rule (`chatUnread`), each chat
+ * once. A time that cannot be read fails the count.
  */
 export function countUnread(
   latest: Map<string, {user_id: string | null; created_at: string | null}>,
@@ -30,10 +30,8 @@ export function countUnread(
   let n = 0
   for (const [chatId, message] of latest) {
     if (message.user_id === me) continue
-    const at = parseTime(message.created_at)
-    if (at === null) throw new Error(`unreadable time in chat ${chatId}`)
-    const mark = lastRead(chatId)
-    if (mark === null || at > mark) n++
+    if (parseTime(message.created_at) === null) throw new Error(`unreadable time in chat ${chatId}`)
+    if (chatUnread(message, me, lastRead(chatId))) n++
   }
   return n
 }
