@@ -8,7 +8,7 @@ import {swipeStep} from '../platform/swipe_rule'
 import {AuthService} from '../services/auth_service'
 import {backend} from '../services/backend_client'
 import {EventService} from '../services/event_service'
-import {PrefsService} from '../services/prefs_service'
+import {parseTime, PrefsService} from '../services/prefs_service'
 import {parseInstant} from '../services/read_service'
 import type {ServiceError} from '../services/service_error'
 import {eventually} from '../test_support/eventually'
@@ -167,7 +167,7 @@ describe('messages', () => {
     })
     expect(mark).toMatchObject({user_id: ana.id})
     expect(parseInstant(String(mark!.last_read_at))).toEqual(parseInstant(at(201)))
-    expect(PrefsService.chatLastRead(eventId)).not.toBeNull()
+    expect(PrefsService.chatLastRead(eventId)).toBe(parseTime(at(201)))
   })
 
   it("another member's message arrives live, without a reload of the page", async () => {

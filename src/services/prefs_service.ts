@@ -72,8 +72,9 @@ export class PrefsService {
     this._save()
   }
 
-  static setChatRead(chatId: string): void {
-    this._cache[CHAT_READS] = {...this._object(CHAT_READS), [chatId]: nowText()}
+  /** Stores `at` (the present moment unless given) as the time the chat was last read. */
+  static setChatRead(chatId: string, at: string = nowText()): void {
+    this._cache[CHAT_READS] = {...this._object(CHAT_READS), [chatId]: at}
     this._save()
   }
 

@@ -98,11 +98,12 @@ export function useChatThread<M extends ChatMessage>(source: ChatSource<M>, enab
         if (serial.current !== mine || !stillShown()) return
         setState({rows, pending: false, failed: false})
         // Both marks wait for the messages: a load that fails or is
-        // overtaken leaves the chat unread, locally and on the backend.
-        PrefsService.setChatRead(chatId)
-        // The receipt carries the backend's time of the newest message loaded,
-        // so nothing the member has not seen counts as read.
+        // overtaken leaves the chat unread, locally and on the backend. Both
+        // carry the backend's time of the newest message loaded, so nothing
+        // the member has not seen counts as read whatever the phone's clock
+        // says; an empty chat takes the phone's time.
         const newest = rows.length > 0 ? rows[rows.length - 1]!.created_at : null
+        PrefsService.setChatRead(chatId, newest ?? undefined)
         void ReadService.markRead(readKey, newest).then(readAll)
       },
       () => {
