@@ -12,7 +12,7 @@ import {AuthService} from '../services/auth_service'
 import {ChallengeService} from '../services/challenge_service'
 import {CheckinService} from '../services/checkin_service'
 import {NotificationService} from '../services/notification_service'
-import {PrefsService} from '../services/prefs_service'
+import {parseTime, PrefsService} from '../services/prefs_service'
 import {fakePrefsFile} from '../test_support/memory_prefs_file'
 import {PageHost} from '../test_support/page_host'
 import {_ago, isNew, notificationRows, NotificationsScreen, sectionOf} from './notifications_screen'
@@ -154,7 +154,7 @@ const dotted = (testID: string) => within(row(testID)).queryByTestId('notif-dot'
 const snackShows = (text: string) => screen.getByText(text, {normalizer: getDefaultNormalizer({trim: false})})
 
 describe('the notifications page', () => {
-  it('marks every item with a dot slot at the first opening, then only newer ones; the mark moves before the one read', async () => {
+  it('marks every item with a dot slot at the first opening, then only newer ones; the mark moves to the newest item once the list is shown', async () => {
     const mine = await post(me, {wine_name: 'Barolo'})
     await seed('checkin_cheers', {checkin_id: mine, user_id: bruno.id, created_at: ago(3 * DAY)})
     const theirs = await post(bruno, {wine_name: 'Chablis', created_at: ago(2 * MIN)})
@@ -166,8 +166,11 @@ describe('the notifications page', () => {
     await openPage()
     expect(read).toHaveBeenCalledTimes(1)
     expect(read).toHaveBeenCalledWith(`  ${handle} Clara`)
-    expect(mark.mock.invocationCallOrder[0]).toBeLessThan(read.mock.invocationCallOrder[0]!)
-    expect(PrefsService.notifsLastSeen).not.toBeNull()
+    // The newest item's own time, stamped after the list came: not the phone's clock.
+    const [newest] = (await read.mock.results[0]!.value) as {created_at: string}[]
+    expect(mark.mock.calls).toEqual([[newest!.created_at]])
+    expect(mark.mock.invocationCallOrder[0]).toBeGreaterThan(read.mock.invocationCallOrder[0]!)
+    expect(PrefsService.notifsLastSeen).toBe(parseTime(newest!.created_at))
     // Newest first under their day: the invitation and the tag today, the cheer three days ago.
     expect(screen.getAllByText(/^(Hoje|Ontem|Últimos 7 dias|Últimos 30 dias|Antigas)$/).map(t => t.props.children)).toEqual(['Hoje', 'Últimos 7 dias'])
     expect(dotted('notif-cheer')).toBe(true)
@@ -218,12 +221,29 @@ describe('the notifications page', () => {
     expect((await screen.findByTestId(want.shown)).props.children).toBe(want.id)
   })
 
-  it('shows the empty text when the list cannot be read, and no message', async () => {
+  it('shows the empty text when the list cannot be read, and no message; nothing counts as seen', async () => {
     await seed('follows', {follower_id: bruno.id, followed_id: me.id, created_at: ago(MIN)})
     failing = '/rest/v1/follows'
     await openPage()
     expect(screen.getByTestId('notifications-empty').props.children).toBe('Nada por aqui ainda.\nCurta, comente e siga gente para movimentar.')
     expect(screen.queryByTestId('snackbar')).toBeNull()
+    expect(PrefsService.notifsLastSeen).toBeNull()
+    await closePage()
+    failing = null
+    await openPage()
+    expect(dotted('notif-follow')).toBe(true)
+  })
+
+  it('an item the backend stamped before the phone’s clock, after the last opening, still has its dot', async () => {
+    await seed('follows', {follower_id: bruno.id, followed_id: me.id, created_at: ago(10 * MIN)})
+    await openPage()
+    await closePage()
+    // Made after that opening, at a time the backend's clock put 5 minutes before the phone's.
+    const mine = await post(me, {wine_name: 'Barolo', created_at: ago(20 * MIN)})
+    await seed('checkin_cheers', {checkin_id: mine, user_id: bruno.id, created_at: ago(5 * MIN)})
+    await openPage()
+    expect(dotted('notif-cheer')).toBe(true)
+    expect(dotted('notif-follow')).toBe(false)
   })
 
   it('reads the list without a name when the profile cannot be read: no mentions, the rest stays', async () => {
@@ -287,8 +307,12 @@ describe('invitations answered in place', () => {
 })
 
 describe('reposting a post the member is tagged in', () => {
-  async function taggedPost(): Promise<string> {
+  // Public, with Bruno's photo: the copy names the same picture.
+  const photo = () => `${bruno.id}/1700000000000-${bruno.id}.jpg`
+
+  async function taggedPost(columns: Record<string, unknown> = {is_public: true}): Promise<string> {
     const id = await post(bruno, {
+      photo_path: photo(),
       wine_name: 'Chablis',
       post_type: 'wine',
       grape: 'Chardonnay',
@@ -300,20 +324,20 @@ describe('reposting a post the member is tagged in', () => {
       region: 'Borgonha',
       bottle_price: 180,
       occasions: ['Para celebrar'],
+      ...columns,
     })
     await seed('checkin_tags', {checkin_id: id, tagged_user_id: me.id})
     return id
   }
 
-  async function myClub(name: string): Promise<string> {
+  async function myClub(name: string, withMe = true): Promise<string> {
     const [row] = await seed('challenges', {name, owner_id: bruno.id})
     const id = String(row!.id)
-    await seed('challenge_members', [
-      {challenge_id: id, user_id: bruno.id},
-      {challenge_id: id, user_id: me.id},
-    ])
+    await seed('challenge_members', [{challenge_id: id, user_id: bruno.id}, ...(withMe ? [{challenge_id: id, user_id: me.id}] : [])])
     return id
   }
+
+  const chips = () => screen.queryAllByTestId(/^repost-(public|to-[0-9a-f-]{36})$/).map(c => String(c.props.testID))
 
   async function openDialog(postId: string): Promise<void> {
     await openPage()
@@ -339,7 +363,7 @@ describe('reposting a post the member is tagged in', () => {
     const {data} = await db()
       .from('checkins')
       .select(
-        'challenge_id, is_public, hide_from_profile, repost_of, post_type, wine_name, grape, country, vintage, comment, location_name, rating, region, bottle_price, occasions',
+        'challenge_id, is_public, hide_from_profile, repost_of, photo_path, post_type, wine_name, grape, country, vintage, comment, location_name, rating, region, bottle_price, occasions',
       )
       .eq('user_id', me.id)
     expect(data).toEqual([
@@ -347,6 +371,7 @@ describe('reposting a post the member is tagged in', () => {
         challenge_id: clubId,
         ...want,
         repost_of: original,
+        photo_path: photo(),
         post_type: 'wine',
         wine_name: 'Chablis',
         grape: 'Chardonnay',
@@ -360,6 +385,42 @@ describe('reposting a post the member is tagged in', () => {
         occasions: null,
       },
     ])
+  })
+
+  it('a post that is not public goes back only to the confrarias it reached that the member is in, with no "Público"', async () => {
+    const own = await myClub(`Origem ${handle}`)
+    const sharedMine = await myClub(`Partilha ${handle}`)
+    const sharedNotMine = await myClub(`Alheia ${handle}`, false)
+    const elsewhere = await myClub(`Outra ${handle}`)
+    const original = await taggedPost({is_public: false, challenge_id: own})
+    await seed('checkin_shares', [
+      {checkin_id: original, challenge_id: sharedMine},
+      {checkin_id: original, challenge_id: sharedNotMine},
+    ])
+    const mine = (await ChallengeService.myChallenges()).map(c => c.id).filter(c => c === own || c === sharedMine)
+    await openDialog(original)
+    expect(chips()).toEqual(mine.map(c => `repost-to-${c}`))
+    expect(chips()).not.toContain(`repost-to-${elsewhere}`)
+    // The first confraria offered is chosen at opening.
+    expect(screen.getByTestId(`repost-to-${mine[0]}`).props.accessibilityState).toMatchObject({selected: true})
+    fireEvent.press(screen.getByTestId(`repost-to-${sharedMine}`))
+    fireEvent.press(screen.getByTestId('repost-confirm'))
+    await waitFor(() => expect(snackShows('Repostado no seu feed! ')).toBeTruthy(), {timeout: 10_000})
+    const {data} = await db().from('checkins').select('challenge_id, is_public, photo_path, comment').eq('user_id', me.id)
+    expect(data).toEqual([{challenge_id: sharedMine, is_public: false, photo_path: photo(), comment: 'Mineral'}])
+  })
+
+  it('a post seen only through the tag and shared nowhere of the member’s offers no place to repost to', async () => {
+    await myClub(`Minha ${handle}`)
+    const original = await taggedPost({is_public: false})
+    const create = jest.spyOn(CheckinService, 'create')
+    await openDialog(original)
+    expect(chips()).toEqual([])
+    fireEvent.press(screen.getByTestId('repost-confirm'))
+    expect(screen.getByTestId('repost-dialog')).toBeTruthy()
+    fireEvent.press(screen.getByTestId('repost-cancel'))
+    await waitFor(() => expect(screen.queryByTestId('repost-dialog')).toBeNull())
+    expect(create).not.toHaveBeenCalled()
   })
 
   it('"Cancelar" creates nothing', async () => {

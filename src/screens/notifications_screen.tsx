@@ -13,6 +13,7 @@ import {CheckinService} from '../services/checkin_service'
 import {NotificationService, type NotificationItem} from '../services/notification_service'
 import {parseTime, PrefsService} from '../services/prefs_service'
 import {ProfileService} from '../services/profile_service'
+import {calendarDaysBetween} from '../utils/local_days'
 import {inter, palette, useCorklyTheme} from '../theme'
 import {ChoiceChip} from '../widgets/choice_chip'
 import {FilledButton, MIN_TOUCH, TextButton} from '../widgets/form_fields'
@@ -41,14 +42,11 @@ function timeOf(createdAt: string): Date | null {
   return us === null ? null : new Date(us / 1000)
 }
 
-/** The local calendar date of a moment, as a count of days. */
-const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS
-
 /** The day section an item falls in, by whole calendar days between its local date and today's. */
 export function sectionOf(item: Pick<NotificationItem, 'created_at'>, now: Date = new Date()): string {
   const at = timeOf(item.created_at)
   if (at === null) return 'Antigas'
-  const days = dayNumber(now) - dayNumber(at)
+  const days = calendarDaysBetween(at, now)
   if (days < 1) return 'Hoje'
   if (days === 1) return 'Ontem'
   if (days <= 7) return 'Últimos 7 dias'
@@ -119,11 +117,18 @@ async function loadItems(): Promise<NotificationItem[]> {
   return NotificationService.fetch(name)
 }
 
-/** The last-seen time as it was, then the present moment stored in its place. */
-function openingMark(): number | null {
-  const seen = PrefsService.notifsLastSeen
-  PrefsService.markNotifsSeen()
-  return seen
+/**
+ * Marks a loaded list as seen: "notifs_seen" becomes the newest item's own
+ * time (its text, microseconds and all), so an item is new exactly when it
+ * is later than everything the member was shown, whatever the phone's clock
+ * says. An empty list, or one with nothing newer, leaves the mark alone.
+ */
+export function markSeen(items: readonly Pick<NotificationItem, 'created_at'>[], lastSeen: number | null): void {
+  const newest = items[0]
+  if (!newest) return
+  const at = parseTime(newest.created_at)
+  if (at === null || (lastSeen !== null && at <= lastSeen)) return
+  PrefsService.markNotifsSeen(newest.created_at)
 }
 
 // ---------------------------------------------------------------------------
@@ -139,12 +144,15 @@ export function NotificationsScreen(): ReactNode {
   const snack = usePageSnack()
 
   useEffect(() => {
-    // Taken when the page is first shown, never during a render: a render
-    // started over would read the mark this page has just moved.
-    const lastSeen = openingMark()
+    // Read when the page is first shown, never during a render: a render
+    // started over would read the mark this page has just moved. The mark
+    // moves only once the list is loaded and shown.
+    const lastSeen = PrefsService.notifsLastSeen
     loadItems().then(
       items => {
-        if (stillShown()) setItems(items.map((item, i) => ({key: String(i), item, fresh: isNew(item, lastSeen)})))
+        if (!stillShown()) return
+        setItems(items.map((item, i) => ({key: String(i), item, fresh: isNew(item, lastSeen)})))
+        markSeen(items, lastSeen)
       },
       () => {
         if (stillShown()) setItems([])
@@ -186,9 +194,9 @@ export function NotificationsScreen(): ReactNode {
           if (stillShown()) snack(POST_GONE)
           return
         }
-        const groups = await ChallengeService.myChallenges()
+        const groups = repostPlaces(post, await ChallengeService.myChallenges())
         if (!stillShown()) return
-        const choice = await showDialog<RepostChoice | false>(close => <RepostDialog groups={groups} close={close} />)
+        const choice = await showDialog<RepostChoice | false>(close => <RepostDialog offerPublic={post.is_public} groups={groups} close={close} />)
         if (!choice) return
         try {
           await CheckinService.create(choice.challengeId, choice.challengeId === null, post.location_name, post.photo_path, {
@@ -375,6 +383,21 @@ const NotificationRow = memo(function NotificationRow({
 // ---------------------------------------------------------------------------
 // The repost dialog
 
+/**
+ * Where a repost may go. A public post may go anywhere the member posts; a
+ * post that is not public only back to the confrarias it reached (its own
+ * and those it was shared to) that the member belongs to, so a repost never
+ * shows its text and photo to anyone the original did not.
+ */
+export function repostPlaces<G extends {id: string}>(
+  post: {is_public: boolean; challenge_id: string | null; checkin_shares: readonly {challenge_id: string}[]},
+  mine: readonly G[],
+): G[] {
+  if (post.is_public) return [...mine]
+  const reached = new Set([post.challenge_id, ...post.checkin_shares.map(s => s.challenge_id)])
+  return mine.filter(g => reached.has(g.id))
+}
+
 interface RepostChoice {
   /** The confraria chosen, or null for "Público". */
   challengeId: string | null
@@ -384,9 +407,19 @@ interface RepostChoice {
 // Chips stand 6 apart; this takes each one's touch area to 48 high.
 const CHIP_REACH = {top: 8, bottom: 8}
 
-function RepostDialog({groups, close}: {groups: readonly Challenge[]; close: (choice?: RepostChoice | false) => void}): ReactNode {
+function RepostDialog({
+  offerPublic,
+  groups,
+  close,
+}: {
+  offerPublic: boolean
+  groups: readonly Challenge[]
+  close: (choice?: RepostChoice | false) => void
+}): ReactNode {
   const theme = useCorklyTheme()
-  const [chosen, setChosen] = useState<string | null>(null)
+  // "Público" when it is offered, otherwise the first confraria offered (none when there is none).
+  const [chosen, setChosen] = useState<string | null>(() => (offerPublic ? null : (groups[0]?.id ?? null)))
+  const ready = offerPublic || chosen !== null
   const [showOnPassport, setShowOnPassport] = useState(true)
   return (
     <View testID="repost-dialog" style={styles.dialog}>
@@ -396,7 +429,9 @@ function RepostDialog({groups, close}: {groups: readonly Challenge[]; close: (ch
       <Text style={styles.where}>Onde publicar?</Text>
       <ScrollView style={styles.chipScroll}>
         <View style={styles.chips}>
-          <ChoiceChip testID="repost-public" label="Público" selected={chosen === null} fontSize={12} hitSlop={CHIP_REACH} onPress={() => setChosen(null)} />
+          {offerPublic ? (
+            <ChoiceChip testID="repost-public" label="Público" selected={chosen === null} fontSize={12} hitSlop={CHIP_REACH} onPress={() => setChosen(null)} />
+          ) : null}
           {groups.map(g => (
             <ChoiceChip
               key={g.id}
@@ -423,7 +458,14 @@ function RepostDialog({groups, close}: {groups: readonly Challenge[]; close: (ch
         <TextButton testID="repost-cancel" onPress={() => close(false)}>
           Cancelar
         </TextButton>
-        <FilledButton testID="repost-confirm" wide={false} style={styles.repostButton} onPress={() => close({challengeId: chosen, showOnPassport})}>
+        <FilledButton
+          testID="repost-confirm"
+          wide={false}
+          disabled={!ready}
+          style={styles.repostButton}
+          onPress={() => {
+            if (ready) close({challengeId: chosen, showOnPassport})
+          }}>
           Repostar
         </FilledButton>
       </View>

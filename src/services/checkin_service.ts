@@ -462,9 +462,12 @@ export class CheckinService {
     return rows[0] ?? null
   }
 
-  /** The bare row (every column), or null; used to copy a post into a repost. */
-  static async getPost(id: string): Promise<CheckinRow | null> {
-    const rows = unwrap('checkins.getPost', await backend().from('checkins').select('*').eq('id', id).limit(1))
+  /**
+   * The bare row (every column) with the confrarias it was shared to that
+   * the caller can see, or null; used to copy a post into a repost.
+   */
+  static async getPost(id: string): Promise<(CheckinRow & {checkin_shares: {challenge_id: string}[]}) | null> {
+    const rows = unwrap('checkins.getPost', await backend().from('checkins').select('*, checkin_shares(challenge_id)').eq('id', id).limit(1))
     return rows[0] ?? null
   }
 

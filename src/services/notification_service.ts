@@ -127,7 +127,8 @@ export class NotificationService {
         })
       }
     }
-    const tags = unwrap(op, await db.from('checkin_tags').select(TAG_COLS).eq('tagged_user_id', me).limit(30))
+    // The newest tags: a tag is made with its post, so its time orders them as the posts'.
+    const tags = unwrap(op, await db.from('checkin_tags').select(TAG_COLS).eq('tagged_user_id', me).order('created_at', newest).limit(30))
     for (const r of tags) {
       const post = r.checkins
       if (!post || post.user_id === me) continue

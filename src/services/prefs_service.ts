@@ -82,8 +82,9 @@ export class PrefsService {
     return parseTime(this._object(CHAT_READS)[chatId])
   }
 
-  static markNotifsSeen(): void {
-    this._cache[NOTIFS_SEEN] = nowText()
+  /** Stores `at` (the present moment unless given) as the time the notifications were last seen. */
+  static markNotifsSeen(at: string = nowText()): void {
+    this._cache[NOTIFS_SEEN] = at
     this._save()
   }
 

@@ -1,12 +1,16 @@
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, signInApp, type Member} from '../test_support/backend'
-import {act, render, screen, waitFor} from '@testing-library/react-native'
+import {act, fireEvent, render, screen, waitFor} from '@testing-library/react-native'
 import {PaperProvider} from 'react-native-paper'
 
+import {_navKey, maybePop} from '../nav'
 import {standIn} from '../platform/native_standin'
+import {NotificationsScreen} from '../screens/notifications_screen'
 import {AuthService} from '../services/auth_service'
 import {NotificationService} from '../services/notification_service'
 import {PrefsService} from '../services/prefs_service'
+import {fakePrefsFile} from '../test_support/memory_prefs_file'
+import {PageHost} from '../test_support/page_host'
 import {wineTheme} from '../theme'
 import {bellDotOn, BellIconButton, ChatIconButton, countUnread, countUnreadChats} from './main_app_bar'
 
@@ -123,5 +127,55 @@ describe('the chat button against the backend', () => {
     } finally {
       read.mockRestore()
     }
+  })
+})
+
+describe('the bell after the notifications page closes', () => {
+  // Requests on their way out; one whose address holds `failing` gets a 503.
+  let failing: string | null = null
+  const realFetch = globalThis.fetch
+  beforeAll(() => {
+    globalThis.fetch = ((input: string, init?: unknown) => {
+      if (failing !== null && decodeURIComponent(String(input)).includes(failing))
+        return Promise.resolve(new Response(JSON.stringify({code: '503', message: 'unavailable'}), {status: 503}))
+      return realFetch(input as never, init as never)
+    }) as typeof fetch
+  })
+  afterAll(async () => {
+    globalThis.fetch = realFetch
+    if (AuthService.currentUser) await AuthService.signOut()
+  })
+
+  it('keeps its dot when the list could not be read there, and drops it once the list was shown', async () => {
+    await initAppClient()
+    fakePrefsFile.reset()
+    await PrefsService.init()
+    const me = await newMember()
+    const other = await newMember()
+    await seed('follows', {follower_id: other.id, followed_id: me.id, created_at: at(40)})
+    await signInApp(me)
+    render(
+      <>
+        <PageHost pages={{Notifications: NotificationsScreen}} />
+        {withTheme(<BellIconButton />)}
+      </>,
+    )
+    await waitFor(() => expect(_navKey.isReady()).toBe(true))
+    await waitFor(() => expect(screen.getByTestId('bell-button-dot')).toBeTruthy())
+
+    const visit = async () => {
+      fireEvent.press(screen.getByTestId('bell-button'))
+      await waitFor(() => expect(screen.queryByTestId('notifications-list') ?? screen.queryByTestId('notifications-empty')).not.toBeNull())
+      act(() => {
+        maybePop()
+      })
+      await waitFor(() => expect(screen.queryByTestId('notifications-screen')).toBeNull())
+    }
+    failing = '/rest/v1/follows'
+    await visit()
+    expect(screen.getByTestId('bell-button-dot')).toBeTruthy()
+    failing = null
+    await visit()
+    await waitFor(() => expect(screen.queryByTestId('bell-button-dot')).toBeNull())
   })
 })

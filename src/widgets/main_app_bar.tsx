@@ -1,7 +1,7 @@
 // The top bar of the home shell's four tab pages: member search, the bell
 // with its dot for news, and the chat button with its dot for unread chats,
 // which also sets the launcher badge.
-import {useEffect, useState, type ReactNode} from 'react'
+import {useEffect, useRef, useState, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
 
 import {pushPage} from '../nav'
@@ -65,12 +65,17 @@ export async function countUnreadChats(): Promise<number | null> {
   return total
 }
 
-/** Whether the bell's dot is on: the member's notifications against "notifs_seen". Null without a login. */
-export async function checkBell(): Promise<boolean | null> {
+/** The member's notification list as the bell reads it. Null without a login. */
+async function bellItems(): Promise<{created_at: string}[] | null> {
   if (!AuthService.currentUser) return null
   const profile = await ProfileService.me()
-  const items = await NotificationService.fetch(profile.display_name)
-  return bellDotOn(items, PrefsService.notifsLastSeen)
+  return NotificationService.fetch(profile.display_name)
+}
+
+/** Whether the bell's dot is on: the member's notifications against "notifs_seen". Null without a login. */
+export async function checkBell(): Promise<boolean | null> {
+  const items = await bellItems()
+  return items === null ? null : bellDotOn(items, PrefsService.notifsLastSeen)
 }
 
 function DotIcon({icon, dot, label, testID, onPress}: {icon: string; dot: boolean; label: string; testID: string; onPress: () => void}): ReactNode {
@@ -85,12 +90,16 @@ function DotIcon({icon, dot, label, testID, onPress}: {icon: string; dot: boolea
 /** The notification bell; its dot shows news since the list was last opened. */
 export function BellIconButton(): ReactNode {
   const [dot, setDot] = useState(false)
+  // The newest item the bell has read, once it has.
+  const head = useRef<{created_at: string}[] | null>(null)
   const stillShown = useStillShown()
   useEffect(() => {
     const _check = async () => {
       try {
-        const on = await checkBell()
-        if (on !== null && stillShown()) setDot(on)
+        const items = await bellItems()
+        if (items === null || !stillShown()) return
+        head.current = items.slice(0, 1)
+        setDot(bellDotOn(head.current, PrefsService.notifsLastSeen))
       } catch {
         // The dot keeps its value.
       }
@@ -99,7 +108,14 @@ export function BellIconButton(): ReactNode {
   }, [stillShown])
   const open = async () => {
     await pushPage('Notifications')
-    if (stillShown()) setDot(false)
+    // The page moves "notifs_seen" only once its list is loaded: the dot
+    // goes exactly when the newest item the bell knows is no longer new.
+    if (!stillShown() || head.current === null) return
+    try {
+      setDot(bellDotOn(head.current, PrefsService.notifsLastSeen))
+    } catch {
+      // The dot keeps its value.
+    }
   }
   return <DotIcon icon="bell-outline" dot={dot} label="Notificações" testID="bell-button" onPress={() => void open()} />
 }
