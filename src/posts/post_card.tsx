@@ -133,11 +133,11 @@ export function PostCard(p: PostCardProps): ReactNode {
           testID="cheer-button"
           onPress={p.onCheer}
         />
-        <Pressable onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas" testID="cheers-list-button" style={styles.countButton}>
+        <Text onPress={p.onLikes} accessibilityRole="button" accessibilityLabel="Curtidas" testID="cheers-list-button" style={styles.countButton}>
           <Text testID="cheers-count" style={looks.ink}>
             {String(counts.cheers)}
           </Text>
-        </Pressable>
+        </Text>
         <Pressable onPress={p.onComments} accessibilityRole="button" accessibilityLabel="Comentários" testID="comments-button" style={styles.counterButton}>
           <Glyph name="comment-outline" color={palette.grey} size={18} />
           <Text testID="comments-count" style={looks.ink}>
@@ -151,16 +151,19 @@ export function PostCard(p: PostCardProps): ReactNode {
           </Text>
         ) : (
           <View testID="post-stars" style={[styles.stars, styles.ratings]}>
+            {/* Each star is a text that takes the tap itself: one element
+                each, where a pressable around a text made two and a press
+                tracker for every star of every card. */}
             {[1, 2, 3, 4, 5].map(n => (
-              <Pressable
+              <Text
                 key={n}
                 testID={`rate-${n}`}
                 accessibilityRole="button"
                 accessibilityLabel={`${n} estrelas`}
                 onPress={() => p.onRate(n)}
                 style={styles.star}>
-                <Text style={styles.gold}>{n <= myStars ? '★' : '☆'}</Text>
-              </Pressable>
+                {n <= myStars ? '★' : '☆'}
+              </Text>
             ))}
             {avg === null ? null : (
               <Text testID="post-average" style={styles.gold}>
@@ -356,7 +359,8 @@ const styles = StyleSheet.create({
   // little room they go under them, still at the end.
   counters: {flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6},
   ratings: {marginLeft: 'auto'},
-  countButton: {minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center'},
+  // A text that takes the tap, its line as tall as the touch area.
+  countButton: {minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, lineHeight: MIN_TOUCH},
   cardIcon: {width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TOUCH / 2},
   pressed: {opacity: 0.6},
   counterButton: {flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, paddingHorizontal: 4},
@@ -375,5 +379,6 @@ const styles = StyleSheet.create({
   centerAll: {alignItems: 'center', justifyContent: 'center'},
   burst: {position: 'absolute'},
   stars: {flexDirection: 'row', alignItems: 'center'},
-  star: {minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center'},
+  // A 40-point square, the star in its middle.
+  star: {color: palette.gold, minWidth: 40, minHeight: 40, lineHeight: 40, textAlign: 'center'},
 })

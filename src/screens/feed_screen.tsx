@@ -14,7 +14,7 @@ import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
 import {AppBarIcon, PageBar} from '../widgets/page_frame'
 import {ScrollVisibility, VisibilityProvider} from '../widgets/visible_fraction'
-import {FeedList, type FeedActions} from './feed/feed_list'
+import {FeedList, prepareCards, type FeedActions} from './feed/feed_list'
 import {CATEGORIES, CategorySheet, ConfrariaSheet} from './feed/feed_sheets'
 import {byCategory, DESAFIOS, myId, PUBLIC, useFeed} from './feed/use_feed'
 
@@ -114,6 +114,8 @@ export function headerTurn(prev: ListScroll, now: ListScroll, headerHeight: numb
 
 function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBar: ReactNode}): ReactNode {
   const f = useFeed(challengeId)
+  // The cards' code runs while the first request is on its way.
+  useEffect(prepareCards, [])
   // Dragging towards the list's end folds the header away, back towards the
   // top unfolds it; a new list starts with it unfolded.
   const [hiddenIn, setHiddenIn] = useState<number | null>(null)

@@ -39,6 +39,15 @@ function useFeedActions(): FeedActions {
   return actions
 }
 
+/**
+ * Runs the card's code (its module and the ones it takes) ahead of the first
+ * rows: the page calls it while its first request is on its way, so that the
+ * frame that draws the first cards does not also evaluate them.
+ */
+export function prepareCards(): void {
+  void PostCard
+}
+
 /** The rows of a feed as cards, each drawn with the page's actions. */
 export function FeedList({
   rows,
