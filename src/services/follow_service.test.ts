@@ -164,9 +164,7 @@ describe('the follow lists', () => {
     expect(ids(followers)).toEqual([davi.id, carla.id, bruno.id])
     expect(followers[2]).toEqual({id: bruno.id, display_name: 'Bruno', last_name: null, nickname: null, avatar_path: null})
     expect(ids(await FollowService.following(ana.id))).toEqual([carla.id, davi.id])
-    expect(await FollowService.following(bruno.id)).toEqual([
-      {id: ana.id, display_name: 'Ana', last_name: 'Lima', nickname: 'aninha', avatar_path: null},
-    ])
+    expect(await FollowService.following(bruno.id)).toEqual([{id: ana.id, display_name: 'Ana', last_name: 'Lima', nickname: 'aninha', avatar_path: null}])
   })
 
   it('leave out a row whose profile did not come with it, keeping the others', async () => {

@@ -47,10 +47,7 @@ export class FollowService {
   /** Whether the signed-in member follows the member. */
   static async isFollowing(memberId: string): Promise<boolean> {
     const me = this._uid
-    const rows = unwrap(
-      'follows.isFollowing',
-      await backend().from('follows').select('followed_id').eq('follower_id', me).eq('followed_id', memberId).limit(1),
-    )
+    const rows = unwrap('follows.isFollowing', await backend().from('follows').select('followed_id').eq('follower_id', me).eq('followed_id', memberId).limit(1))
     return rows.length > 0
   }
 
@@ -122,10 +119,7 @@ export class FollowService {
     const ids = mine.map(r => r.challenge_id)
     if (ids.length === 0) return []
     return people(
-      unwrap(
-        'follows.confrariaPeers',
-        await client.from('challenge_members').select(PEER_COLS).in('challenge_id', ids).neq('user_id', me).limit(PEER_LIMIT),
-      ),
+      unwrap('follows.confrariaPeers', await client.from('challenge_members').select(PEER_COLS).in('challenge_id', ids).neq('user_id', me).limit(PEER_LIMIT)),
     )
   }
 }
