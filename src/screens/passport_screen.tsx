@@ -564,7 +564,7 @@ const _FollowListSheet = memo(function FollowListSheet({
     return (
       <Pressable testID={`follow-row-${item.id}`} accessibilityRole="button" accessibilityLabel={name} onPress={() => onPick(item.id)} style={styles.followRow}>
         <MemberAvatar photo={ProfileService.avatarUrl(item.avatar_path)} name={initial} size={32} fontSize={12} />
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.followName, {color: theme.looks.text}]}>
+        <Text testID="follow-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.followName, {color: theme.looks.text}]}>
           {name}
         </Text>
         <MaterialIcons name="chevron-right" size={18} color={palette.grey} />
