@@ -134,26 +134,26 @@ export interface PassportPage {
   tab: PostTab
   setTab: (tab: PostTab) => void
   /** True on the signed-in member's own passport; read anew at each use. */
-  isSelf: () => boolean
+  _isSelf: () => boolean
   /** The member shown; fails when nobody is signed in and no id was given. */
-  targetUid: () => string
+  _targetUid: () => string
   /** Loads everything; fails as its first failing step does, applying nothing. */
-  load: () => Promise<void>
+  _load: () => Promise<void>
   /** Starts a load whose failure goes to the error capture. */
   reload: () => void
   /** The photo change's end: the profile now points at `path`, and the header fetches the new picture. */
   setAvatarPath: (path: string) => void
   setUploading: (on: boolean) => void
   stillShown: () => boolean
-  toggleFollow: () => void
-  openFollowList: (followers: boolean) => Promise<void>
-  openConfrarias: () => void
+  _toggleFollow: () => void
+  _openFollowList: (followers: boolean) => Promise<void>
+  _openConfrarias: () => void
   openSettings: () => Promise<void>
   openMessage: () => void
   /** The own passport's bio editor, photo change and expanded photo; until given, their taps do nothing. */
-  editBio?: () => void
-  changeAvatar?: () => void
-  expandAvatar?: (url: string) => void
+  _editBio?: () => void
+  _changeAvatar?: () => void
+  _expandAvatar?: (url: string) => void
 }
 
 function usePassport(userId: string | undefined): PassportPage {
@@ -174,24 +174,24 @@ function usePassport(userId: string | undefined): PassportPage {
   // Only the latest load started is applied.
   const loadSerial = useRef(0)
 
-  const isSelf = useCallback((): boolean => {
+  const _isSelf = useCallback((): boolean => {
     if (target === undefined) return true
     return target === AuthService.currentUser?.id
   }, [target])
 
-  const targetUid = useCallback((): string => {
+  const _targetUid = useCallback((): string => {
     const id = target ?? AuthService.currentUser?.id
     if (!id) throw new Error('passport: nobody is signed in')
     return id
   }, [target])
 
-  const load = useCallback(async (): Promise<void> => {
+  const _load = useCallback(async (): Promise<void> => {
     // One pass; 'again' when a follow write came and went meanwhile.
     const pass = async (): Promise<'done' | 'again'> => {
       const serial = ++loadSerial.current
       const writesBefore = writesStarted.current
-      const id = targetUid()
-      const self = isSelf()
+      const id = _targetUid()
+      const self = _isSelf()
       const profile = self ? await ProfileService.me() : await ProfileService.publicProfile(id)
       const stats = self ? await ProfileService.passportStats() : await ProfileService.publicPassport(id)
       const memberStats = (await CheckinService.userStats([id])).get(id) ?? null
@@ -210,11 +210,11 @@ function usePassport(userId: string | undefined): PassportPage {
       return 'done'
     }
     while ((await pass()) === 'again');
-  }, [isSelf, stillShown, targetUid])
+  }, [_isSelf, stillShown, _targetUid])
 
   const reload = useCallback(() => {
-    load().catch(reportLoadError)
-  }, [load])
+    _load().catch(reportLoadError)
+  }, [_load])
 
   useEffect(() => {
     if (AuthService.currentUser) reload()
@@ -224,7 +224,7 @@ function usePassport(userId: string | undefined): PassportPage {
     setData(d => (d.profile ? {...d, profile: {...d.profile, avatar_path: path}, photo: ProfileService.avatarUrl(path, {bust: true})} : d))
   }, [])
 
-  const toggleFollow = useCallback(() => {
+  const _toggleFollow = useCallback(() => {
     if (writing.current || target === undefined) return
     const next = !(followingNow.current ?? false)
     followingNow.current = next
@@ -245,11 +245,11 @@ function usePassport(userId: string | undefined): PassportPage {
     )
   }, [reload, stillShown, target])
 
-  const openFollowList = useCallback(
+  const _openFollowList = useCallback(
     async (followers: boolean) => {
       let people: Person[]
       try {
-        const id = targetUid()
+        const id = _targetUid()
         people = followers ? await FollowService.followers(id) : await FollowService.following(id)
       } catch {
         // No list, no message.
@@ -260,14 +260,14 @@ function usePassport(userId: string | undefined): PassportPage {
       const picked = await showSheet<string>(close => <_FollowListSheet title={title} people={people} onPick={close} />, {radius: 18, swipeToClose: true})
       if (picked !== undefined) void pushPage('Passport', {userId: picked})
     },
-    [stillShown, targetUid],
+    [stillShown, _targetUid],
   )
 
-  const openConfrarias = useCallback(() => {
+  const _openConfrarias = useCallback(() => {
     const name = data.profile?.display_name || '—'
     const list = data.confrarias?.public ?? []
-    void showSheet(() => <_PublicConfrariasSheet name={name} own={isSelf()} list={list} />, {radius: 18, swipeToClose: true})
-  }, [data.confrarias, data.profile, isSelf])
+    void showSheet(() => <_PublicConfrariasSheet name={name} own={_isSelf()} list={list} />, {radius: 18, swipeToClose: true})
+  }, [data.confrarias, data.profile, _isSelf])
 
   const openSettings = useCallback(async () => {
     await pushPage('Settings')
@@ -283,16 +283,16 @@ function usePassport(userId: string | undefined): PassportPage {
     uploading,
     tab,
     setTab,
-    isSelf,
-    targetUid,
-    load,
+    _isSelf,
+    _targetUid,
+    _load,
     reload,
     setAvatarPath,
     setUploading,
     stillShown,
-    toggleFollow,
-    openFollowList,
-    openConfrarias,
+    _toggleFollow,
+    _openFollowList,
+    _openConfrarias,
     openSettings,
     openMessage,
   }
@@ -305,19 +305,19 @@ function reportLoadError(error: unknown): void {
 
 /** The page's scrolling body: the header, bio, buttons, tiles and countries card above the post grid, under pull to refresh. */
 function PassportBody({page}: {page: PassportPage}): ReactNode {
-  const {data, tab, isSelf, load, stillShown} = page
-  const self = isSelf()
+  const {data, tab, _isSelf, _load, stillShown} = page
+  const self = _isSelf()
   const posts = data.posts
   const rows = useMemo(() => gridRows(posts.filter(p => tab === 0 || p.post_type === (tab === 1 ? 'wine' : 'free'))), [posts, tab])
   const renderRow = useCallback(
     ({item}: ListRenderItemInfo<GridRow>) => (
       <View style={styles.gridRow}>
         {item.cells.map((post, i) =>
-          post ? <PostTile key={post.id} post={post} load={load} isSelf={self} isShown={stillShown} /> : <View key={`empty-${i}`} style={styles.tile} />,
+          post ? <_PostTile key={post.id} post={post} load={_load} isSelf={self} isShown={stillShown} /> : <View key={`empty-${i}`} style={styles.tile} />,
         )}
       </View>
     ),
-    [load, self, stillShown],
+    [_load, self, stillShown],
   )
   return (
     <FlatList
@@ -341,8 +341,8 @@ function PassportBody({page}: {page: PassportPage}): ReactNode {
 /** Everything above the post grid. */
 function PassportHead({page}: {page: PassportPage}): ReactNode {
   const theme = useCorklyTheme()
-  const {data, isSelf} = page
-  const self = isSelf()
+  const {data, _isSelf} = page
+  const self = _isSelf()
   const bio = data.profile?.bio
   return (
     <View>
@@ -357,11 +357,11 @@ function PassportHead({page}: {page: PassportPage}): ReactNode {
         {/* The share button of the header stands here, at the right. */}
       </View>
       {bio ? (
-        <Pressable testID="passport-bio" disabled={!self} accessibilityRole={self ? 'button' : undefined} onPress={page.editBio} style={styles.bioPlace}>
+        <Pressable testID="passport-bio" disabled={!self} accessibilityRole={self ? 'button' : undefined} onPress={page._editBio} style={styles.bioPlace}>
           <Text style={[styles.bio, {color: theme.looks.text}]}>{bio}</Text>
         </Pressable>
       ) : self ? (
-        <Pressable testID="passport-bio-prompt" accessibilityRole="button" onPress={page.editBio} style={styles.bioPlace}>
+        <Pressable testID="passport-bio-prompt" accessibilityRole="button" onPress={page._editBio} style={styles.bioPlace}>
           <Text style={styles.bioPrompt}>{ADD_BIO}</Text>
         </Pressable>
       ) : null}
@@ -376,13 +376,13 @@ function PassportHead({page}: {page: PassportPage}): ReactNode {
 
 /** The round photo: the picture, the uploading spinner, or the name's initial; on the own passport, the camera badge. */
 function HeaderPhoto({page}: {page: PassportPage}): ReactNode {
-  const {data, uploading, isSelf} = page
-  const self = isSelf()
+  const {data, uploading, _isSelf} = page
+  const self = _isSelf()
   const initialName = ownNameOf(data.profile) || (self ? 'Você' : '')
   const signedIn = AuthService.currentUser !== null
   const photo = data.photo
-  const change = self && signedIn ? page.changeAvatar : undefined
-  const onPhoto = photo ? () => page.expandAvatar?.(photo) : change
+  const change = self && signedIn ? page._changeAvatar : undefined
+  const onPhoto = photo ? () => page._expandAvatar?.(photo) : change
   return (
     <Pressable testID="passport-photo" accessibilityRole="button" accessibilityLabel="Foto do perfil" onPress={onPhoto} style={styles.photo}>
       {uploading ? (
@@ -410,7 +410,7 @@ function HeaderPhoto({page}: {page: PassportPage}): ReactNode {
 /** The shown name; on the own passport with the settings icon, opening the settings. */
 function HeaderName({page}: {page: PassportPage}): ReactNode {
   const theme = useCorklyTheme()
-  const self = page.isSelf()
+  const self = page._isSelf()
   const name = shownName(page.data.profile, self)
   const text = (
     <Text testID="passport-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, {color: theme.looks.text}]}>
@@ -438,7 +438,7 @@ function FollowButtons({page}: {page: PassportPage}): ReactNode {
   const outlined = theme.looks.outlinedButton
   return (
     <View style={styles.buttons}>
-      <FilledButton testID="passport-follow" wide={false} disabled={following === null} style={styles.button} onPress={page.toggleFollow}>
+      <FilledButton testID="passport-follow" wide={false} disabled={following === null} style={styles.button} onPress={page._toggleFollow}>
         {following ? 'Seguindo ✓' : 'Adicionar'}
       </FilledButton>
       <Button
@@ -457,12 +457,12 @@ function FollowButtons({page}: {page: PassportPage}): ReactNode {
 
 /** The four statistic tiles: confrarias, followers, following and countries. */
 function StatTiles({page}: {page: PassportPage}): ReactNode {
-  const {data, openFollowList, openConfrarias} = page
+  const {data, _openFollowList, _openConfrarias} = page
   return (
     <View testID="passport-tiles" style={styles.tiles}>
-      <_Stat testID="passport-confrarias-tile" value={data.confrarias ? String(data.confrarias.total) : '—'} label="confrarias" onPress={openConfrarias} />
-      <_Stat testID="passport-followers-tile" value={String(data.counts.followers)} label="seguidores" onPress={() => void openFollowList(true)} />
-      <_Stat testID="passport-following-tile" value={String(data.counts.following)} label="seguindo" onPress={() => void openFollowList(false)} />
+      <_Stat testID="passport-confrarias-tile" value={data.confrarias ? String(data.confrarias.total) : '—'} label="confrarias" onPress={_openConfrarias} />
+      <_Stat testID="passport-followers-tile" value={String(data.counts.followers)} label="seguidores" onPress={() => void _openFollowList(true)} />
+      <_Stat testID="passport-following-tile" value={String(data.counts.following)} label="seguindo" onPress={() => void _openFollowList(false)} />
       <_Stat testID="passport-countries-tile" value={String(countriesOf(data.stats).length)} label="países" />
     </View>
   )
@@ -764,7 +764,7 @@ function GridGap(): ReactNode {
 }
 
 /** One square of the grid: the post's photo, or a wine glass on the dark card colour. */
-function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Promise<void>; isSelf: boolean; isShown: () => boolean}): ReactNode {
+function _PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Promise<void>; isSelf: boolean; isShown: () => boolean}): ReactNode {
   const open = async () => {
     if (!isSelf) return openFullPost(isShown, post.id)
     if ((await showPostSheet(post)) === true && isShown()) await load().catch(reportLoadError)
