@@ -167,6 +167,21 @@ describe('the follow lists', () => {
     expect(await FollowService.following(bruno.id)).toEqual([{id: ana.id, display_name: 'Ana', last_name: 'Lima', nickname: 'aninha', avatar_path: null}])
   })
 
+  it('of a member followed by 250 hold the 200 most recent follows', async () => {
+    const star = await newMember({display_name: 'Estrela'})
+    const fans: Member[] = []
+    for (let i = 0; i < 250; i += 25) fans.push(...(await Promise.all(Array.from({length: 25}, () => newMember()))))
+    // The first fan's follow is the oldest.
+    await seed(
+      'follows',
+      fans.map(f => ({follower_id: f.id, followed_id: star.id, created_at: at()})),
+    )
+    await signInApp(bruno)
+    const listed = await FollowService.followers(star.id)
+    expect(ids(listed)).toEqual(ids(fans.slice(50).reverse()))
+    expect(await FollowService.stats(star.id)).toEqual({followers: 250, following: 0})
+  })
+
   it('leave out a row whose profile did not come with it, keeping the others', async () => {
     await signInApp(bruno)
     droppedProfiles = new Set([carla.id])
