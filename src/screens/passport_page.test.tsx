@@ -23,12 +23,14 @@ const LONG = {timeout: 10_000}
 type Gate = {release: () => void; promise: Promise<void>}
 let holdFollow: Gate | null = null
 let failFollow = false
+let offline = false
 let followWrites = 0
 const answered: string[] = []
 const realFetch = globalThis.fetch
 globalThis.fetch = (async (input: string, init?: {method?: string}) => {
   const url = decodeURIComponent(String(input))
   const method = init?.method ?? 'GET'
+  if (offline && url.includes('/rest/v1/')) throw new TypeError('Network request failed')
   if (url.includes('/rest/v1/follows') && (method === 'POST' || method === 'DELETE')) {
     followWrites++
     if (holdFollow) await holdFollow.promise
@@ -58,6 +60,7 @@ afterEach(async () => {
   holdFollow?.release()
   holdFollow = null
   failFollow = false
+  offline = false
   followWrites = 0
   answered.length = 0
   if (AuthService.currentUser) await AuthService.signOut()
@@ -281,6 +284,16 @@ describe('following', () => {
     expect(tiles().followers).toBe('10')
     expect(await storedFollow(me, star)).toBe(false)
     expect(screen.queryByTestId('snackbar')).toBeNull()
+  })
+
+  it('a write lost with the connection is taken back even though the reload fails too', async () => {
+    offline = true
+    fireEvent.press(screen.getByTestId('passport-follow'))
+    expect(followLabel()).toBe('Seguindo ✓')
+    await waitFor(() => expect(followLabel()).toBe('Adicionar'), LONG)
+    expect(tiles().followers).toBe('10')
+    offline = false
+    expect(await storedFollow(me, star)).toBe(false)
   })
 })
 

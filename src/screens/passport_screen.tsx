@@ -230,11 +230,18 @@ function usePassport(userId: string | undefined): PassportPage {
     followingNow.current = next
     writing.current = true
     writesStarted.current++
-    setData(d => ({...d, following: next, counts: {...d.counts, followers: (d.counts.followers ?? 0) + (next ? 1 : -1)}}))
+    const show = (on: boolean) => setData(d => ({...d, following: on, counts: {...d.counts, followers: (d.counts.followers ?? 0) + (on ? 1 : -1)}}))
+    show(next)
     // The wanted state itself is written, so a write that is repeated or
     // crosses another device's leaves the same row.
     const done = (failed: boolean) => {
       writing.current = false
+      // A failed write is taken back at once, so the button never shows a
+      // follow that was not stored even when the reload fails as well.
+      if (failed && stillShown()) {
+        followingNow.current = !next
+        show(!next)
+      }
       const again = failed || loadAfterWrite.current
       loadAfterWrite.current = false
       if (again && stillShown()) reload()
