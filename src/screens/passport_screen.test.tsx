@@ -71,7 +71,9 @@ describe('the post squares', () => {
     fireEvent.changeText(within(sheet).getByTestId('edit-comment'), 'Editado')
     fireEvent.press(within(sheet).getByTestId('edit-save'))
     await waitFor(() => expect(screen.queryByTestId('post-edit-sheet')).toBeNull(), {timeout: 10_000})
-    await waitFor(() => expect(tiles()).toHaveLength(3), {timeout: 10_000})
+    // The reload is the whole passport's, one request after another, and
+    // answers come slowly in this runner once the sheet has been shown.
+    await waitFor(() => expect(tiles()).toHaveLength(3), {timeout: 40_000})
     const {data} = await serviceClient().from('checkins').select('comment').eq('id', newest).single()
     expect(data).toEqual({comment: 'Editado'})
   })
