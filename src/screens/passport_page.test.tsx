@@ -306,7 +306,7 @@ describe('the post tabs', () => {
     await post(bruno, {post_type: 'free', comment: 'De novo'})
     await signInApp(me)
     show({userId: bruno.id, pushed: true})
-    await waitFor(() => expect(screen.getAllByTestId('post-tile')).toHaveLength(4), LONG)
+    await waitFor(() => expect(screen.queryAllByTestId('post-tile').length).toBe(4), LONG)
     const bar = (i: number) => StyleSheet.flatten(screen.getByTestId(`passport-tab-bar-${i}`).props.style).backgroundColor
     expect([bar(0), bar(1), bar(2)]).toEqual([palette.red, 'transparent', 'transparent'])
     expect(screen.getByLabelText('Todas')).toBeTruthy()
@@ -326,7 +326,7 @@ describe('the post tabs', () => {
     await post(bruno, {post_type: 'drink', wine_name: 'Negroni'})
     await signInApp(me)
     show({userId: bruno.id, pushed: true})
-    await waitFor(() => expect(screen.getAllByTestId('post-tile')).toHaveLength(1), LONG)
+    await waitFor(() => expect(screen.queryAllByTestId('post-tile').length).toBe(1), LONG)
     fireEvent.press(screen.getByTestId('passport-tab-1'))
     expect(screen.queryAllByTestId('post-tile')).toHaveLength(0)
     expect(StyleSheet.flatten(screen.getByText('Nada aqui ainda.').props.style)).toMatchObject({color: palette.grey, fontSize: 12})
