@@ -60,7 +60,7 @@ describe('the post squares', () => {
     await post(me, {wine_name: 'Vinho oculto', hide_from_profile: true})
     await signInApp(me)
     show(props())
-    await waitFor(() => expect(tiles()).toHaveLength(2))
+    await waitFor(() => expect(tiles().length).toBe(2))
 
     // Newest first.
     fireEvent.press(tiles()[0]!)
@@ -70,8 +70,8 @@ describe('the post squares', () => {
     await post(me, {wine_name: 'Vinho de agora'})
     fireEvent.changeText(within(sheet).getByTestId('edit-comment'), 'Editado')
     fireEvent.press(within(sheet).getByTestId('edit-save'))
-    await waitFor(() => expect(screen.queryByTestId('post-edit-sheet')).toBeNull(), {timeout: 10_000})
-    await waitFor(() => expect(tiles()).toHaveLength(3), {timeout: 10_000})
+    await waitFor(() => expect(screen.queryByTestId('post-edit-sheet') === null).toBe(true), {timeout: 10_000})
+    await waitFor(() => expect(tiles().length).toBe(3), {timeout: 10_000})
     const {data} = await serviceClient().from('checkins').select('comment').eq('id', newest).single()
     expect(data).toEqual({comment: 'Editado'})
   })
@@ -91,7 +91,7 @@ describe('the post squares', () => {
     await signInApp(me)
     const signing = jest.spyOn(CheckinService, 'signedPhotoUrl')
     show({})
-    await waitFor(() => expect(tiles()).toHaveLength(1))
+    await waitFor(() => expect(tiles().length).toBe(1))
     if (path !== null) {
       await waitFor(() => expect(signing).toHaveBeenCalledWith(path))
       await act(async () => {
@@ -128,7 +128,7 @@ describe('the post squares', () => {
     await signInApp(me)
     const loads = jest.spyOn(CheckinService, 'userPosts')
     show({})
-    await waitFor(() => expect(tiles()).toHaveLength(1))
+    await waitFor(() => expect(tiles().length).toBe(1))
     const before = loads.mock.calls.length
     fireEvent.press(tiles()[0]!)
     await screen.findByTestId('post-edit-sheet')
@@ -143,7 +143,7 @@ describe('the post squares', () => {
     const id = await post(other, {wine_name: 'Vinho do Bruno'})
     await signInApp(me)
     show({userId: other.id, pushed: true})
-    await waitFor(() => expect(tiles()).toHaveLength(1))
+    await waitFor(() => expect(tiles().length).toBe(1))
     fireEvent.press(tiles()[0]!)
     expect((await screen.findByTestId('opened-post')).props.children).toBe(id)
     expect(screen.queryByTestId('post-edit-sheet')).toBeNull()

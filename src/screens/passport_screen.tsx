@@ -3,13 +3,12 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
+  RefreshControl,
   StyleSheet,
   useWindowDimensions,
   View,
   type ListRenderItemInfo,
   type ScrollViewProps,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native'
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
@@ -18,13 +17,17 @@ import {Button, Card, Text, TouchableRipple} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showSheet, showSnack, type RootParams} from '../nav'
+import {AnalyticsService} from '../services/analytics_service'
 import {AuthService} from '../services/auth_service'
 import {ChallengeService, type PassportConfrarias} from '../services/challenge_service'
-import {CheckinService, type UserPost} from '../services/checkin_service'
-import {ProfileService, type Profile} from '../services/profile_service'
+import {CheckinService, type UserPost, type UserStats} from '../services/checkin_service'
+import {FollowService, type FollowCounts, type Person} from '../services/follow_service'
+import {ProfileService, type PassportStats, type Profile, type PublicProfile} from '../services/profile_service'
+import type {JsonObject} from '../services/rows'
 import {inter, palette, useCorklyTheme} from '../theme'
-import {MIN_TOUCH} from '../widgets/form_fields'
-import {BellIconButton} from '../widgets/main_app_bar'
+import {FilledButton, MIN_TOUCH} from '../widgets/form_fields'
+import {BellIconButton, MainAppBar} from '../widgets/main_app_bar'
+import {initialOf, MemberAvatar} from '../widgets/member_avatar'
 import {PageFrame} from '../widgets/page_frame'
 import {PostPicture} from '../widgets/post_picture'
 import {SheetBack} from '../widgets/sheet_back'
@@ -32,25 +35,59 @@ import {SheetScrollView} from '../widgets/sheet_context'
 import {useStillShown} from '../widgets/still_shown'
 import {openFullPost} from '../posts/full_post'
 import {showPostSheet} from '../posts/post_edit_sheet'
-import {TabPage} from './tab_page'
 
 export {_normalizeCountry} from '../utils/country_name'
 
-/** A member's passport; without an id, the signed-in member's own. */
+const ADD_BIO = '+ Adicionar uma frase ao seu passaporte'
+const NOTHING_HERE = 'Nada aqui ainda.'
+const NOBODY_HERE = 'Ninguém por aqui ainda.'
+
+/** The passport's figures: worked out on the device for the own passport, the backend's answer for another member's. */
+export type PassportFigures = PassportStats | JsonObject
+
+/** Everything one load of the passport gathers; applied in one update. */
+export interface PassportData {
+  /** The whole row on the own passport, the public columns on another member's. */
+  profile: Profile | PublicProfile | null
+  /** The header photo's address, made when the profile was set: a redraw asks for no new picture. */
+  photo: string | null
+  stats: PassportFigures | null
+  memberStats: UserStats | null
+  posts: UserPost[]
+  confrarias: PassportConfrarias | null
+  counts: FollowCounts
+  /** Whether the signed-in member follows the member shown; null on the own passport and before the load. */
+  following: boolean | null
+}
+
+const INITIAL: PassportData = {
+  profile: null,
+  photo: null,
+  stats: null,
+  memberStats: null,
+  posts: [],
+  confrarias: null,
+  counts: {followers: 0, following: 0},
+  following: null,
+}
+
+/** 0 all posts, 1 wines, 2 free posts. */
+type PostTab = 0 | 1 | 2
+
+/** A member's passport; without an id, the signed-in member's own. `pushed`: opened over another page rather than as the home shell's tab. */
 export function PassportScreen({userId, pushed = false}: {userId?: string; pushed?: boolean} = {}): ReactNode {
-  const title = 'Passaporte'
+  const theme = useCorklyTheme()
+  const page = usePassport(userId)
   if (!pushed)
     return (
-      <TabPage testID="passport-screen" title={title}>
-        <OwnName />
-        <StatTiles userId={userId} />
-        <PostGrid userId={userId} />
-      </TabPage>
+      <View testID="passport-screen" style={[styles.page, {backgroundColor: theme.looks.pageBackground}]}>
+        <MainAppBar />
+        <PassportBody page={page} />
+      </View>
     )
   return (
-    <PageFrame title={title} testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />}>
-      <StatTiles userId={userId} style={styles.pushedTiles} />
-      <PostGrid userId={userId} contentStyle={styles.pushedBody} />
+    <PageFrame title="Passaporte" testID={userId ? `passport-screen-${userId}` : 'passport-screen'} actions={<BellIconButton />}>
+      <PassportBody page={page} />
     </PageFrame>
   )
 }
@@ -60,94 +97,380 @@ export function PassportRoute({route}: NativeStackScreenProps<RootParams, 'Passp
   return <PassportScreen userId={route.params.userId} pushed />
 }
 
-/** The shown name of a profile: the nickname when it holds more than blanks, else the name, else "Você". */
-export function shownName(profile: Pick<Profile, 'nickname' | 'display_name'> | null): string {
+/** The name a profile gives itself: the nickname when it holds more than blanks, else the name; empty when neither. */
+function ownNameOf(profile: Pick<Profile, 'nickname' | 'display_name'> | null): string {
   const nickname = profile?.nickname
   if (nickname && nickname.trim()) return nickname
-  return profile?.display_name || 'Você'
+  return profile?.display_name || ''
 }
 
-/** The own passport's name; a tap opens the settings, and their closing reloads the passport. */
-function OwnName(): ReactNode {
-  const theme = useCorklyTheme()
-  const [me, setMe] = useState<Profile | null>(null)
+/**
+ * The passport's shown name. Without a name (or before the load) the own
+ * passport reads "Você"; another member's reads "—", never "Você".
+ */
+export function shownName(profile: Pick<Profile, 'nickname' | 'display_name'> | null, self: boolean): string {
+  return ownNameOf(profile) || (self ? 'Você' : '—')
+}
+
+/** The gold line under the name: the points and the average stars, or the photo hint on the own passport. */
+export function statsLine(stats: Pick<UserStats, 'points' | 'avg_stars'> | null, self: boolean): string {
+  const items: string[] = []
+  if (stats?.points != null) items.push(` ${Math.trunc(stats.points)} pts`)
+  if (stats?.avg_stars != null) items.push(`★ ${stats.avg_stars.toFixed(1)} dos usuários`)
+  if (items.length === 0 && self) items.push('toque na foto para trocar')
+  return items.join('  ·  ')
+}
+
+/** The countries of the passport's figures; none before the load. */
+export function countriesOf(stats: PassportFigures | null): string[] {
+  const list: unknown = stats?.countries
+  return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : []
+}
+
+/** The passport's state and actions, shared by the page's pieces. */
+export interface PassportPage {
+  data: PassportData
+  uploading: boolean
+  tab: PostTab
+  setTab: (tab: PostTab) => void
+  /** True on the signed-in member's own passport; read anew at each use. */
+  _isSelf: () => boolean
+  /** The member shown; fails when nobody is signed in and no id was given. */
+  _targetUid: () => string
+  /** Loads everything; fails as its first failing step does, applying nothing. */
+  _load: () => Promise<void>
+  /** Starts a load whose failure goes to the error capture. */
+  reload: () => void
+  /** The photo change's end: the profile now points at `path`, and the header fetches the new picture. */
+  setAvatarPath: (path: string) => void
+  setUploading: (on: boolean) => void
+  stillShown: () => boolean
+  _toggleFollow: () => void
+  _openFollowList: (followers: boolean) => Promise<void>
+  _openConfrarias: () => void
+  openSettings: () => Promise<void>
+  openMessage: () => void
+  /** The own passport's bio editor, photo change and expanded photo; until given, their taps do nothing. */
+  _editBio?: () => void
+  _changeAvatar?: () => void
+  _expandAvatar?: (url: string) => void
+}
+
+function usePassport(userId: string | undefined): PassportPage {
+  // The page never follows a new id: another member's passport is a new page.
+  const [target] = useState(userId)
   const stillShown = useStillShown()
+  const [data, setData] = useState<PassportData>(INITIAL)
+  const [uploading, setUploading] = useState(false)
+  const [tab, setTab] = useState<PostTab>(0)
+  // The follow state as last wanted, read by a tap before the redraw.
+  const followingNow = useRef<boolean | null>(null)
+  // A follow write on its way: taps meanwhile are ignored. A load that ran
+  // beside a write may have read the follow before it landed, so it is
+  // dropped and the page loads again once the write is done.
+  const writing = useRef(false)
+  const writesStarted = useRef(0)
+  const loadAfterWrite = useRef(false)
+  // Only the latest load started is applied.
+  const loadSerial = useRef(0)
 
-  const _load = useCallback(() => {
-    ProfileService.me()
-      .then(r => {
-        if (stillShown()) setMe(r)
-      })
-      .catch(() => undefined)
-  }, [stillShown])
+  const _isSelf = useCallback((): boolean => {
+    if (target === undefined) return true
+    return target === AuthService.currentUser?.id
+  }, [target])
 
-  useEffect(() => {
-    _load()
+  const _targetUid = useCallback((): string => {
+    const id = target ?? AuthService.currentUser?.id
+    if (!id) throw new Error('passport: nobody is signed in')
+    return id
+  }, [target])
+
+  const _load = useCallback(async (): Promise<void> => {
+    // One pass; 'again' when a follow write came and went meanwhile.
+    const pass = async (): Promise<'done' | 'again'> => {
+      const serial = ++loadSerial.current
+      const writesBefore = writesStarted.current
+      const id = _targetUid()
+      const self = _isSelf()
+      const profile = self ? await ProfileService.me() : await ProfileService.publicProfile(id)
+      const stats = self ? await ProfileService.passportStats() : await ProfileService.publicPassport(id)
+      const memberStats = (await CheckinService.userStats([id])).get(id) ?? null
+      const posts = await CheckinService.userPosts(id)
+      const confrarias = await ChallengeService.passportConfrarias(id)
+      const counts = await FollowService.stats(id)
+      const following = self ? null : await FollowService.isFollowing(id)
+      if (!stillShown() || serial !== loadSerial.current) return 'done'
+      if (writing.current) {
+        loadAfterWrite.current = true
+        return 'done'
+      }
+      if (writesStarted.current !== writesBefore) return 'again'
+      followingNow.current = following
+      setData({profile, photo: ProfileService.avatarUrl(profile.avatar_path, {bust: true}), stats, memberStats, posts, confrarias, counts, following})
+      return 'done'
+    }
+    while ((await pass()) === 'again');
+  }, [_isSelf, stillShown, _targetUid])
+
+  const reload = useCallback(() => {
+    _load().catch(reportLoadError)
   }, [_load])
 
-  const openSettings = async () => {
-    await pushPage('Settings')
-    if (stillShown()) _load()
-  }
+  useEffect(() => {
+    if (AuthService.currentUser) reload()
+  }, [reload])
 
+  const setAvatarPath = useCallback((path: string) => {
+    setData(d => (d.profile ? {...d, profile: {...d.profile, avatar_path: path}, photo: ProfileService.avatarUrl(path, {bust: true})} : d))
+  }, [])
+
+  const _toggleFollow = useCallback(() => {
+    if (writing.current || target === undefined) return
+    const next = !(followingNow.current ?? false)
+    followingNow.current = next
+    writing.current = true
+    writesStarted.current++
+    const show = (on: boolean) => setData(d => ({...d, following: on, counts: {...d.counts, followers: (d.counts.followers ?? 0) + (on ? 1 : -1)}}))
+    show(next)
+    // The wanted state itself is written, so a write that is repeated or
+    // crosses another device's leaves the same row.
+    const done = (failed: boolean) => {
+      writing.current = false
+      // A failed write is taken back at once, so the button never shows a
+      // follow that was not stored even when the reload fails as well.
+      if (failed && stillShown()) {
+        followingNow.current = !next
+        show(!next)
+      }
+      const again = failed || loadAfterWrite.current
+      loadAfterWrite.current = false
+      if (again && stillShown()) reload()
+    }
+    FollowService.setFollowing(target, next).then(
+      () => done(false),
+      () => done(true),
+    )
+  }, [reload, stillShown, target])
+
+  const _openFollowList = useCallback(
+    async (followers: boolean) => {
+      let people: Person[]
+      try {
+        const id = _targetUid()
+        people = followers ? await FollowService.followers(id) : await FollowService.following(id)
+      } catch {
+        // No list, no message.
+        return
+      }
+      if (!stillShown()) return
+      const title = `${followers ? 'Seguidores' : 'Seguindo'} (${people.length})`
+      const picked = await showSheet<string>(close => <_FollowListSheet title={title} people={people} onPick={close} />, {radius: 18, swipeToClose: true})
+      if (picked !== undefined) void pushPage('Passport', {userId: picked})
+    },
+    [stillShown, _targetUid],
+  )
+
+  const _openConfrarias = useCallback(() => {
+    const name = data.profile?.display_name || '—'
+    const list = data.confrarias?.public ?? []
+    void showSheet(() => <_PublicConfrariasSheet name={name} own={_isSelf()} list={list} />, {radius: 18, swipeToClose: true})
+  }, [data.confrarias, data.profile, _isSelf])
+
+  const openSettings = useCallback(async () => {
+    await pushPage('Settings')
+    if (stillShown()) reload()
+  }, [reload, stillShown])
+
+  const openMessage = useCallback(() => {
+    if (data.profile) void pushPage('DirectChat', {peer: data.profile})
+  }, [data.profile])
+
+  return {
+    data,
+    uploading,
+    tab,
+    setTab,
+    _isSelf,
+    _targetUid,
+    _load,
+    reload,
+    setAvatarPath,
+    setUploading,
+    stillShown,
+    _toggleFollow,
+    _openFollowList,
+    _openConfrarias,
+    openSettings,
+    openMessage,
+  }
+}
+
+function reportLoadError(error: unknown): void {
+  // The page keeps what it showed; a pull to refresh tries again.
+  void AnalyticsService.reportError(error)
+}
+
+/** The page's scrolling body: the header, bio, buttons, tiles and countries card above the post grid, under pull to refresh. */
+function PassportBody({page}: {page: PassportPage}): ReactNode {
+  const {data, tab, _isSelf, _load, stillShown} = page
+  const self = _isSelf()
+  const posts = data.posts
+  const rows = useMemo(() => gridRows(posts.filter(p => tab === 0 || p.post_type === (tab === 1 ? 'wine' : 'free'))), [posts, tab])
+  const renderRow = useCallback(
+    ({item}: ListRenderItemInfo<GridRow>) => (
+      <View style={styles.gridRow}>
+        {item.cells.map((post, i) =>
+          post ? <_PostTile key={post.id} post={post} load={_load} isSelf={self} isShown={stillShown} /> : <View key={`empty-${i}`} style={styles.tile} />,
+        )}
+      </View>
+    ),
+    [_load, self, stillShown],
+  )
+  return (
+    <FlatList
+      testID="passport-list"
+      style={styles.fill}
+      contentContainerStyle={styles.listBody}
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ItemSeparatorComponent={GridGap}
+      ListHeaderComponent={<PassportHead page={page} />}
+      ListEmptyComponent={posts.length > 0 ? <Text style={styles.nothing}>{NOTHING_HERE}</Text> : null}
+      ListFooterComponent={<View style={styles.end} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={page.reload} colors={[palette.red]} tintColor={palette.red} />}
+      initialNumToRender={8}
+      windowSize={9}
+    />
+  )
+}
+
+/** Everything above the post grid. */
+function PassportHead({page}: {page: PassportPage}): ReactNode {
+  const theme = useCorklyTheme()
+  const {data, _isSelf} = page
+  const self = _isSelf()
+  const bio = data.profile?.bio
+  return (
+    <View>
+      <View style={styles.headRow}>
+        <HeaderPhoto page={page} />
+        <View style={styles.headText}>
+          <HeaderName page={page} />
+          <Text testID="passport-line" style={styles.line}>
+            {statsLine(data.memberStats, self)}
+          </Text>
+        </View>
+        {/* The share button of the header stands here, at the right. */}
+      </View>
+      {bio ? (
+        <Pressable testID="passport-bio" disabled={!self} accessibilityRole={self ? 'button' : undefined} onPress={page._editBio} style={styles.bioPlace}>
+          <Text style={[styles.bio, {color: theme.looks.text}]}>{bio}</Text>
+        </Pressable>
+      ) : self ? (
+        <Pressable testID="passport-bio-prompt" accessibilityRole="button" onPress={page._editBio} style={styles.bioPlace}>
+          <Text style={styles.bioPrompt}>{ADD_BIO}</Text>
+        </Pressable>
+      ) : null}
+      {!self && data.profile ? <FollowButtons page={page} /> : null}
+      <StatTiles page={page} />
+      {/* The countries card stands here. */}
+      <View testID="passport-countries-place" style={styles.countriesPlace} />
+      {data.posts.length > 0 ? <PostTabs tab={page.tab} onTab={page.setTab} /> : null}
+    </View>
+  )
+}
+
+/** The round photo: the picture, the uploading spinner, or the name's initial; on the own passport, the camera badge. */
+function HeaderPhoto({page}: {page: PassportPage}): ReactNode {
+  const {data, uploading, _isSelf} = page
+  const self = _isSelf()
+  const initialName = ownNameOf(data.profile) || (self ? 'Você' : '')
+  const signedIn = AuthService.currentUser !== null
+  const photo = data.photo
+  const change = self && signedIn ? page._changeAvatar : undefined
+  const onPhoto = photo ? () => page._expandAvatar?.(photo) : change
+  return (
+    <Pressable testID="passport-photo" accessibilityRole="button" accessibilityLabel="Foto do perfil" onPress={onPhoto} style={styles.photo}>
+      {uploading ? (
+        <View style={styles.photoCircle}>
+          <ActivityIndicator testID="passport-photo-spinner" size={18} color={palette.cream} />
+        </View>
+      ) : data.photo ? (
+        <MemberAvatar photo={data.photo} name={initialName} size={PHOTO} fontSize={20} />
+      ) : (
+        <View style={styles.photoCircle}>
+          <Text testID="passport-initial" style={styles.initial}>
+            {initialOf(initialName)}
+          </Text>
+        </View>
+      )}
+      {self ? (
+        <Pressable testID="passport-camera" accessibilityRole="button" accessibilityLabel="Trocar foto" onPress={change} style={styles.badge}>
+          <MaterialIcons name="photo-camera" size={10} color={palette.cream} />
+        </Pressable>
+      ) : null}
+    </Pressable>
+  )
+}
+
+/** The shown name; on the own passport with the settings icon, opening the settings. */
+function HeaderName({page}: {page: PassportPage}): ReactNode {
+  const theme = useCorklyTheme()
+  const self = page._isSelf()
+  const name = shownName(page.data.profile, self)
+  const text = (
+    <Text testID="passport-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, {color: theme.looks.text}]}>
+      {name}
+    </Text>
+  )
+  if (!self) return text
   return (
     <Pressable
       testID="passport-open-settings"
       accessibilityRole="button"
-      accessibilityLabel={`${shownName(me)}, abrir as configurações`}
-      onPress={() => void openSettings()}
+      accessibilityLabel={`${name}, abrir as configurações`}
+      onPress={() => void page.openSettings()}
       style={styles.nameRow}>
-      <Text testID="passport-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, {color: theme.looks.text}]}>
-        {shownName(me)}
-      </Text>
+      {text}
       <MaterialIcons name="settings" size={14} color={palette.grey} />
     </Pressable>
   )
 }
 
-/** What the statistic tiles show, loaded together. */
-interface TileData {
-  /** The passport member's `display_name`, read only on another member's passport. */
-  name: string | null
-  confrarias: PassportConfrarias
+/** On another member's passport: follow or stop following, and write to them. */
+function FollowButtons({page}: {page: PassportPage}): ReactNode {
+  const theme = useCorklyTheme()
+  const {following} = page.data
+  const outlined = theme.looks.outlinedButton
+  return (
+    <View style={styles.buttons}>
+      <FilledButton testID="passport-follow" wide={false} disabled={following === null} style={styles.button} onPress={page._toggleFollow}>
+        {following ? 'Seguindo ✓' : 'Adicionar'}
+      </FilledButton>
+      <Button
+        testID="passport-message"
+        mode="outlined"
+        textColor={outlined.textColor}
+        labelStyle={outlined.labelStyle}
+        style={[outlined.style, styles.button]}
+        contentStyle={styles.buttonContent}
+        onPress={page.openMessage}>
+        Mensagem
+      </Button>
+    </View>
+  )
 }
 
-/**
- * The row of statistic tiles under the name. The confrarias tile shows how
- * many confrarias the member is in ("—" before the load) and opens the ones
- * they show on the passport.
- */
-function StatTiles({userId, style}: {userId?: string; style?: StyleProp<ViewStyle>}): ReactNode {
-  const stillShown = useStillShown()
-  const me = AuthService.currentUser?.id ?? null
-  const id = userId ?? me
-  const isSelf = userId === undefined || userId === me
-  const [data, setData] = useState<TileData | null>(null)
-
-  useEffect(() => {
-    if (id === null) return
-    const load = async (): Promise<TileData> => {
-      const name = isSelf ? null : (await ProfileService.publicProfile(id)).display_name
-      return {name, confrarias: await ChallengeService.passportConfrarias(id)}
-    }
-    load().then(
-      d => {
-        if (stillShown()) setData(d)
-      },
-      // The tiles keep what they showed.
-      () => undefined,
-    )
-  }, [id, isSelf, stillShown])
-
-  const _openConfrarias = () => {
-    const name = data?.name || '—'
-    const list = data?.confrarias.public ?? []
-    void showSheet(() => <_PublicConfrariasSheet name={name} own={isSelf} list={list} />, {radius: 18, swipeToClose: true})
-  }
-
+/** The four statistic tiles: confrarias, followers, following and countries. */
+function StatTiles({page}: {page: PassportPage}): ReactNode {
+  const {data, _openFollowList, _openConfrarias} = page
   return (
-    <View testID="passport-tiles" style={[styles.tiles, style]}>
-      <_Stat testID="passport-confrarias-tile" value={data ? String(data.confrarias.total) : '—'} label="confrarias" onPress={_openConfrarias} />
+    <View testID="passport-tiles" style={styles.tiles}>
+      <_Stat testID="passport-confrarias-tile" value={data.confrarias ? String(data.confrarias.total) : '—'} label="confrarias" onPress={_openConfrarias} />
+      <_Stat testID="passport-followers-tile" value={String(data.counts.followers)} label="seguidores" onPress={() => void _openFollowList(true)} />
+      <_Stat testID="passport-following-tile" value={String(data.counts.following)} label="seguindo" onPress={() => void _openFollowList(false)} />
+      <_Stat testID="passport-countries-tile" value={String(countriesOf(data.stats).length)} label="países" />
     </View>
   )
 }
@@ -157,7 +480,13 @@ const _Stat = memo(function Stat({value, label, onPress, testID}: {value: string
   const theme = useCorklyTheme()
   return (
     <Card mode="contained" style={[theme.looks.card, styles.stat]}>
-      <TouchableRipple testID={testID} accessibilityRole="button" accessibilityLabel={`${value} ${label}`} onPress={onPress} borderless style={styles.statBody}>
+      <TouchableRipple
+        testID={testID}
+        accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={`${value} ${label}`}
+        onPress={onPress}
+        borderless
+        style={styles.statBody}>
         <View style={styles.statColumn}>
           <Text style={[styles.statValue, {color: theme.looks.text}]}>{value}</Text>
           <Text style={styles.statLabel}>{label}</Text>
@@ -166,6 +495,113 @@ const _Stat = memo(function Stat({value, label, onPress, testID}: {value: string
     </Card>
   )
 })
+
+const TABS = [
+  {icon: 'grid-on', label: 'Todas'},
+  {icon: 'liquor', label: 'Vinhos'},
+  {icon: 'note', label: 'Publicações'},
+] as const
+
+/** The row of three post tabs: icons only, a red bar under the chosen one. */
+function PostTabs({tab, onTab}: {tab: PostTab; onTab: (tab: PostTab) => void}): ReactNode {
+  return (
+    <View testID="passport-tabs" style={styles.tabs}>
+      {TABS.map((t, i) => _postsTab(i as PostTab, t.icon, t.label, tab, onTab))}
+    </View>
+  )
+}
+
+/** One tab of the post tab row. */
+function _postsTab(index: PostTab, icon: (typeof TABS)[number]['icon'], label: string, chosen: PostTab, onTab: (tab: PostTab) => void): ReactNode {
+  const on = index === chosen
+  return <PostTabButton key={index} index={index} icon={icon} label={label} on={on} onTab={onTab} />
+}
+
+function PostTabButton({
+  index,
+  icon,
+  label,
+  on,
+  onTab,
+}: {
+  index: PostTab
+  icon: (typeof TABS)[number]['icon']
+  label: string
+  on: boolean
+  onTab: (tab: PostTab) => void
+}): ReactNode {
+  const theme = useCorklyTheme()
+  return (
+    <Pressable
+      testID={`passport-tab-${index}`}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{selected: on}}
+      aria-selected={on}
+      onPress={() => onTab(index)}
+      style={styles.tab}>
+      <MaterialIcons name={icon} size={22} color={on ? theme.looks.text : palette.grey} style={styles.tabIcon} />
+      <View testID={`passport-tab-bar-${index}`} style={[styles.tabBar, {backgroundColor: on ? palette.red : 'transparent'}]} />
+    </Pressable>
+  )
+}
+
+/** The name a follow list shows for a member: the nickname, or the name and last name. */
+function listName(p: Person): string {
+  if (p.nickname) return p.nickname
+  return `${p.display_name ?? '—'} ${p.last_name ?? ''}`.trim()
+}
+
+/** The members who follow, or are followed by, the passport's member; a tap on one opens their passport. */
+const _FollowListSheet = memo(function FollowListSheet({
+  title,
+  people,
+  onPick,
+}: {
+  title: string
+  people: readonly Person[]
+  onPick: (id: string) => void
+}): ReactNode {
+  const theme = useCorklyTheme()
+  const {height} = useWindowDimensions()
+  const insets = useSafeAreaInsets()
+  const renderRow = ({item}: ListRenderItemInfo<Person>) => {
+    const name = listName(item)
+    const initial = item.nickname || `${item.display_name ?? ''} ${item.last_name ?? ''}`.trim()
+    return (
+      <Pressable testID={`follow-row-${item.id}`} accessibilityRole="button" accessibilityLabel={name} onPress={() => onPick(item.id)} style={styles.followRow}>
+        <MemberAvatar photo={ProfileService.avatarUrl(item.avatar_path)} name={initial} size={32} fontSize={12} />
+        <Text testID="follow-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.followName, {color: theme.looks.text}]}>
+          {name}
+        </Text>
+        <MaterialIcons name="chevron-right" size={18} color={palette.grey} />
+      </Pressable>
+    )
+  }
+  return (
+    <View testID="follow-list-sheet" style={[styles.sheet, {maxHeight: height * SHEET_MAX, paddingBottom: insets.bottom}]}>
+      <View style={styles.sheetHead}>
+        <SheetBack title={title} />
+      </View>
+      {people.length === 0 ? (
+        <Text style={styles.followEmpty}>{NOBODY_HERE}</Text>
+      ) : (
+        <FlatList
+          testID="follow-list"
+          style={styles.sheetList}
+          data={people}
+          keyExtractor={personKey}
+          renderItem={renderRow}
+          renderScrollComponent={sheetScroll}
+          initialNumToRender={14}
+          windowSize={9}
+        />
+      )}
+    </View>
+  )
+})
+
+const personKey = (p: Person): string => p.id
 
 type PublicConfraria = PassportConfrarias['public'][number]
 
@@ -312,71 +748,33 @@ const sheetScroll = (props: ScrollViewProps): ReactElement<ScrollViewProps> => <
 
 const GRID_COLUMNS = 3
 const GRID_GAP = 2
+const PHOTO = 52
 
-/** A square of the grid: a post, or an empty cell that keeps the last row's squares the size of the others. */
-type GridCell = {key: string; post: UserPost | null}
+/** A row of the grid: three posts, the last row filled up with empty cells that keep its squares the size of the others. */
+type GridRow = {key: string; cells: (UserPost | null)[]}
 
-/** The posts as cells, the last row filled up with empty ones. */
-function gridCells(posts: readonly UserPost[]): GridCell[] {
-  const cells: GridCell[] = posts.map(post => ({key: post.id, post}))
-  const missing = (GRID_COLUMNS - (posts.length % GRID_COLUMNS)) % GRID_COLUMNS
-  for (let i = 0; i < missing; i++) cells.push({key: `empty-${i}`, post: null})
-  return cells
+/** The posts in rows of three. */
+function gridRows(posts: readonly UserPost[]): GridRow[] {
+  const rows: GridRow[] = []
+  for (let i = 0; i < posts.length; i += GRID_COLUMNS) {
+    const cells: (UserPost | null)[] = posts.slice(i, i + GRID_COLUMNS)
+    while (cells.length < GRID_COLUMNS) cells.push(null)
+    rows.push({key: posts[i]!.id, cells})
+  }
+  return rows
 }
 
-const cellKey = (c: GridCell): string => c.key
+const rowKey = (r: GridRow): string => r.key
 
-/** The member's posts as squares, three to a row, drawn as they scroll into view; without an id, the signed-in member's. */
-function PostGrid({userId, contentStyle}: {userId?: string; contentStyle?: StyleProp<ViewStyle>}): ReactNode {
-  const stillShown = useStillShown()
-  const me = AuthService.currentUser?.id ?? null
-  const id = userId ?? me
-  const isSelf = id !== null && id === me
-  const [posts, setPosts] = useState<UserPost[]>([])
-
-  const _load = useCallback((): Promise<void> => {
-    if (id === null) return Promise.resolve()
-    return CheckinService.userPosts(id).then(
-      rows => {
-        if (stillShown()) setPosts(rows)
-      },
-      // The grid keeps what it showed.
-      () => undefined,
-    )
-  }, [id, stillShown])
-
-  useEffect(() => {
-    void _load()
-  }, [_load])
-
-  const cells = useMemo(() => gridCells(posts), [posts])
-  const renderCell = useCallback(
-    ({item}: ListRenderItemInfo<GridCell>) =>
-      item.post ? <PostTile post={item.post} load={_load} isSelf={isSelf} isShown={stillShown} /> : <View style={styles.tile} />,
-    [_load, isSelf, stillShown],
-  )
-  if (posts.length === 0) return null
-  return (
-    <FlatList
-      testID="post-grid"
-      style={styles.fill}
-      contentContainerStyle={[styles.grid, contentStyle]}
-      columnWrapperStyle={styles.gridRow}
-      numColumns={GRID_COLUMNS}
-      data={cells}
-      renderItem={renderCell}
-      keyExtractor={cellKey}
-      initialNumToRender={18}
-      windowSize={9}
-    />
-  )
+function GridGap(): ReactNode {
+  return <View style={styles.gridGap} />
 }
 
 /** One square of the grid: the post's photo, or a wine glass on the dark card colour. */
-function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Promise<void>; isSelf: boolean; isShown: () => boolean}): ReactNode {
+function _PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Promise<void>; isSelf: boolean; isShown: () => boolean}): ReactNode {
   const open = async () => {
     if (!isSelf) return openFullPost(isShown, post.id)
-    if ((await showPostSheet(post)) === true && isShown()) await load()
+    if ((await showPostSheet(post)) === true && isShown()) await load().catch(reportLoadError)
   }
   return (
     <Pressable testID="post-tile" accessibilityRole="button" onPress={() => void open()} style={[styles.tile, styles.tileCard]}>
@@ -393,22 +791,54 @@ function PostTile({post, load, isSelf, isShown}: {post: UserPost; load: () => Pr
 const NAME_SLOP = (MIN_TOUCH - 22) / 2
 
 const styles = StyleSheet.create({
-  // A touch area of at least 48 × 48 around the one line; the negative margins keep the line where it was drawn.
-  nameRow: {flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginVertical: -NAME_SLOP},
-  name: {fontSize: 18, flexShrink: 1, ...inter(700)},
+  page: {flex: 1},
   fill: {flex: 1},
-  pushedBody: {padding: 16},
-  pushedTiles: {marginTop: 20, marginHorizontal: 16},
-  tiles: {flexDirection: 'row', gap: 8},
+  listBody: {paddingVertical: 16},
+  headRow: {flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16},
+  photo: {width: PHOTO, height: PHOTO},
+  photoCircle: {width: PHOTO, height: PHOTO, borderRadius: PHOTO / 2, backgroundColor: palette.wine, alignItems: 'center', justifyContent: 'center'},
+  initial: {color: palette.cream, fontSize: 20, ...inter(600)},
+  badge: {position: 'absolute', right: 0, bottom: 0, borderRadius: 8, padding: 3, backgroundColor: palette.red},
+  headText: {flex: 1},
+  // A touch area of at least 48 × 48 around the one line; the negative margins keep the line where it was drawn.
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    marginVertical: -NAME_SLOP,
+    maxWidth: '100%',
+  },
+  name: {fontSize: 18, flexShrink: 1, ...inter(700)},
+  line: {color: palette.gold, fontSize: 12},
+  bioPlace: {paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 4},
+  bio: {fontStyle: 'italic', fontSize: 14, lineHeight: 14 * 1.35, textAlign: 'left'},
+  bioPrompt: {color: palette.grey, fontSize: 13},
+  buttons: {flexDirection: 'row', gap: 8, paddingLeft: 16, paddingTop: 4, paddingRight: 16, paddingBottom: 8},
+  button: {flex: 1},
+  buttonContent: {minHeight: MIN_TOUCH},
+  tiles: {flexDirection: 'row', gap: 8, marginTop: 4, paddingHorizontal: 16},
   stat: {flex: 1, overflow: 'hidden'},
   statBody: {paddingVertical: 12},
   statColumn: {alignItems: 'center'},
   statValue: {fontSize: 20, ...inter(700)},
   statLabel: {fontSize: 11, color: palette.grey},
+  countriesPlace: {marginVertical: 12, paddingHorizontal: 16},
+  tabs: {flexDirection: 'row', marginBottom: 2},
+  tab: {flex: 1, alignItems: 'center'},
+  tabIcon: {marginVertical: 8},
+  tabBar: {height: 2, alignSelf: 'stretch'},
+  nothing: {color: palette.grey, fontSize: 12, textAlign: 'center', margin: 24},
+  end: {height: 24},
   sheet: {flexShrink: 1},
   sheetHead: {paddingLeft: 4, paddingTop: 6, paddingRight: 20},
   sheetEmpty: {color: palette.grey, fontSize: 13, margin: 20},
   sheetList: {flexShrink: 1, marginBottom: 12},
+  followEmpty: {color: palette.grey, margin: 24},
+  followRow: {flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH, paddingHorizontal: 16, paddingVertical: 4},
+  followName: {flex: 1},
   confrariaRow: {flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8},
   rowMark: {fontSize: 22, marginRight: 12},
   confrariaText: {flex: 1, marginRight: 8},
@@ -416,8 +846,8 @@ const styles = StyleSheet.create({
   confrariaMembers: {color: palette.grey, fontSize: 12},
   mark: {fontSize: 12},
   requestLabel: {fontSize: 12, marginVertical: 6, marginHorizontal: 10},
-  grid: {gap: GRID_GAP},
   gridRow: {flexDirection: 'row', gap: GRID_GAP},
+  gridGap: {height: GRID_GAP},
   tile: {flex: 1, aspectRatio: 1},
   tileCard: {backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center', overflow: 'hidden'},
 })
