@@ -182,3 +182,43 @@ it('the confraria chat: blue only when every other member has read, and the seen
   await b.close()
   await c.close()
 })
+
+/** Whether the box lies within the window's width. */
+async function inside(page: Page, l: Locator): Promise<boolean> {
+  const b = await l.boundingBox()
+  const width = await page.evaluate(() => window.innerWidth)
+  return b !== null && b.x >= 0 && b.x + b.width <= width + 0.5
+}
+
+const colourOf = (l: Locator, prop: 'color' | 'backgroundColor') => l.evaluate((el, p) => getComputedStyle(el)[p], prop)
+
+describe.each([
+  {width: 360, scheme: 'light' as const, fill: 'rgb(246, 242, 236)'},
+  {width: 360, scheme: 'dark' as const, fill: 'rgb(20, 14, 16)'},
+  {width: 412, scheme: 'light' as const, fill: 'rgb(246, 242, 236)'},
+  {width: 412, scheme: 'dark' as const, fill: 'rgb(20, 14, 16)'},
+])('at $width points, $scheme theme', ({width, scheme, fill}) => {
+  it.each([
+    {chat: 'the confraria chat', link: () => `chat/${clubId}`, screen: () => `confraria-chat-screen-${clubId}`, last: 'Eu levo o queijo.'},
+    {chat: 'the direct chat', link: () => `dm/${bruno.id}`, screen: () => `direct-chat-screen-${bruno.id}`, last: 'Tem sim, e um Porto de sobremesa.'},
+  ])('$chat fits, bubbles and field inside the window, in the theme', async ({link, screen, last}) => {
+    const page = await openSignedIn(browser, {
+      url,
+      backend: backend.url,
+      session: ana.session,
+      sockets: true,
+      options: {viewport: {width, height: 800}, colorScheme: scheme},
+    })
+    await page.evaluate(`window.corklyNative.sendLink(${JSON.stringify(`corkly://open/${link()}`)})`)
+    const chat = page.getByTestId(screen())
+    await chat.getByText(last, {exact: true}).waitFor({timeout: 15_000})
+    expect(await colourOf(chat, 'backgroundColor')).toBe(fill)
+    const bubbles = chat.locator('[data-testid^="bubble-"]')
+    expect(await bubbles.count()).toBeGreaterThan(1)
+    for (const bubble of await bubbles.all()) expect(await inside(page, bubble)).toBe(true)
+    expect(await inside(page, page.getByTestId('chat-field'))).toBe(true)
+    expect(await inside(page, page.getByTestId('chat-send'))).toBe(true)
+    await fitsWidth(page)
+    await page.close()
+  })
+})
