@@ -122,7 +122,6 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
-
 /** The passport as text: the member's name, points and counts, and the invitation to the beta. */
 export function passportShareText({profile, stats, memberStats}: PassportShareState): string {
   const name = profile?.display_name || 'Corkly'
