@@ -92,21 +92,24 @@ export function CountriesCard({countries}: {countries: unknown}): ReactNode {
   const names = countryList(countries)
   const markers = countryMarkers(names)
   return (
-    <Card testID="countries-card" mode="contained" style={[theme.looks.card, styles.card]}>
-      {markers.length > 0 ? (
-        <MapView testID="countries-map" center={MAP_CENTER} zoom={MAP_ZOOM} style={styles.area}>
-          {mapTileLayer}
-          <MarkerLayer markers={markers} />
-        </MapView>
-      ) : (
-        <View testID="countries-placeholder" style={[styles.area, styles.placeholder]}>
-          <Text style={styles.placeholderText}>{'\nSeus países aparecem aqui\na cada vinho com origem'}</Text>
-        </View>
-      )}
-      <Text testID="countries-line" style={styles.line}>
-        {names.length > 0 ? `🦉 ${names.join(' · ')}` : 'Nenhum país ainda.'}
-      </Text>
-    </Card>
+    // The inset stands outside the card: the card's own style keeps no margin.
+    <View style={styles.inset}>
+      <Card testID="countries-card" mode="contained" style={[theme.looks.card, styles.card]}>
+        {markers.length > 0 ? (
+          <MapView testID="countries-map" center={MAP_CENTER} zoom={MAP_ZOOM} style={styles.area}>
+            {mapTileLayer}
+            <MarkerLayer markers={markers} />
+          </MapView>
+        ) : (
+          <View testID="countries-placeholder" style={[styles.area, styles.placeholder]}>
+            <Text style={styles.placeholderText}>{'\nSeus países aparecem aqui\na cada vinho com origem'}</Text>
+          </View>
+        )}
+        <Text testID="countries-line" style={styles.line}>
+          {names.length > 0 ? `🦉 ${names.join(' · ')}` : 'Nenhum país ainda.'}
+        </Text>
+      </Card>
+    </View>
   )
 }
 
@@ -138,7 +141,8 @@ export async function sharePassport(state: PassportShareState): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  card: {marginHorizontal: 16, overflow: 'hidden'},
+  inset: {paddingHorizontal: 16},
+  card: {overflow: 'hidden'},
   // Where no tile has loaded yet, the map shows the ground colour.
   area: {height: 190, backgroundColor: palette.mapGround},
   placeholder: {backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
