@@ -102,6 +102,8 @@ it('tagged and mentioned, Ana reposts from her notifications, sees it on her pas
   })
   expect(reposts).toEqual([{challenge_id: null, is_public: true, hide_from_profile: false, wine_name: BRUNO_WINE, country: 'Itália'}])
   await notifications.getByTestId('page-back').click()
+  // Back from the list she has seen, the bell's dot is gone.
+  await page.getByTestId('bell-button-dot').waitFor({state: 'detached'})
 
   // Her passport: both posts, both countries on the tile and the card, her points.
   await page.getByTestId('tab-passaporte').click()
