@@ -1,8 +1,9 @@
 // The passport in the browser build, against the local backend, drawn at 360
 // and 412 points wide in both themes: another member's passport (opened from
-// his post in the feed) with its header, buttons, tiles, post tabs and grid,
-// and the own passport of the fifth tab. Ana then follows Bruno and the
-// backend holds the follow.
+// his post in the feed) with its header and share button, buttons, tiles,
+// countries card, post tabs and grid, and the own passport of the fifth tab
+// with its bio editor. Ana then follows Bruno and the backend holds the
+// follow.
 import type {Server} from 'node:http'
 import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Locator, Page} from 'playwright-core'
@@ -91,6 +92,21 @@ async function expectTiles(passport: Locator, width: number): Promise<void> {
   }
 }
 
+/** The share button at the header's right, past the name, a finger's size; the countries card 16 in from both sides. */
+async function expectShareAndCard(passport: Locator, width: number): Promise<void> {
+  const share = await box(passport.getByLabel('Compartilhar passaporte'))
+  const name = await box(passport.getByTestId('passport-name'))
+  expect(Math.round(share.width)).toBeGreaterThanOrEqual(48)
+  expect(Math.round(share.height)).toBeGreaterThanOrEqual(48)
+  expect(share.x).toBeGreaterThanOrEqual(name.x + name.width)
+  expect(share.x + share.width).toBeLessThanOrEqual(width - 15.5)
+  const card = await box(passport.getByTestId('countries-card'))
+  expect(Math.abs(card.x - 16)).toBeLessThanOrEqual(1)
+  expect(Math.abs(card.x + card.width - (width - 16))).toBeLessThanOrEqual(1)
+  const line = await box(passport.getByTestId('countries-line'))
+  expect(inside(line, card)).toBe(true)
+}
+
 async function expectNoSideScroll(page: Page): Promise<void> {
   const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
   expect(scroll).toBeLessThanOrEqual(inner!)
@@ -122,6 +138,12 @@ describe.each([
     expect(Math.abs(follow.x - 16)).toBeLessThanOrEqual(1.5)
     expect(Math.abs(message.x + message.width - (width - 16))).toBeLessThanOrEqual(1.5)
     await expectTiles(passport, width)
+    await expectShareAndCard(passport, width)
+    // Chile and Portugal: an owl on each, both named under the map.
+    await passport.getByTestId('country-marker').nth(1).waitFor()
+    expect(await passport.getByTestId('country-marker').count()).toBe(2)
+    expect(await passport.getByTestId('countries-line').textContent()).toMatch(/^🦉 (Chile · Portugal|Portugal · Chile)$/)
+    expect(inside(await box(passport.getByTestId('countries-map')), await box(passport.getByTestId('countries-card')))).toBe(true)
 
     const cells = await passport.getByTestId('post-tile').all()
     expect(cells).toHaveLength(4)
@@ -138,7 +160,7 @@ describe.each([
     await page.close()
   })
 
-  it('the own passport of the fifth tab fits the window, the camera badge on the photo', async () => {
+  it('the own passport of the fifth tab fits the window, the camera badge on the photo; the prompt opens the bio editor', async () => {
     const page = await open(width, scheme)
     await page.getByTestId('tab-passaporte').click()
     const passport = page.getByTestId('passport-screen')
@@ -149,6 +171,20 @@ describe.each([
     expect(await passport.getByTestId('passport-follow').count()).toBe(0)
     expect(inside(await box(passport.getByTestId('passport-camera')), await box(passport.getByTestId('passport-photo')))).toBe(true)
     await expectTiles(passport, width)
+    await expectShareAndCard(passport, width)
+    await passport.getByTestId('countries-placeholder').waitFor()
+
+    await passport.getByText('+ Adicionar uma frase ao seu passaporte').click()
+    const dialog = page.getByTestId('bio-dialog')
+    await dialog.getByText('Sua frase', {exact: true}).waitFor()
+    await shot(page, `bio-editor-${width}-${scheme}`)
+    // Focused at opening: typing goes straight into the field.
+    await page.keyboard.type('Tintos')
+    expect(await dialog.getByTestId('bio-field').inputValue()).toBe('Tintos')
+    await dialog.getByText('6/60', {exact: true}).waitFor()
+    expect(inside(await box(dialog), {x: 0, y: 0, width, height: HEIGHT})).toBe(true)
+    await dialog.getByText('Cancelar', {exact: true}).click()
+    await dialog.waitFor({state: 'detached'})
     await page.close()
   })
 })

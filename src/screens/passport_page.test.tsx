@@ -1,17 +1,29 @@
 // The passport page against the local backend: the header, the four tiles,
-// the follow and message buttons, the post tabs and the follow lists, on the
-// own passport and on another member's.
+// the follow and message buttons, the post tabs and the follow lists, the
+// countries card, the share button, and on the own passport the bio editor
+// and the photo change, on the own passport and on another member's. The
+// picker and the system share call are faked at their boundaries.
 // The backend helpers come first: they put the device stand-ins in place.
 import {initAppClient, newMember, seed, serviceClient, signInApp, type Member} from '../test_support/backend'
+import {readFileSync} from 'node:fs'
+import {join} from 'node:path'
 import {act, fireEvent, render, screen, waitFor, within} from '@testing-library/react-native'
-import {StyleSheet, Text} from 'react-native'
+import {Share, StyleSheet, Text} from 'react-native'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
 
+import {config} from '../config'
 import {closeAllOverlays, type RootParams} from '../nav'
+import {pickPhoto} from '../platform/image_picker'
 import {AuthService} from '../services/auth_service'
 import {palette} from '../theme'
+import {startFixtureServer, type FixtureServer} from '../test_support/fixture_server'
 import {PageHost} from '../test_support/page_host'
 import {PassportRoute, PassportScreen, statsLine} from './passport_screen'
+
+jest.mock('../platform/image_picker', () => ({pickPhoto: jest.fn(async () => null)}))
+// The browser twin of the map draws its markers as the app's own views.
+jest.mock('../platform/map_view', () => jest.requireActual('../platform/map_view.web'))
+const pickMock = jest.mocked(pickPhoto)
 
 jest.setTimeout(60_000)
 
@@ -54,9 +66,19 @@ function gate(): Gate {
 let clock = Date.parse('2900-07-01T00:00:00Z')
 const at = () => new Date((clock += 60_000)).toISOString()
 
-beforeAll(() => initAppClient())
+let media: FixtureServer
+beforeAll(async () => {
+  await initAppClient()
+  media = await startFixtureServer()
+  media.route('/photo.jpg', () => ({type: 'image/jpeg', body: readFileSync(join(__dirname, '../test_support/wine_label.jpg'))}))
+})
+afterAll(async () => {
+  await media?.close()
+})
 afterEach(async () => {
   act(() => closeAllOverlays())
+  pickMock.mockReset()
+  jest.restoreAllMocks()
   holdFollow?.release()
   holdFollow = null
   failFollow = false
@@ -393,5 +415,147 @@ describe('the line under the name', () => {
     {name: 'no entry, the own passport', stats: null, self: true, want: 'toque na foto para trocar'},
   ])('$name', ({stats, self, want}) => {
     expect(statsLine(stats, self)).toBe(want)
+  })
+})
+
+/** The header photo's picture address, or undefined without one. */
+const photoUri = (): string | undefined =>
+  screen.getByTestId('passport-photo').findAll(n => typeof n.props.source?.uri === 'string')[0]?.props.source.uri as string | undefined
+const stampOf = (uri: string | undefined): number => Number(/\?t=(\d+)$/.exec(uri ?? '')?.[1])
+
+async function withPhoto(member: Member): Promise<void> {
+  await serviceClient()
+    .from('profiles')
+    .update({avatar_path: `${member.id}/avatar.jpg`})
+    .eq('id', member.id)
+}
+
+async function storedProfile(member: Member): Promise<{bio: string | null; avatar_path: string | null; display_name: string | null}> {
+  const {data, error} = await serviceClient().from('profiles').select('bio, avatar_path, display_name').eq('id', member.id).single()
+  if (error) throw error
+  return data as {bio: string | null; avatar_path: string | null; display_name: string | null}
+}
+
+describe('editing the own passport', () => {
+  it('the prompt opens the bio editor; "Salvar" stores the phrase and the reloaded page shows it; the phrase opens the editor filled in', async () => {
+    const me = await newMember({display_name: 'Ana'})
+    await signInApp(me)
+    show({})
+    await loaded()
+    fireEvent.press(within(screen.getByTestId('passport-bio-edit')).getByText('+ Adicionar uma frase ao seu passaporte'))
+    fireEvent.changeText(await screen.findByTestId('bio-field'), '  Tintos do sul ')
+    fireEvent.press(screen.getByTestId('bio-save'))
+    await waitFor(() => expect(screen.getByTestId('passport-bio').props.children).toBe('Tintos do sul'), LONG)
+    expect((await storedProfile(me)).bio).toBe('Tintos do sul')
+    expect(screen.queryByText('+ Adicionar uma frase ao seu passaporte')).toBeNull()
+
+    fireEvent.press(screen.getByTestId('passport-bio-edit'))
+    expect((await screen.findByTestId('bio-field')).props.value).toBe('Tintos do sul')
+    fireEvent.changeText(screen.getByTestId('bio-field'), '')
+    fireEvent.press(screen.getByTestId('bio-save'))
+    // An empty phrase clears the bio, and the prompt is back.
+    await screen.findByText('+ Adicionar uma frase ao seu passaporte', {}, LONG)
+    expect((await storedProfile(me)).bio).toBeNull()
+  })
+
+  it("another member's phrase opens nothing", async () => {
+    const [me, bruno] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno', bio: 'Só espumantes'})])
+    await signInApp(me)
+    show({userId: bruno.id, pushed: true})
+    await loaded()
+    expect(screen.getByTestId('passport-bio').props.children).toBe('Só espumantes')
+    expect(screen.queryByTestId('passport-bio-edit')).toBeNull()
+  })
+
+  it('the camera badge uploads a new photo: the header shows it under a new stamp, which redraws and reloads keep', async () => {
+    const me = await newMember({display_name: 'Ana'})
+    await withPhoto(me)
+    await post(me, {wine_name: 'Tinto', post_type: 'wine'})
+    await signInApp(me)
+    show({})
+    await loaded()
+    const opening = photoUri()
+    expect(opening).toMatch(new RegExp(`/avatars/${me.id}/avatar\\.jpg\\?t=\\d+$`))
+    pickMock.mockResolvedValue({uri: `${media.origin}/photo.jpg`, width: 600, height: 400})
+    fireEvent.press(screen.getByTestId('passport-camera'))
+    fireEvent.press(await screen.findByText('Escolher da galeria'))
+    // The same stored path, fetched anew under a later stamp.
+    await waitFor(() => expect(stampOf(photoUri())).toBeGreaterThan(stampOf(opening)), LONG)
+    const changed = photoUri()
+    expect(changed).toMatch(new RegExp(`/avatars/${me.id}/avatar\\.jpg\\?t=\\d+$`))
+    expect(screen.queryByTestId('passport-photo-spinner')).toBeNull()
+    expect((await storedProfile(me)).avatar_path).toBe(`${me.id}/avatar.jpg`)
+
+    fireEvent.press(screen.getByTestId('passport-tab-1'))
+    fireEvent.press(screen.getByTestId('passport-tab-0'))
+    expect(photoUri()).toBe(changed)
+    // A reload, told by the new name, keeps the photo's address too.
+    await serviceClient().from('profiles').update({display_name: 'Ana Maria'}).eq('id', me.id)
+    await act(async () => {
+      screen.getByTestId('passport-list').props.refreshControl.props.onRefresh()
+    })
+    await waitFor(() => expect(screen.getByTestId('passport-name').props.children).toBe('Ana Maria'), LONG)
+    expect(photoUri()).toBe(changed)
+  })
+
+  it.each([
+    {name: 'the own photo without an address starts the photo change', own: true, photo: false, opens: 'photo-source-sheet'},
+    {name: 'the own photo with an address opens it in full', own: true, photo: true, opens: 'expanded-image'},
+    {name: "another member's photo opens it in full", own: false, photo: true, opens: 'expanded-image'},
+    {name: "another member's passport without a photo opens nothing", own: false, photo: false, opens: null},
+  ])('$name', async ({own, photo, opens}) => {
+    const [me, bruno] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno'})])
+    const shown = own ? me : bruno
+    if (photo) await withPhoto(shown)
+    await signInApp(me)
+    show(own ? {} : {userId: bruno.id, pushed: true})
+    await loaded()
+    const uri = photoUri()
+    fireEvent.press(screen.getByTestId('passport-photo'))
+    await settle()
+    for (const id of ['photo-source-sheet', 'expanded-image']) expect(screen.queryByTestId(id) !== null).toBe(id === opens)
+    if (opens === 'expanded-image') expect(StyleSheet.flatten(screen.getByTestId('expanded-picture').props.source)).toMatchObject({uri})
+  })
+})
+
+describe('the countries card and the share button', () => {
+  it('the card shows the loaded countries, an owl on each the map knows; the share button hands over the passport as the page holds it', async () => {
+    const [me, bruno] = await Promise.all([newMember({display_name: 'Ana'}), newMember({display_name: 'Bruno'})])
+    await post(bruno, {wine_name: 'Tinto', country: 'Itália', post_type: 'wine'})
+    await post(bruno, {wine_name: 'Galês', country: 'Gales', post_type: 'wine'})
+    await post(bruno, {wine_name: 'Branco', country: 'Brasil', post_type: 'wine'})
+    await signInApp(me)
+    show({userId: bruno.id, pushed: true})
+    // Before the load: the placeholder and no country.
+    expect(screen.getByTestId('countries-line').props.children).toBe('Nenhum país ainda.')
+    expect(screen.getByTestId('countries-placeholder')).toBeTruthy()
+    await loaded()
+    const card = within(screen.getByTestId('passport-countries-place'))
+    expect(card.getByTestId('countries-line').props.children).toBe('🦉 Itália · Gales · Brasil')
+    fireEvent(card.getByTestId('countries-map'), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 328, height: 190}}})
+    expect(card.getAllByTestId('country-marker').map(m => m.props.accessibilityLabel as string)).toEqual(['Itália', 'Brasil'])
+    expect(tiles().countries).toBe('3')
+
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({action: Share.sharedAction})
+    fireEvent.press(screen.getByLabelText('Compartilhar passaporte'))
+    expect(share).toHaveBeenCalledTimes(1)
+    const text = share.mock.calls[0]![0] as {message: string}
+    expect(Object.keys(text)).toEqual(['message'])
+    expect(text.message).toMatch(
+      new RegExp(`^🦉 Passaporte Corkly de Bruno\\n(\\d+ pts · )?3 postagens · \\d+ garrafas · 3 países\\nEntre para a confraria: ${config.betaInviteUrl}$`),
+    )
+  })
+
+  it('a share sheet that fails shows nothing', async () => {
+    const me = await newMember({display_name: 'Ana'})
+    await signInApp(me)
+    show({})
+    await loaded()
+    const share = jest.spyOn(Share, 'share').mockRejectedValue(new Error('no sheet'))
+    fireEvent.press(screen.getByLabelText('Compartilhar passaporte'))
+    await settle()
+    expect(share).toHaveBeenCalledTimes(1)
+    expect(screen.queryByTestId('snackbar')).toBeNull()
+    expect(screen.getByTestId('passport-screen')).toBeTruthy()
   })
 })

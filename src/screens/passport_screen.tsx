@@ -13,7 +13,7 @@ import {
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons'
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import type {NativeStackScreenProps} from '@react-navigation/native-stack'
-import {Button, Card, Text, TouchableRipple} from 'react-native-paper'
+import {Button, Card, IconButton, Text, Tooltip, TouchableRipple} from 'react-native-paper'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {pushPage, showSheet, showSnack, type RootParams} from '../nav'
@@ -35,10 +35,11 @@ import {SheetScrollView} from '../widgets/sheet_context'
 import {useStillShown} from '../widgets/still_shown'
 import {openFullPost} from '../posts/full_post'
 import {showPostSheet} from '../posts/post_edit_sheet'
+import {changeAvatar, editBio, expandAvatar, PassportBio} from './passport/passport_edit'
+import {CountriesCard, sharePassport} from './passport/passport_map'
 
 export {_normalizeCountry} from '../utils/country_name'
 
-const ADD_BIO = '+ Adicionar uma frase ao seu passaporte'
 const NOTHING_HERE = 'Nada aqui ainda.'
 const NOBODY_HERE = 'Ninguém por aqui ainda.'
 
@@ -51,6 +52,8 @@ export interface PassportData {
   profile: Profile | PublicProfile | null
   /** The header photo's address, made when the profile was set: a redraw asks for no new picture. */
   photo: string | null
+  /** The photo address's cache-busting stamp: the page's opening time, then the last photo change's. */
+  bust: number
   stats: PassportFigures | null
   memberStats: UserStats | null
   posts: UserPost[]
@@ -60,7 +63,7 @@ export interface PassportData {
   following: boolean | null
 }
 
-const INITIAL: PassportData = {
+const INITIAL: Omit<PassportData, 'bust'> = {
   profile: null,
   photo: null,
   stats: null,
@@ -141,8 +144,8 @@ export interface PassportPage {
   _load: () => Promise<void>
   /** Starts a load whose failure goes to the error capture. */
   reload: () => void
-  /** The photo change's end: the profile now points at `path`, and the header fetches the new picture. */
-  setAvatarPath: (path: string) => void
+  /** The photo change's end: the profile now points at `path`, and the header fetches the new picture under the new `bust`. */
+  setAvatarPath: (path: string, bust: number) => void
   setUploading: (on: boolean) => void
   stillShown: () => boolean
   _toggleFollow: () => void
@@ -150,17 +153,19 @@ export interface PassportPage {
   _openConfrarias: () => void
   openSettings: () => Promise<void>
   openMessage: () => void
-  /** The own passport's bio editor, photo change and expanded photo; until given, their taps do nothing. */
-  _editBio?: () => void
-  _changeAvatar?: () => void
-  _expandAvatar?: (url: string) => void
+  /** The own passport's bio editor, photo change and expanded photo. */
+  _editBio: () => void
+  _changeAvatar: () => void
+  _expandAvatar: (url: string) => void
+  /** Hands the passport's text, as the page holds it now, to the system share sheet. */
+  _sharePassport: () => void
 }
 
 function usePassport(userId: string | undefined): PassportPage {
   // The page never follows a new id: another member's passport is a new page.
   const [target] = useState(userId)
   const stillShown = useStillShown()
-  const [data, setData] = useState<PassportData>(INITIAL)
+  const [data, setData] = useState<PassportData>(() => ({...INITIAL, bust: Date.now()}))
   const [uploading, setUploading] = useState(false)
   const [tab, setTab] = useState<PostTab>(0)
   // The follow state as last wanted, read by a tap before the redraw.
@@ -206,7 +211,17 @@ function usePassport(userId: string | undefined): PassportPage {
       }
       if (writesStarted.current !== writesBefore) return 'again'
       followingNow.current = following
-      setData({profile, photo: ProfileService.avatarUrl(profile.avatar_path, {bust: true}), stats, memberStats, posts, confrarias, counts, following})
+      setData(d => ({
+        profile,
+        photo: ProfileService.avatarUrl(profile.avatar_path, {bust: d.bust}),
+        bust: d.bust,
+        stats,
+        memberStats,
+        posts,
+        confrarias,
+        counts,
+        following,
+      }))
       return 'done'
     }
     while ((await pass()) === 'again');
@@ -220,9 +235,26 @@ function usePassport(userId: string | undefined): PassportPage {
     if (AuthService.currentUser) reload()
   }, [reload])
 
-  const setAvatarPath = useCallback((path: string) => {
-    setData(d => (d.profile ? {...d, profile: {...d.profile, avatar_path: path}, photo: ProfileService.avatarUrl(path, {bust: true})} : d))
+  const setAvatarPath = useCallback((path: string, bust: number) => {
+    setData(d => (d.profile ? {...d, bust, profile: {...d.profile, avatar_path: path}, photo: ProfileService.avatarUrl(path, {bust})} : d))
   }, [])
+
+  const _editBio = useCallback(() => {
+    if (!_isSelf()) return
+    void editBio(data.profile, {isShown: stillShown, snack: showSnack, onSaved: reload})
+  }, [data.profile, _isSelf, reload, stillShown])
+
+  const _changeAvatar = useCallback(() => {
+    if (!_isSelf() || !AuthService.currentUser) return
+    void changeAvatar({isShown: stillShown, snack: showSnack, setUploading}).then(change => {
+      if (change) setAvatarPath(change.path, change.bust)
+    })
+  }, [_isSelf, setAvatarPath, stillShown])
+
+  const _sharePassport = useCallback(() => {
+    // A share sheet closed without sharing, or none at all, shows nothing.
+    sharePassport({profile: data.profile, stats: data.stats, memberStats: data.memberStats}).catch(() => undefined)
+  }, [data.memberStats, data.profile, data.stats])
 
   const _toggleFollow = useCallback(() => {
     if (writing.current || target === undefined) return
@@ -302,6 +334,10 @@ function usePassport(userId: string | undefined): PassportPage {
     _openConfrarias,
     openSettings,
     openMessage,
+    _editBio,
+    _changeAvatar,
+    _expandAvatar: expandAvatar,
+    _sharePassport,
   }
 }
 
@@ -350,7 +386,6 @@ function PassportHead({page}: {page: PassportPage}): ReactNode {
   const theme = useCorklyTheme()
   const {data, _isSelf} = page
   const self = _isSelf()
-  const bio = data.profile?.bio
   return (
     <View>
       <View style={styles.headRow}>
@@ -361,21 +396,24 @@ function PassportHead({page}: {page: PassportPage}): ReactNode {
             {statsLine(data.memberStats, self)}
           </Text>
         </View>
-        {/* The share button of the header stands here, at the right. */}
+        <Tooltip title="Compartilhar passaporte">
+          <IconButton
+            testID="passport-share"
+            icon="share-variant"
+            size={20}
+            iconColor={theme.looks.text}
+            accessibilityLabel="Compartilhar passaporte"
+            onPress={page._sharePassport}
+            style={styles.share}
+          />
+        </Tooltip>
       </View>
-      {bio ? (
-        <Pressable testID="passport-bio" disabled={!self} accessibilityRole={self ? 'button' : undefined} onPress={page._editBio} style={styles.bioPlace}>
-          <Text style={[styles.bio, {color: theme.looks.text}]}>{bio}</Text>
-        </Pressable>
-      ) : self ? (
-        <Pressable testID="passport-bio-prompt" accessibilityRole="button" onPress={page._editBio} style={styles.bioPlace}>
-          <Text style={styles.bioPrompt}>{ADD_BIO}</Text>
-        </Pressable>
-      ) : null}
+      <PassportBio bio={data.profile?.bio} own={self} onEdit={page._editBio} />
       {!self && data.profile ? <FollowButtons page={page} /> : null}
       <StatTiles page={page} />
-      {/* The countries card stands here. */}
-      <View testID="passport-countries-place" style={styles.countriesPlace} />
+      <View testID="passport-countries-place" style={styles.countriesPlace}>
+        <CountriesCard countries={data.stats?.countries} />
+      </View>
       {data.posts.length > 0 ? <PostTabs tab={page.tab} onTab={page.setTab} /> : null}
     </View>
   )
@@ -389,7 +427,7 @@ function HeaderPhoto({page}: {page: PassportPage}): ReactNode {
   const signedIn = AuthService.currentUser !== null
   const photo = data.photo
   const change = self && signedIn ? page._changeAvatar : undefined
-  const onPhoto = photo ? () => page._expandAvatar?.(photo) : change
+  const onPhoto = photo ? () => page._expandAvatar(photo) : change
   return (
     <Pressable testID="passport-photo" accessibilityRole="button" accessibilityLabel="Foto do perfil" onPress={onPhoto} style={styles.photo}>
       {uploading ? (
@@ -800,6 +838,7 @@ const styles = StyleSheet.create({
   initial: {color: palette.cream, fontSize: 20, ...inter(600)},
   badge: {position: 'absolute', right: 0, bottom: 0, borderRadius: 8, padding: 3, backgroundColor: palette.red},
   headText: {flex: 1},
+  share: {margin: 0, width: MIN_TOUCH, height: MIN_TOUCH},
   // A touch area of at least 48 × 48 around the one line; the negative margins keep the line where it was drawn.
   nameRow: {
     flexDirection: 'row',
@@ -813,9 +852,6 @@ const styles = StyleSheet.create({
   },
   name: {fontSize: 18, flexShrink: 1, ...inter(700)},
   line: {color: palette.gold, fontSize: 12},
-  bioPlace: {paddingLeft: 16, paddingTop: 8, paddingRight: 16, paddingBottom: 4},
-  bio: {fontStyle: 'italic', fontSize: 14, lineHeight: 14 * 1.35, textAlign: 'left'},
-  bioPrompt: {color: palette.grey, fontSize: 13},
   buttons: {flexDirection: 'row', gap: 8, paddingLeft: 16, paddingTop: 4, paddingRight: 16, paddingBottom: 8},
   button: {flex: 1},
   buttonContent: {minHeight: MIN_TOUCH},
@@ -825,7 +861,8 @@ const styles = StyleSheet.create({
   statColumn: {alignItems: 'center'},
   statValue: {fontSize: 20, ...inter(700)},
   statLabel: {fontSize: 11, color: palette.grey},
-  countriesPlace: {marginVertical: 12, paddingHorizontal: 16},
+  // The card keeps 16 at its sides itself.
+  countriesPlace: {marginVertical: 12},
   tabs: {flexDirection: 'row', marginBottom: 2},
   tab: {flex: 1, alignItems: 'center'},
   tabIcon: {marginVertical: 8},

@@ -92,21 +92,24 @@ export function CountriesCard({countries}: {countries: unknown}): ReactNode {
   const names = countryList(countries)
   const markers = countryMarkers(names)
   return (
-    <Card testID="countries-card" mode="contained" style={[theme.looks.card, styles.card]}>
-      {markers.length > 0 ? (
-        <MapView testID="countries-map" center={MAP_CENTER} zoom={MAP_ZOOM} style={styles.area}>
-          {mapTileLayer}
-          <MarkerLayer markers={markers} />
-        </MapView>
-      ) : (
-        <View testID="countries-placeholder" style={[styles.area, styles.placeholder]}>
-          <Text style={styles.placeholderText}>{'\nSeus países aparecem aqui\na cada vinho com origem'}</Text>
-        </View>
-      )}
-      <Text testID="countries-line" style={styles.line}>
-        {names.length > 0 ? `🦉 ${names.join(' · ')}` : 'Nenhum país ainda.'}
-      </Text>
-    </Card>
+    // The inset stands outside the card: the card's own style keeps no margin.
+    <View style={styles.inset}>
+      <Card testID="countries-card" mode="contained" style={[theme.looks.card, styles.card]}>
+        {markers.length > 0 ? (
+          <MapView testID="countries-map" center={MAP_CENTER} zoom={MAP_ZOOM} style={styles.area}>
+            {mapTileLayer}
+            <MarkerLayer markers={markers} />
+          </MapView>
+        ) : (
+          <View testID="countries-placeholder" style={[styles.area, styles.placeholder]}>
+            <Text style={styles.placeholderText}>{'\nSeus países aparecem aqui\na cada vinho com origem'}</Text>
+          </View>
+        )}
+        <Text testID="countries-line" style={styles.line}>
+          {names.length > 0 ? `🦉 ${names.join(' · ')}` : 'Nenhum país ainda.'}
+        </Text>
+      </Card>
+    </View>
   )
 }
 
@@ -122,20 +125,13 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
-/** The count and its word, the word in the singular for exactly one. */
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`
-}
-
 /** The passport as text: the member's name, points and counts, and the invitation to the beta. */
 export function passportShareText({profile, stats, memberStats}: PassportShareState): string {
   const name = profile?.display_name || 'Corkly'
   const points = typeof memberStats?.points === 'number' ? `${Math.trunc(memberStats.points)} pts · ` : ''
-  const counts = [
-    counted(countOf(stats?.posts), 'postagem', 'postagens'),
-    counted(countOf(stats?.bottles), 'garrafa', 'garrafas'),
-    counted(countryList(stats?.countries).length, 'país', 'países'),
-  ].join(' · ')
+  // Only the countries take the singular for exactly one.
+  const countries = countryList(stats?.countries).length
+  const counts = [`${countOf(stats?.posts)} postagens`, `${countOf(stats?.bottles)} garrafas`, `${countries} país${countries === 1 ? '' : 'es'}`].join(' · ')
   return `🦉 Passaporte Corkly de ${name}\n${points}${counts}\nEntre para a confraria: ${config.betaInviteUrl}`
 }
 
@@ -145,7 +141,8 @@ export async function sharePassport(state: PassportShareState): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  card: {marginHorizontal: 16, overflow: 'hidden'},
+  inset: {paddingHorizontal: 16},
+  card: {overflow: 'hidden'},
   // Where no tile has loaded yet, the map shows the ground colour.
   area: {height: 190, backgroundColor: palette.mapGround},
   placeholder: {backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
