@@ -104,9 +104,9 @@ describe('the home shell in the browser', () => {
     await page.getByLabel('Fechar').first().click()
     await page.getByTestId('feed-screen').waitFor()
 
-    // Back from the notification list, the bell's dot is gone.
+    // Back from the notification list, once it has shown, the bell's dot is gone.
     await page.getByTestId('bell-button').click()
-    await page.getByTestId('notifications-screen').waitFor()
+    await page.getByTestId('notifications-list').waitFor()
     await page.getByLabel('Voltar').first().click()
     await page.getByTestId('bell-button-dot').waitFor({state: 'detached'})
 

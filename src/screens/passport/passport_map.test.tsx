@@ -106,9 +106,9 @@ describe('passportShareText', () => {
       want: `🦉 Passaporte Corkly de Ana\n12 pts · 5 postagens · 4 garrafas · 2 países\nEntre para a confraria: ${LINK}`,
     },
     {
-      name: 'one post and one bottle keep the plural word, points made whole',
+      name: 'one post and one bottle in the singular, points made whole',
       state: {profile: {display_name: 'Bruno'}, stats: {posts: 1, bottles: 1, countries: []}, memberStats: {points: 7.9}},
-      want: `🦉 Passaporte Corkly de Bruno\n7 pts · 1 postagens · 1 garrafas · 0 países\nEntre para a confraria: ${LINK}`,
+      want: `🦉 Passaporte Corkly de Bruno\n7 pts · 1 postagem · 1 garrafa · 0 países\nEntre para a confraria: ${LINK}`,
     },
     {
       name: 'nothing loaded',
@@ -140,7 +140,7 @@ describe('sharePassport', () => {
     const sharing = sharePassport({profile: {display_name: 'Ana'}, stats: {posts: 1, bottles: 1, countries: ['Chile']}, memberStats: null}).then(
       () => (finished = true),
     )
-    expect(share).toHaveBeenCalledWith({message: `🦉 Passaporte Corkly de Ana\n1 postagens · 1 garrafas · 1 país\nEntre para a confraria: ${LINK}`})
+    expect(share).toHaveBeenCalledWith({message: `🦉 Passaporte Corkly de Ana\n1 postagem · 1 garrafa · 1 país\nEntre para a confraria: ${LINK}`})
     await Promise.resolve()
     expect(finished).toBe(false)
     done({action: Share.sharedAction})

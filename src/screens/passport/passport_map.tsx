@@ -125,13 +125,20 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
+/** The count and its word, the word in the singular for exactly one. */
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`
+}
+
 /** The passport as text: the member's name, points and counts, and the invitation to the beta. */
 export function passportShareText({profile, stats, memberStats}: PassportShareState): string {
   const name = profile?.display_name || 'Corkly'
   const points = typeof memberStats?.points === 'number' ? `${Math.trunc(memberStats.points)} pts · ` : ''
-  // Only the countries take the singular for exactly one.
-  const countries = countryList(stats?.countries).length
-  const counts = [`${countOf(stats?.posts)} postagens`, `${countOf(stats?.bottles)} garrafas`, `${countries} país${countries === 1 ? '' : 'es'}`].join(' · ')
+  const counts = [
+    counted(countOf(stats?.posts), 'postagem', 'postagens'),
+    counted(countOf(stats?.bottles), 'garrafa', 'garrafas'),
+    counted(countryList(stats?.countries).length, 'país', 'países'),
+  ].join(' · ')
   return `🦉 Passaporte Corkly de ${name}\n${points}${counts}\nEntre para a confraria: ${config.betaInviteUrl}`
 }
 
