@@ -130,7 +130,7 @@ describe("another member's public confrarias", () => {
     await waitFor(() => expect(within(sheet).queryAllByTestId('public-confrarias-spinner')).toHaveLength(0), LONG)
   })
 
-  it('a failed load of the requests stores nothing: the spinners stay and no message shows', async () => {
+  it('a failed load of the requests stores nothing: the spinners end and the sheet says so', async () => {
     const requests = jest
       .spyOn(ChallengeService, 'myJoinRequests')
       .mockImplementation(() => Promise.reject(new ServiceError('challenges.myJoinRequests', 'network')))
@@ -141,8 +141,9 @@ describe("another member's public confrarias", () => {
     await act(async () => {
       await Promise.allSettled([...requests.mock.results, ...mine.mock.results].map(r => r.value))
     })
-    expect(within(sheet).getAllByTestId('public-confrarias-spinner')).toHaveLength(4)
-    expect(screen.queryByTestId('snackbar')).toBeNull()
+    await waitFor(() => expect(within(sheet).getByText('Não deu para carregar sua participação. Abra de novo para tentar.')).toBeTruthy(), LONG)
+    expect(within(sheet).queryAllByTestId('public-confrarias-spinner')).toHaveLength(0)
+    expect(within(sheet).queryByText('Pedir para entrar')).toBeNull()
   })
 })
 

@@ -647,6 +647,7 @@ const OWN_EMPTY = 'Nenhuma ainda. Para exibir uma confraria sua aqui, ative "Pú
 const OTHER_EMPTY = 'Nenhuma confraria pública por enquanto.'
 const REQUEST_SENT = 'Solicitação enviada! O dono precisa aprovar. '
 const REQUEST_FAILED = 'Não deu para solicitar agora.'
+const STATUS_FAILED = 'Não deu para carregar sua participação. Abra de novo para tentar.'
 
 /** The sheet's share of the screen's height, at most. */
 const SHEET_MAX = 0.7
@@ -675,6 +676,7 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
   // second tap sends nothing.
   const asking = useRef(new Set<string>())
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set())
+  const [failed, setFailed] = useState(false)
 
   useEffect(() => {
     if (own) return
@@ -684,8 +686,11 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
         setMyIds(new Set(mine.map(c => c.id)))
         setRequests(asked)
       },
-      // Nothing is stored: the rows keep their spinners.
-      () => undefined,
+      // Nothing is stored, so no row can tell the member's place in it:
+      // the spinners end and the sheet says so.
+      () => {
+        if (stillShown()) setFailed(true)
+      },
     )
   }, [own, stillShown])
 
@@ -715,7 +720,7 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
 
   const _trailing = (row: PublicConfraria): ReactNode => {
     if (own) return null
-    if (myIds === null) return <ActivityIndicator testID="public-confrarias-spinner" size={16} color={palette.red} />
+    if (myIds === null) return failed ? null : <ActivityIndicator testID="public-confrarias-spinner" size={16} color={palette.red} />
     if (myIds.has(row.id)) return <Text style={[styles.mark, {color: palette.memberGreen}]}>Você participa</Text>
     const status = requests.get(row.id)
     if (status === 'pending') return <Text style={[styles.mark, {color: palette.gold}]}>Solicitado ✓</Text>
@@ -756,6 +761,11 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
       <View style={styles.sheetHead}>
         <SheetBack title={own ? 'Suas confrarias públicas' : `Confrarias públicas de ${name}`} />
       </View>
+      {failed && list.length > 0 ? (
+        <Text testID="public-confrarias-failed" style={styles.sheetEmpty}>
+          {STATUS_FAILED}
+        </Text>
+      ) : null}
       {list.length === 0 ? (
         <Text style={styles.sheetEmpty}>{own ? OWN_EMPTY : OTHER_EMPTY}</Text>
       ) : (
@@ -763,7 +773,7 @@ const _PublicConfrariasSheet = memo(function PublicConfrariasSheet({
           testID="public-confrarias-list"
           style={styles.sheetList}
           data={list}
-          extraData={[myIds, requests, busy]}
+          extraData={[myIds, requests, busy, failed]}
           keyExtractor={confrariaKey}
           renderItem={renderRow}
           renderScrollComponent={sheetScroll}
