@@ -19,18 +19,14 @@
 //   DATABASE_URL=postgres://…   a real PostgreSQL (a database of its own is
 //                               made there and dropped at the end) instead
 //                               of the embedded engine
-import {join, resolve} from 'node:path'
 
 import {createClient} from '@supabase/supabase-js'
-import pg from 'pg'
 
-import {launchBackend, type BackendOptions} from '../backend/src/index'
+import {benchBackend, type Sql} from './bench_backend'
 import {memoryLoginStore, percentile, installBrowserTwins} from './app_on_node'
 
-const ROOT = resolve(__dirname, '..')
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 30) || 30)
 const WARM_UPS = 3
-const DATABASE_URL = process.env.DATABASE_URL ?? ''
 const PASSWORD = 'senha-segura-123'
 /** Posts are spread evenly over this many days back from now. */
 const SPREAD_DAYS = 60
@@ -60,8 +56,6 @@ globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
   if (at >= 0) requests.push(url.pathname.slice(at + '/rest/v1/'.length))
   return plainFetch(input, init)
 }) as typeof fetch
-
-type Sql = (q: string, p?: unknown[]) => Promise<Record<string, unknown>[]>
 
 interface Seeded {
   small: string
@@ -246,21 +240,7 @@ function readsLine(reads: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const opts: BackendOptions = {port: 0, dataDir: null, projectDir: join(ROOT, 'supabase'), log: false}
-  let admin: pg.Client | null = null
-  let database = ''
-  if (DATABASE_URL) {
-    admin = new pg.Client({connectionString: DATABASE_URL})
-    await admin.connect()
-    database = `corkly_bench_confraria_${process.pid}`
-    await admin.query(`create database ${database}`)
-    const url = new URL(DATABASE_URL)
-    url.pathname = `/${database}`
-    opts.databaseUrl = url.toString()
-  }
-  const engine = DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'the embedded engine'
-  const {backend, db} = await launchBackend(opts)
-  const sql: Sql = async (q, p = []) => (await db.query(q, p)).rows as Record<string, unknown>[]
+  const {backend, sql, engine, stop} = await benchBackend('confraria')
   try {
     const t0 = performance.now()
     const s = await seed(backend.url, backend.publishableKey, sql)
@@ -353,11 +333,7 @@ async function main(): Promise<void> {
     )
     await client.auth.signOut({scope: 'local'})
   } finally {
-    await backend.stop()
-    if (admin) {
-      await admin.query(`drop database if exists ${database} with (force)`)
-      await admin.end()
-    }
+    await stop()
   }
 }
 

@@ -14,15 +14,12 @@
 //   DATABASE_URL=postgres://…   a real PostgreSQL (a database of its own is
 //                               made there and dropped at the end) instead
 //                               of the embedded engine
-import {join, resolve} from 'node:path'
 
 import {createClient} from '@supabase/supabase-js'
-import pg from 'pg'
 
-import {launchBackend, type BackendOptions} from '../backend/src/index'
+import {benchBackend} from './bench_backend'
 import {memoryLoginStore, percentile, installBrowserTwins} from './app_on_node'
 
-const ROOT = resolve(__dirname, '..')
 const LOADS = Math.max(1, Number(process.env.LOADS ?? 30) || 30)
 const MEMBERS = Math.max(2, Number(process.env.BENCH_MEMBERS ?? 20) || 20)
 const SIZES: number[] = String(process.env.BENCH_POSTS ?? '500,5000,20000')
@@ -30,7 +27,6 @@ const SIZES: number[] = String(process.env.BENCH_POSTS ?? '500,5000,20000')
   .map((x: string) => Number(x.trim()))
   .filter((n: number) => Number.isInteger(n) && n > 0)
   .sort((a: number, b: number) => a - b)
-const DATABASE_URL = process.env.DATABASE_URL ?? ''
 
 installBrowserTwins()
 
@@ -134,22 +130,7 @@ interface SizeResult {
 
 async function main(): Promise<void> {
   if (SIZES.length === 0) throw new Error('BENCH_POSTS names no community size')
-  const opts: BackendOptions = {port: 0, dataDir: null, projectDir: join(ROOT, 'supabase'), log: false}
-  let admin: pg.Client | null = null
-  let database = ''
-  if (DATABASE_URL) {
-    admin = new pg.Client({connectionString: DATABASE_URL})
-    await admin.connect()
-    database = `corkly_bench_feed_${process.pid}`
-    await admin.query(`create database ${database}`)
-    const url = new URL(DATABASE_URL)
-    url.pathname = `/${database}`
-    opts.databaseUrl = url.toString()
-  }
-  const engine = DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : 'the embedded engine'
-  const {backend, db} = await launchBackend(opts)
-  // The database handle itself: statements on it leave the server's schema cache alone.
-  const sql = async (q: string, p: unknown[] = []) => (await db.query(q, p)).rows as unknown[]
+  const {backend, sql, engine, stop} = await benchBackend('feed')
   try {
     console.log(`[bench] backend at ${backend.url} on ${engine}; ${MEMBERS} members, communities of ${SIZES.join(', ')} posts, ${LOADS} loads each`)
     const ids: string[] = []
@@ -248,11 +229,7 @@ async function main(): Promise<void> {
     }
     await client.auth.signOut({scope: 'local'})
   } finally {
-    await backend.stop()
-    if (admin) {
-      await admin.query(`drop database if exists ${database} with (force)`)
-      await admin.end()
-    }
+    await stop()
   }
 }
 
