@@ -13,6 +13,7 @@
 const {parentPort, workerData} = require('node:worker_threads')
 const {PGlite, types} = require('@electric-sql/pglite')
 const {pgcrypto} = require('@electric-sql/pglite/contrib/pgcrypto')
+const {pg_trgm} = require('@electric-sql/pglite/contrib/pg_trgm')
 
 // Dates and times stay text (Postgres' own output).
 const TEXT_TYPES = [types.DATE, types.TIMESTAMP, types.TIMESTAMPTZ, types.TIME, types.TIMETZ, types.INTERVAL]
@@ -34,7 +35,7 @@ function plainError(e) {
 async function main() {
   const parsers = {}
   for (const t of TEXT_TYPES) parsers[t] = (x) => x
-  const db = await PGlite.create({dataDir: workerData.dataDir, extensions: {pgcrypto}, parsers})
+  const db = await PGlite.create({dataDir: workerData.dataDir, extensions: {pgcrypto, pg_trgm}, parsers})
   await db.exec(workerData.sessionSetup)
   const unlisten = new Map()
   const listen = async (channel) => {

@@ -1249,6 +1249,18 @@ export type Database = {
           comments: number
         }[]
       }
+      comment_mentions: {
+        Args: {
+          p_handle: string
+        }
+        Returns: {
+          user_id: string
+          body: string
+          created_at: string
+          display_name: string
+          avatar_path: string
+        }[]
+      }
       follow_stats: {
         Args: {
           p_user: string
@@ -1286,6 +1298,19 @@ export type Database = {
           p_user: string
         }
         Returns: Json
+      }
+      post_mentions: {
+        Args: {
+          p_handle: string
+        }
+        Returns: {
+          id: string
+          user_id: string
+          comment: string
+          created_at: string
+          display_name: string
+          avatar_path: string
+        }[]
       }
       search_users: {
         Args: {

@@ -4,6 +4,7 @@
 // dropped before the cut to the 60 newest.
 import {initAppClient, newMember, seed, signInApp, type Member} from '../test_support/backend'
 import {AuthService} from './auth_service'
+import {backend} from './backend_client'
 import {ModerationService} from './moderation_service'
 import {NotificationService} from './notification_service'
 
@@ -46,6 +47,27 @@ describe('mentions of the member’s handle', () => {
       ['tag', 'mencionou você em uma publicação'],
     ])
     expect(items[1]!.checkin_id).toBe(open!.id)
+  })
+
+  it('gives no item for a mention the member cannot read: a comment under, or the text of, a post outside their audience', async () => {
+    const s = stamp()
+    const me = await newMember({display_name: `Nina${s}`, last_name: 'Souza', phone: '11999990000'})
+    const [closed] = await seed('checkins', {user_id: author.id, is_public: false, created_at: '2300-01-02T00:00:00Z', comment: `Com @nina${s}`})
+    await seed('checkin_comments', {checkin_id: closed!.id, user_id: author.id, body: `Vem, @NINA${s}`, created_at: '2300-01-02T00:01:00Z'})
+    await signInApp(me)
+    expect(await NotificationService.fetch(`Nina${s}`)).toEqual([])
+    // Once tagged, the member is in the post's audience and both mentions show.
+    await seed('checkin_tags', {checkin_id: closed!.id, tagged_user_id: me.id})
+    const items = await NotificationService.fetch(`Nina${s}`)
+    expect(items.map(i => i.text).sort()).toEqual(['marcou você em uma publicação', 'mencionou você em uma publicação', `mencionou você: "Vem, @NINA${s}"`])
+  })
+
+  it.each(['comment_mentions', 'post_mentions'] as const)('%s refuses a handle that is not one word of at most 100 characters', async fn => {
+    await signInApp(author)
+    for (const handle of ['', 'duas palavras', 'x'.repeat(101)]) {
+      const {error} = await backend().rpc(fn, {p_handle: handle})
+      expect(error?.code).toBe('22023')
+    }
   })
 })
 

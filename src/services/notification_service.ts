@@ -3,7 +3,6 @@
 // and new followers. Nothing is stored.
 import {handleOf} from '../utils/mentions'
 import {backend, signedInId} from './backend_client'
-import {likeLiteral, regexEscaped} from './checkin_service'
 import {ModerationService} from './moderation_service'
 import {unwrap} from './service_error'
 
@@ -20,24 +19,6 @@ export interface NotificationItem {
 
 const LIMIT = 60
 
-/** The mention pattern for `ilike`: the handle matched literally after "@". */
-export function mentionPattern(handle: string): string {
-  return `%@${likeLiteral(handle)}%`
-}
-
-/**
- * Narrows a query to the rows whose column holds "@" and the handle, in any
- * letter case. The REST layer reads "*" in a LIKE pattern as a wildcard, so
- * a handle with one is matched by an expression instead.
- */
-function mentioning<Q extends {ilike: (column: string, pattern: string) => Q; filter: (column: string, op: string, value: string) => Q}>(
-  query: Q,
-  column: string,
-  handle: string,
-): Q {
-  return handle.includes('*') ? query.filter(column, 'imatch', `@${regexEscaped(handle)}`) : query.ilike(column, mentionPattern(handle))
-}
-
 const quoted = (text: string | null) => `"${text ?? ''}"`
 
 type Actor = {display_name: string | null; avatar_path: string | null}
@@ -47,6 +28,9 @@ function actorOf(row: {profiles: Actor | null} | null): {actor: string; avatar: 
   return {actor: p?.display_name ?? '—', avatar: p?.avatar_path ?? null}
 }
 
+/** The actor of a row that carries its author's name and picture itself. */
+const authorOf = (row: Actor) => actorOf({profiles: row})
+
 // The column lists of each kind of activity.
 const MY_POST_COLS = 'id, wine_name, post_type' as const
 const CHEER_COLS = 'checkin_id, user_id, created_at, profiles(display_name, avatar_path)' as const
@@ -54,8 +38,6 @@ const COMMENT_COLS = 'checkin_id, user_id, body, reply_to, created_at, profiles!
 const REPLY_COLS = 'user_id, checkin_id, body, created_at, profiles!checkin_comments_user_id_fkey(display_name, avatar_path)' as const
 const TAG_COLS =
   'checkin_id, checkins!checkin_tags_checkin_id_fkey(user_id, wine_name, drink_name, post_type, created_at, profiles!checkins_user_id_fkey(display_name, avatar_path))' as const
-const MENTION_COLS = 'user_id, body, created_at, profiles!checkin_comments_user_id_fkey(display_name, avatar_path)' as const
-const POST_MENTION_COLS = 'id, user_id, comment, created_at, profiles!checkins_user_id_fkey(display_name, avatar_path)' as const
 const INVITE_COLS = 'challenge_id, created_at, profiles!challenge_invites_invited_by_fkey(display_name, avatar_path), challenges(name)' as const
 const FOLLOW_COLS = 'follower_id, created_at, profiles!follows_follower_id_fkey(display_name, avatar_path)' as const
 
@@ -144,19 +126,15 @@ export class NotificationService {
     }
     const handle = handleOf(displayName)
     if (handle) {
-      const mentions = unwrap(
-        op,
-        await mentioning(db.from('checkin_comments').select(MENTION_COLS), 'body', handle).neq('user_id', me).order('created_at', newest).limit(30),
-      )
+      // The newest 30 readable comments and posts by others holding "@" and
+      // the handle, matched literally in any letter case, with their authors.
+      const mentions = unwrap(op, await db.rpc('comment_mentions', {p_handle: handle}))
       for (const r of mentions) {
-        items.push({kind: 'mention', ...actorOf(r), actor_id: r.user_id, text: `mencionou você: ${quoted(r.body)}`, created_at: r.created_at})
+        items.push({kind: 'mention', ...authorOf(r), actor_id: r.user_id, text: `mencionou você: ${quoted(r.body)}`, created_at: r.created_at})
       }
-      const inPosts = unwrap(
-        op,
-        await mentioning(db.from('checkins').select(POST_MENTION_COLS), 'comment', handle).neq('user_id', me).order('created_at', newest).limit(30),
-      )
+      const inPosts = unwrap(op, await db.rpc('post_mentions', {p_handle: handle}))
       for (const r of inPosts) {
-        items.push({kind: 'tag', ...actorOf(r), actor_id: r.user_id, checkin_id: r.id, text: 'mencionou você em uma publicação', created_at: r.created_at})
+        items.push({kind: 'tag', ...authorOf(r), actor_id: r.user_id, checkin_id: r.id, text: 'mencionou você em uma publicação', created_at: r.created_at})
       }
     }
     const invites = unwrap(
