@@ -136,6 +136,17 @@ describe('shares and tags', () => {
     await ok(a.client.storage.from('checkin-photos').createSignedUrl(tagged.photo_path!, 60))
     expect(await ok(a.client.from('checkin_tags').select('tagged_user_id').eq('checkin_id', tagged.id))).toEqual([{tagged_user_id: a.userId}])
     expect(await ok(d.client.from('checkin_tags').select('tagged_user_id').eq('checkin_id', tagged.id))).toEqual([])
+    // Tags are read with the post: each tagged member and the confraria's members see both tags, an outsider none.
+    await ok(b.client.from('checkin_tags').insert({checkin_id: tagged.id, tagged_user_id: d.userId}))
+    const tagsSeenBy = async (who: typeof a) =>
+      ((await ok(who.client.from('checkin_tags').select('tagged_user_id').eq('checkin_id', tagged.id))) as {tagged_user_id: string}[])
+        .map((r) => r.tagged_user_id)
+        .sort()
+    const both = [a.userId, d.userId].sort()
+    expect(await tagsSeenBy(a)).toEqual(both)
+    expect(await tagsSeenBy(d)).toEqual(both)
+    expect(await tagsSeenBy(c)).toEqual(both)
+    expect(await tagsSeenBy(await member(backend, 'eva'))).toEqual([])
   })
 })
 
