@@ -71,7 +71,9 @@ describe('the panel against the backend', () => {
     await initAppClient()
     admin = await newMember({display_name: 'Gestora', last_name: 'Chefe', phone: '1', is_admin: true, app_version: '1.0.0+14'})
     plain = await newMember({display_name: 'Zeca', last_name: 'Silva', phone: '2', city: 'Recife', uf: 'PE'})
-    const [club] = await seed('challenges', {name: 'Confraria do Zeca', code: 'ZECA01', owner_id: plain.id})
+    // Far ahead in time, so the confraria stays at the top of the newest-first
+    // list whatever other test files create meanwhile in the same backend.
+    const [club] = await seed('challenges', {name: 'Confraria do Zeca', code: 'ZECA01', owner_id: plain.id, created_at: '3600-01-01T12:00:00Z'})
     code = String(club?.code)
     await seed('challenge_members', {challenge_id: club?.id, user_id: plain.id}).catch(() => undefined)
   })
