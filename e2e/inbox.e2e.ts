@@ -82,6 +82,7 @@ describe.each([
     expect(await colourOf(inbox, 'backgroundColor')).toBe(pageColour)
     expect(await colourOf(dm.getByText('Bruno', {exact: true}), 'color')).toBe(text)
     await fitsWidth(page)
+    if (process.env.SHOTS_DIR) await page.screenshot({path: `${process.env.SHOTS_DIR}/inbox-${width}-${scheme}.png`})
 
     await page.getByTestId('inbox-segment-1').click()
     const club = page.getByTestId(`inbox-row-confraria-${clubId}`)
