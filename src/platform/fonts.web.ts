@@ -5,7 +5,12 @@
 // start downloading as soon as this module is evaluated (the entry imports
 // it first), while the rest of the script is still being evaluated; the
 // other weights follow once the first page has been drawn.
-import {useEffect, useState} from 'react'
+//
+// The first page does not wait for its files: each face swaps in when its
+// file is there (on a local or fast connection before the first frame is
+// painted), and until then the text shows in the browser's own font rather
+// than not at all. Waiting cost a second drawing of the whole first page.
+import {useEffect} from 'react'
 import {Asset} from 'expo-asset'
 import {Inter_400Regular} from '@expo-google-fonts/inter/400Regular'
 import {Inter_500Medium} from '@expo-google-fonts/inter/500Medium'
@@ -39,7 +44,7 @@ function uriOf(font: FontModule): string {
 function addFont(family: string, font: FontModule): Promise<void> {
   let done = _added.get(family)
   if (!done) {
-    const face = new FontFace(family, `url(${JSON.stringify(uriOf(font))})`)
+    const face = new FontFace(family, `url(${JSON.stringify(uriOf(font))})`, {display: 'swap'})
     document.fonts.add(face)
     done = face.load().then(
       () => undefined,
@@ -55,31 +60,19 @@ function addAll(fonts: Record<string, FontModule>): Promise<void> {
 }
 
 const canLoad = typeof document !== 'undefined' && typeof FontFace !== 'undefined'
-let _firstReady = !canLoad
-const _first: Promise<void> = canLoad ? addAll(FIRST) : Promise.resolve()
-void _first.then(() => {
-  _firstReady = true
-})
+if (canLoad) void addAll(FIRST)
+
+let _laterStarted = false
 
 /** After the first frame has been drawn: the other weights' files. */
 function _loadLater(): void {
-  if (!canLoad) return
+  if (!canLoad || _laterStarted) return
+  _laterStarted = true
   requestAnimationFrame(() => setTimeout(() => void addAll(LATER), 0))
 }
 
-/** True once the first page's fonts are ready (or failed, so the app still starts). */
+/** The first page can be drawn at once; the other weights are fetched after its first frame. */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(_firstReady)
-  useEffect(() => {
-    if (ready) {
-      _loadLater()
-      return
-    }
-    let live = true
-    void _first.then(() => live && setReady(true))
-    return () => {
-      live = false
-    }
-  }, [ready])
-  return ready
+  useEffect(_loadLater, [])
+  return true
 }

@@ -11,6 +11,9 @@ import {alpha, palette} from '../theme'
 import {PostPicture} from '../widgets/post_picture'
 import {usePartFraction} from '../widgets/visible_fraction'
 
+/** A card's photo, carousel or video box: its width over its height. */
+export const MEDIA_ASPECT = 0.8
+
 /** One photo of a post, covering a 4 : 5 box; empty while signing or on failure. */
 export function PostPhoto({path}: {path: string}): ReactNode {
   return (
@@ -152,7 +155,7 @@ export function FeedAutoVideo({videoPath, posterPath}: {videoPath: string; poste
 }
 
 const styles = StyleSheet.create({
-  mediaBox: {width: '100%', aspectRatio: 0.8, backgroundColor: palette.darkCard, overflow: 'hidden'},
+  mediaBox: {width: '100%', aspectRatio: MEDIA_ASPECT, backgroundColor: palette.darkCard, overflow: 'hidden'},
   carouselPage: {height: '100%', backgroundColor: palette.darkCard},
   dots: {position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center'},
   dot: {width: 7, height: 7, borderRadius: 3.5, marginHorizontal: 3},

@@ -16,7 +16,7 @@ import {DRINK_KINDS} from '../utils/labels'
 import {starsText} from '../utils/stars'
 import {MIN_TOUCH} from '../widgets/form_fields'
 import {MemberAvatar} from '../widgets/member_avatar'
-import {FeedAutoVideo, MediaCarousel, PostPhoto} from './card_media'
+import {FeedAutoVideo, MEDIA_ASPECT, MediaCarousel, PostPhoto} from './card_media'
 import {_clippedSpans, _mentionSpans, ageText} from './post_text'
 
 export interface PostCardProps {
@@ -53,6 +53,29 @@ const cardStyles = themedStyles(theme => ({
   fill: theme.looks.cardFill,
   ink: {color: theme.looks.text},
 }))
+
+/** The card's margin and padding on each side, and the height of the box that stands for missing media. */
+const CARD_MARGIN = 12
+const CARD_PADDING = 12
+const PLACEHOLDER_HEIGHT = 120
+
+/** The height of the shortest card: a post without media (its placeholder), text or comments. */
+export const SHORTEST_CARD = 290
+
+/** Whether the card shows a video, a carousel or a photo rather than the placeholder. */
+function hasMedia(post: Pick<Checkin, 'video_path' | 'media_paths' | 'photo_path'>): boolean {
+  return Boolean(post.video_path) || (post.media_paths ?? []).length >= 2 || Boolean(post.photo_path)
+}
+
+/**
+ * The least height of the post's card in a list `width` wide: the shortest
+ * card, with the media box in place of the placeholder when it has media.
+ */
+export function leastCardHeight(post: Pick<Checkin, 'video_path' | 'media_paths' | 'photo_path'>, width: number): number {
+  if (!hasMedia(post)) return SHORTEST_CARD
+  const inner = Math.max(0, width - 2 * (CARD_MARGIN + CARD_PADDING))
+  return SHORTEST_CARD - PLACEHOLDER_HEIGHT + inner / MEDIA_ASPECT
+}
 
 /** One post of a feed: a summary whose every action is the caller's. */
 export function PostCard(p: PostCardProps): ReactNode {
@@ -348,7 +371,7 @@ function DoubleTapCheer({children, onTap, onDoubleTap}: {children: ReactNode; on
 }
 
 const styles = StyleSheet.create({
-  card: {borderRadius: 16, marginHorizontal: 12, marginTop: 12, padding: 12, gap: 6},
+  card: {borderRadius: 16, marginHorizontal: CARD_MARGIN, marginTop: 12, padding: CARD_PADDING, gap: 6},
   cardHead: {flexDirection: 'row', alignItems: 'center', gap: 10},
   cardBody: {gap: 6},
   grow: {flex: 1},
@@ -375,7 +398,7 @@ const styles = StyleSheet.create({
   freeText: {...inter(700), fontSize: 16},
   titleRow: {flexDirection: 'row', alignItems: 'center', gap: 8},
   divider: {height: StyleSheet.hairlineWidth, backgroundColor: alpha(palette.grey, 0.15), marginTop: 4},
-  mediaPlaceholder: {width: '100%', height: 120, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
+  mediaPlaceholder: {width: '100%', height: PLACEHOLDER_HEIGHT, backgroundColor: palette.darkCard, alignItems: 'center', justifyContent: 'center'},
   centerAll: {alignItems: 'center', justifyContent: 'center'},
   burst: {position: 'absolute'},
   stars: {flexDirection: 'row', alignItems: 'center'},

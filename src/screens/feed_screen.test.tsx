@@ -811,7 +811,11 @@ describe('the post card', () => {
     await post(friend, {wine_name: 'Vinho fotos', media_paths: ['x/1-a.jpg', 'x/1-b.jpg', 'x/1-c.jpg']})
     await post(friend, {wine_name: 'Vinho foto', media_paths: ['x/1-a.jpg'], photo_path: 'x/1-p.jpg'})
     await open()
+    // The list's room, measured on the spinner that holds its place, is
+    // tall enough for the three media cards in the first frame.
+    fireEvent(screen.getByTestId('feed-spinner'), 'layout', {nativeEvent: {layout: {x: 0, y: 0, width: 400, height: 1600}}})
     await loaded()
+    expect(screen.getAllByTestId('post-card')).toHaveLength(3)
     expect(within(cardOf('Vinho vídeo')).getByTestId('vis-x/1-v.mp4')).toBeTruthy()
     expect(within(cardOf('Vinho vídeo')).queryByTestId('media-carousel')).toBeNull()
     const photos = within(cardOf('Vinho fotos'))

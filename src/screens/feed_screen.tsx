@@ -14,7 +14,7 @@ import {alpha, inter, palette, useCorklyTheme} from '../theme'
 import {BellIconButton, ChatIconButton, MainAppBar} from '../widgets/main_app_bar'
 import {AppBarIcon, PageBar} from '../widgets/page_frame'
 import {ScrollVisibility, VisibilityProvider} from '../widgets/visible_fraction'
-import {FeedList, prepareCards, type FeedActions} from './feed/feed_list'
+import {FeedList, prepareCards, type FeedActions, type ListRoom} from './feed/feed_list'
 import {CATEGORIES, CategorySheet, ConfrariaSheet} from './feed/feed_sheets'
 import {byCategory, DESAFIOS, myId, PUBLIC, useFeed} from './feed/use_feed'
 
@@ -130,6 +130,9 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
   }
   const me = myId()
   const [visibility] = useState(() => new ScrollVisibility())
+  // The box the list will take, measured on the spinner that stands there
+  // while the first rows load: the list draws just enough cards to fill it.
+  const [room, setRoom] = useState<ListRoom | null>(null)
   const {hydration, myConfrarias, toggleCheer, rate, openModeration, openDetail, comment} = f
   // One value while nothing changes, so the list's cells keep their drawing.
   const actions = useMemo<FeedActions>(
@@ -187,7 +190,12 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
       {f.filter === DESAFIOS ? (
         <DesafiosCard />
       ) : f.loaded.status === 'pending' ? (
-        <View style={styles.center}>
+        <View
+          style={styles.center}
+          onLayout={e => {
+            const {width, height} = e.nativeEvent.layout
+            setRoom(r => (r?.width === width && r.height === height ? r : {width, height}))
+          }}>
           <ActivityIndicator testID="feed-spinner" color={palette.red} />
         </View>
       ) : (
@@ -197,6 +205,7 @@ function FeedBody({challengeId, appBar}: {challengeId: string | undefined; appBa
           visibility={visibility}
           onScroll={onScroll}
           onRefresh={() => f.select(f.filter)}
+          room={room}
         />
       )}
     </VisibilityProvider>

@@ -3,7 +3,7 @@
 // to the error capture like any other uncaught error.
 import {Component, Fragment, type ErrorInfo, type ReactElement, type ReactNode} from 'react'
 import {StyleSheet, View} from 'react-native'
-import {Text} from 'react-native-paper'
+import {Text} from '../platform/paper'
 
 import {AnalyticsService} from '../services/analytics_service'
 import {useCorklyTheme} from '../theme'

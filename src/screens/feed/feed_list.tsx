@@ -7,7 +7,7 @@ import {Text} from 'react-native-paper'
 import {pushPage} from '../../nav'
 import {Picture} from '../../platform/picture'
 import {_openLocationMap} from '../../posts/place_map_sheet'
-import {PostCard} from '../../posts/post_card'
+import {leastCardHeight, PostCard} from '../../posts/post_card'
 import {sharePost} from '../../posts/share_post'
 import {ChallengeService, type Challenge} from '../../services/challenge_service'
 import {EventService, type FeedEvent} from '../../services/event_service'
@@ -55,14 +55,17 @@ export function FeedList({
   visibility,
   onScroll,
   onRefresh,
+  room,
 }: {
   rows: readonly FeedRow[]
   actions: FeedActions
   visibility: ScrollVisibility
   onScroll: (at: {y: number; room: number}) => void
   onRefresh: () => void
+  /** The list's box when the page measured it; the window otherwise. */
+  room?: ListRoom | null
 }): ReactNode {
-  const {height} = useWindowDimensions()
+  const screen = useWindowDimensions()
   return (
     <FeedContext.Provider value={actions}>
       <FlatList
@@ -82,7 +85,7 @@ export function FeedList({
         ListEmptyComponent={<Text style={[styles.grey, styles.empty]}>{EMPTY_FEED}</Text>}
         contentContainerStyle={styles.listEnd}
         refreshControl={<RefreshControl refreshing={false} colors={[palette.red]} tintColor={palette.red} onRefresh={onRefresh} />}
-        initialNumToRender={firstCards(height)}
+        initialNumToRender={firstCards(rows, room ?? screen)}
         maxToRenderPerBatch={2}
         windowSize={9}
       />
@@ -90,16 +93,29 @@ export function FeedList({
   )
 }
 
-/** The height of the shortest card: a post without media (its placeholder), text or comments. */
-export const SHORTEST_CARD = 290
+/** Where a feed's list will stand: the box the page keeps for it, measured while its first rows load. */
+export interface ListRoom {
+  width: number
+  height: number
+}
+
+/** The least height of an event's card: its title, author, start and invitation lines. */
+const EVENT_CARD_LEAST = 100
 
 /**
- * How many cards the list draws in its first frame: as many of the shortest
- * as a screen of this height holds, so that the first screen is full
- * however short its cards; the cards below come in the next frames.
+ * How many rows the list draws in its first frame: the first rows whose
+ * least heights fill its room, so that the first screen is full however
+ * short the cards turn out; the rows below come in the next frames.
  */
-export function firstCards(screenHeight: number): number {
-  return Math.max(1, Math.ceil(screenHeight / SHORTEST_CARD))
+export function firstCards(rows: readonly FeedRow[], room: ListRoom): number {
+  let filled = 0
+  let count = 0
+  for (const row of rows) {
+    if (filled >= room.height) break
+    filled += row.type === 'post' ? leastCardHeight(row.post, room.width) : EVENT_CARD_LEAST
+    count++
+  }
+  return Math.max(1, count)
 }
 
 const renderRow = ({item}: ListRenderItemInfo<FeedRow>): ReactElement =>

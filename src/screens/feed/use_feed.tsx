@@ -185,13 +185,24 @@ export function useFeed(challengeId: string | undefined) {
     [show],
   )
 
-  // The enrichment of a new list is asked for once its cards are drawn: its
-  // answer then finds the rows there, and asking holds up no first frame.
+  // The enrichment of a new list is asked for once its cards are on screen,
+  // after the frame that shows them: its answer then finds the rows there,
+  // and building its four requests holds up no first frame.
   useEffect(() => {
     const w = waiting.current
     if (!w || loaded.status !== 'done' || loaded.serial !== w.serial) return
-    waiting.current = null
-    void hydrate(w.serial, w.posts)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (waiting.current !== w) return
+        waiting.current = null
+        void hydrate(w.serial, w.posts)
+      }, 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
   }, [loaded, hydrate])
 
   const select = useCallback(
