@@ -8,6 +8,7 @@ import type {SupabaseClient} from '@supabase/supabase-js'
 import type {Browser, Page} from 'playwright-core'
 
 import {launchBrowser} from './browser'
+import {clubOf} from './event_steps'
 import {seedClient, signUpMember, startBackendProcess, type BackendProcess} from './local_backend'
 import {openSignedIn} from './route_backend'
 import {serveStatic} from './static_server'
@@ -59,17 +60,7 @@ beforeAll(async () => {
   admin = seedClient(backend, backend.serviceRoleKey)
   ana = await signUpMember(backend, 'Ana')
   const bruno = await signUpMember(backend, 'Bruno')
-  const [made] = await check(admin.from('challenges').insert({name: CLUB, owner_id: bruno.id}).select('id'))
-  const club = String(made?.id)
-  await check(
-    admin
-      .from('challenge_members')
-      .insert([
-        {challenge_id: club, user_id: ana.id},
-        {challenge_id: club, user_id: bruno.id},
-      ])
-      .select('user_id'),
-  )
+  const club = await clubOf(admin, CLUB, bruno.id, [ana.id])
   // The community's newest posts have media: a carousel first, then photos
   // (their files are not there: each draws its empty box, as tall as a photo).
   const at = (i: number) => new Date(Date.UTC(2026, 10, 1, 12, 0, i)).toISOString()
