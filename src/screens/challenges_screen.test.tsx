@@ -17,7 +17,8 @@ jest.mock('../platform/image_picker', () => ({
 
 jest.setTimeout(60_000)
 
-// Requests on their way out; one whose address holds `failOnce` gets a 503.
+// Requests on their way out; the next write (not a read, which the tab may
+// make at any time) whose address holds `failOnce` gets a 503.
 const sent: {method: string; url: string}[] = []
 let failOnce: string | null = null
 const realFetch = globalThis.fetch
@@ -25,7 +26,7 @@ globalThis.fetch = ((input: string, init?: {method?: string}) => {
   const url = decodeURIComponent(String(input))
   if (url === COVER_URI) return Promise.resolve(new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])))
   sent.push({method: init?.method ?? 'GET', url})
-  if (failOnce !== null && url.includes(failOnce)) {
+  if (failOnce !== null && url.includes(failOnce) && (init?.method ?? 'GET') !== 'GET') {
     failOnce = null
     return Promise.resolve(new Response(JSON.stringify({statusCode: '503', error: 'unavailable', message: 'unavailable'}), {status: 503}))
   }
